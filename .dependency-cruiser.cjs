@@ -1,0 +1,41 @@
+/** Layering: core never reaches into features, domain stays free of React, Expo and SQLite. */
+module.exports = {
+  forbidden: [
+    { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'core-not-to-features',
+      severity: 'error',
+      from: { path: '^src/core/' },
+      to: { path: '^src/features/' },
+    },
+    {
+      name: 'domain-stays-pure',
+      severity: 'error',
+      from: { path: '^src/features/[^/]+/domain/' },
+      to: {
+        path: '(^|/)node_modules/(react|react-native|expo[^/]*|expo-sqlite|better-sqlite3)(/|$)',
+      },
+    },
+    {
+      name: 'domain-not-to-data-or-presentation',
+      severity: 'error',
+      from: { path: '^src/features/[^/]+/domain/' },
+      to: { path: '^src/features/[^/]+/(data|presentation)/' },
+    },
+    {
+      name: 'not-to-dev-dep',
+      severity: 'error',
+      from: {
+        path: '^src/',
+        pathNot: ['\\.test\\.tsx?$', '^src/core/database/node-sql-database\\.ts$'],
+      },
+      to: { dependencyTypes: ['npm-dev'], pathNot: 'node_modules/@types/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '\\.test\\.tsx?$' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+  },
+};

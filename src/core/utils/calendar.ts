@@ -1,0 +1,137 @@
+import { ArgumentError, IndexRangeError } from './errors';
+
+const maxMilliseconds = 8_640_000_000_000_000;
+const weekdayNames = ['日', '一', '二', '三', '四', '五', '六'] as const;
+
+export function yearLabel(year: number): string {
+  return `${year}年`;
+}
+
+/** Month 1 to 12 without a leading zero: "3月". */
+export function monthLabel(month: number): string {
+  return `${month}月`;
+}
+
+export function dayLabel(day: number): string {
+  return `${day}日`;
+}
+
+/** "星期一" … "星期日" for the local weekday of `date`. */
+export function weekdayLabel(date: Date): string {
+  return `星期${weekdayNames[date.getDay()]}`;
+}
+
+export function isSameLocalDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+/** Local time as ISO 8601 with milliseconds and no zone: 2024-03-05T08:09:10.123. */
+export function toLocalIsoString(date: Date): string {
+  return (
+    `${padYear(date.getFullYear())}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** The UTC instant as ISO 8601 ending in "Z": 2025-03-01T08:30:00.000Z. */
+export function toUtcIsoString(date: Date): string {
+  return date.toISOString();
+}
+
+const isoPattern =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * Reads an ISO 8601 date or date-time. With a zone designator the text names an instant;
+ * without one it is local time (unlike `Date.parse`, which reads a bare date as UTC).
+ */
+export function parseIsoDateTime(text: string): Date {
+  const match = isoPattern.exec(text.trim());
+  if (!match) throw new ArgumentError('dateTime', text, 'Invalid ISO 8601 date-time');
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  const millisecond = Number(fraction.padEnd(3, '0').slice(0, 3));
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    throw new ArgumentError('dateTime', text, 'Invalid ISO 8601 date-time');
+  }
+  let result: Date;
+  if (zone === undefined) {
+    result = new Date(0);
+    result.setFullYear(year, month - 1, day);
+    result.setHours(hour, minute, second, millisecond);
+  } else {
+    let utc = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+    if (year >= 0 && year < 100) utc = shiftUtcYear(utc, year);
+    result = new Date(utc - zoneOffsetMinutes(zone) * 60_000);
+  }
+  if (Number.isNaN(result.getTime())) {
+    throw new ArgumentError('dateTime', text, 'Invalid ISO 8601 date-time');
+  }
+  return result;
+}
+
+/** Milliseconds since the epoch of an instant, as stored in rows. */
+export function millisecondsOf(date: Date): number {
+  return Math.trunc(date.getTime());
+}
+
+/** The local date-time at `ms` milliseconds after the epoch. */
+export function dateFromMilliseconds(ms: number): Date {
+  if (!Number.isInteger(ms)) {
+    throw new ArgumentError('millisecondsSinceEpoch', ms, 'Must be an integer');
+  }
+  if (ms < -maxMilliseconds || ms > maxMilliseconds) {
+    throw new IndexRangeError('millisecondsSinceEpoch', ms, -maxMilliseconds, maxMilliseconds);
+  }
+  return new Date(ms);
+}
+
+export function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function zoneOffsetMinutes(zone: string): number {
+  if (zone.toUpperCase() === 'Z') return 0;
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
+}
+
+// Date.UTC maps years 0-99 onto 1900-1999.
+function shiftUtcYear(utc: number, year: number): number {
+  const date = new Date(utc);
+  date.setUTCFullYear(year);
+  return date.getTime();
+}
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+function padYear(year: number): string {
+  if (year >= 0 && year <= 9999) return pad(year, 4);
+  return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+}
