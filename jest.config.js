@@ -1,5 +1,6 @@
 // Two projects: plain Node for everything without React, jest-expo for pages and widgets.
 module.exports = {
+  globalSetup: '<rootDir>/test/support/jest-global-setup.js',
   projects: [
     {
       displayName: 'node',

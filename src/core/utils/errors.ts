@@ -65,10 +65,8 @@ export class DecodeTypeError extends TypeError {
 /** The text a message bar shows for an error. */
 export function describeError(error: unknown): string {
   if (error instanceof Error) {
-    // Our own error classes format themselves; plain errors show their message only.
-    return Object.prototype.hasOwnProperty.call(Object.getPrototypeOf(error), 'toString')
-      ? error.toString()
-      : error.message;
+    // Our own error classes format themselves; other errors show their message only.
+    return error.toString !== Error.prototype.toString ? error.toString() : error.message;
   }
   return String(error);
 }
