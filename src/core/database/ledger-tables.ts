@@ -1,0 +1,71 @@
+import type { SqlStatement, SqlValue } from './sql-database';
+import { placeholders } from './sql-database';
+
+/**
+ * Columns of the three record tables, in creation order. Statements are built from these
+ * fixed lists only, so a row's keys never reach SQL text.
+ */
+export const ledgerTableColumns = {
+  ledger_transactions: [
+    'id',
+    'family_id',
+    'type',
+    'category',
+    'budget_id',
+    'budget_name',
+    'bank_account_id',
+    'bank_account_name',
+    'created_by_member_id',
+    'created_by_name',
+    'amount_cents',
+    'note',
+    'occurred_at',
+    'created_at',
+  ],
+  budget_plans: [
+    'id',
+    'family_id',
+    'name',
+    'year',
+    'annual_budget_cents',
+    'monthly_budget_cents',
+    'created_at',
+    'updated_at',
+  ],
+  bank_accounts: ['id', 'family_id', 'name', 'initial_balance_cents', 'created_at', 'updated_at'],
+} as const;
+
+export type LedgerTable = keyof typeof ledgerTableColumns;
+
+/** One full row of a record table, column name to value. */
+export type LedgerTableRow<T extends LedgerTable> = T extends LedgerTable
+  ? { readonly [K in (typeof ledgerTableColumns)[T][number]]: SqlValue }
+  : never;
+
+export type LedgerTransactionRow = LedgerTableRow<'ledger_transactions'>;
+export type BudgetPlanRow = LedgerTableRow<'budget_plans'>;
+export type BankAccountRow = LedgerTableRow<'bank_accounts'>;
+
+const upsertSql = Object.fromEntries(
+  Object.entries(ledgerTableColumns).map(([table, columns]) => [
+    table,
+    `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
+  ]),
+) as Record<LedgerTable, string>;
+
+/** Insert-or-replace of one row, values in column order. */
+export function upsertRowStatement<T extends LedgerTable>(
+  table: T,
+  row: LedgerTableRow<T>,
+): SqlStatement {
+  const values = row as Readonly<Record<string, SqlValue>>;
+  return {
+    sql: upsertSql[table],
+    params: ledgerTableColumns[table].map((column) => values[column] ?? null),
+  };
+}
+
+/** Delete of one record of one ledger; rows of other ledgers with the same id stay. */
+export function deleteRowStatement(table: LedgerTable, id: string, familyId: string): SqlStatement {
+  return { sql: `DELETE FROM ${table} WHERE id = ? AND family_id = ?`, params: [id, familyId] };
+}

@@ -1,0 +1,88 @@
+import {
+  readInteger,
+  readText,
+  readTruncatedInteger,
+  type FieldSource,
+} from '../../../core/database/field-readers';
+import type { BankAccountRow } from '../../../core/database/ledger-tables';
+import type { SyncPayload } from '../../../core/sync/sync-models';
+import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/sync-record-codecs';
+import {
+  dateFromMilliseconds,
+  millisecondsOf,
+  parseIsoDateTime,
+  toUtcIsoString,
+} from '../../../core/utils/calendar';
+
+export type BankAccountFields = {
+  readonly id: string;
+  readonly name: string;
+  readonly initialBalanceCents: number;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+};
+
+/** A bank account whose balance follows the entries that name it. */
+export class BankAccount implements BankAccountFields {
+  readonly id: string;
+  readonly name: string;
+  readonly initialBalanceCents: number;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+
+  constructor(fields: BankAccountFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.initialBalanceCents = fields.initialBalanceCents;
+    this.createdAt = fields.createdAt;
+    this.updatedAt = fields.updatedAt;
+  }
+
+  toRow(familyId: string): BankAccountRow {
+    return {
+      id: this.id,
+      family_id: familyId,
+      name: this.name,
+      initial_balance_cents: this.initialBalanceCents,
+      created_at: millisecondsOf(this.createdAt),
+      updated_at: millisecondsOf(this.updatedAt),
+    };
+  }
+
+  /** "family_id" is not read: the account belongs to whichever ledger was queried. */
+  static fromRow(row: FieldSource): BankAccount {
+    return new BankAccount({
+      id: readText(row, 'id'),
+      name: readText(row, 'name'),
+      initialBalanceCents: readInteger(row, 'initial_balance_cents'),
+      createdAt: dateFromMilliseconds(readInteger(row, 'created_at')),
+      updatedAt: dateFromMilliseconds(readInteger(row, 'updated_at')),
+    });
+  }
+
+  toPayload(): SyncPayload {
+    return {
+      name: this.name,
+      initial_balance_cents: this.initialBalanceCents,
+      created_at: toUtcIsoString(this.createdAt),
+    };
+  }
+}
+
+/** The server's update time stands in for "updated_at", which the payload does not carry. */
+export function bankAccountRowFromPayload(incoming: IncomingRecord): BankAccountRow {
+  const { payload } = incoming;
+  return {
+    id: incoming.entityId,
+    family_id: incoming.familyId,
+    name: readText(payload, 'name'),
+    initial_balance_cents: readTruncatedInteger(payload, 'initial_balance_cents'),
+    created_at: millisecondsOf(parseIsoDateTime(readText(payload, 'created_at'))),
+    updated_at: millisecondsOf(incoming.serverUpdatedAt),
+  };
+}
+
+export const bankAccountSyncCodec: LedgerSyncCodecs['bankAccount'] = {
+  rowFromPayload: bankAccountRowFromPayload,
+  fromRow: (row) => BankAccount.fromRow(row),
+};

@@ -1,0 +1,218 @@
+import {
+  readInteger,
+  readOptionalText,
+  readText,
+  readTruncatedInteger,
+  type FieldSource,
+} from '../../../core/database/field-readers';
+import type { LedgerTransactionRow } from '../../../core/database/ledger-tables';
+import type { LedgerSyncScope } from '../../../core/sync/ledger-sync-scope';
+import type { SyncPayload } from '../../../core/sync/sync-models';
+import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/sync-record-codecs';
+import {
+  dateFromMilliseconds,
+  millisecondsOf,
+  parseIsoDateTime,
+  toUtcIsoString,
+} from '../../../core/utils/calendar';
+import { ArgumentError, IndexRangeError } from '../../../core/utils/errors';
+import { isUuid } from '../../../core/utils/uuid';
+
+/** Stored as the index in this order. */
+export const transactionTypes = ['expense', 'income'] as const;
+export type TransactionType = (typeof transactionTypes)[number];
+
+/** Stored by name; the order is the one pickers show. */
+export const ledgerCategories = [
+  'dining',
+  'home',
+  'transport',
+  'shopping',
+  'education',
+  'health',
+  'entertainment',
+  'digital',
+  'gift',
+  'beauty',
+  'pet',
+  'salary',
+  'bonus',
+  'investment',
+  'other',
+] as const;
+export type LedgerCategory = (typeof ledgerCategories)[number];
+
+/** `icon` names a MaterialIcons glyph of @expo/vector-icons. */
+export type LedgerCategoryStyle = {
+  readonly label: string;
+  readonly icon: string;
+  readonly color: string;
+};
+
+export const ledgerCategoryStyles: Readonly<Record<LedgerCategory, LedgerCategoryStyle>> = {
+  dining: { label: '餐饮', icon: 'restaurant', color: '#E07A5F' },
+  home: { label: '居家', icon: 'house', color: '#7A8B5A' },
+  transport: { label: '交通', icon: 'directions-bus', color: '#4D7EA8' },
+  shopping: { label: '购物', icon: 'shopping-bag', color: '#C06C84' },
+  education: { label: '教育', icon: 'school', color: '#6673B7' },
+  health: { label: '健康', icon: 'favorite', color: '#D65A72' },
+  entertainment: { label: '娱乐', icon: 'sports-esports', color: '#7D6AA5' },
+  digital: { label: '数码', icon: 'devices', color: '#318C9A' },
+  gift: { label: '人情', icon: 'card-giftcard', color: '#D49A45' },
+  beauty: { label: '美容', icon: 'spa', color: '#D06487' },
+  pet: { label: '宠物', icon: 'pets', color: '#74A36A' },
+  salary: { label: '工资', icon: 'account-balance-wallet', color: '#4D8F68' },
+  bonus: { label: '奖金', icon: 'celebration', color: '#E4A23B' },
+  investment: { label: '理财', icon: 'trending-up', color: '#3E9B8E' },
+  other: { label: '其他', icon: 'more-horiz', color: '#7C8584' },
+};
+
+/** Unknown names read as `other`, so entries of newer versions still show. */
+export function ledgerCategoryFromName(name: unknown): LedgerCategory {
+  return ledgerCategories.find((category) => category === name) ?? 'other';
+}
+
+export type LedgerTransactionFields = {
+  readonly id: string;
+  readonly type: TransactionType;
+  readonly category: LedgerCategory;
+  readonly amountCents: number;
+  readonly note: string;
+  readonly occurredAt: Date;
+  readonly createdAt: Date;
+  readonly budgetId?: string;
+  readonly budgetName?: string;
+  readonly bankAccountId?: string;
+  readonly bankAccountName?: string;
+  readonly createdByMemberId?: string;
+  readonly createdByName?: string;
+};
+
+/** One income or expense entry. Its ledger is the row's family id, not a field. */
+export class LedgerTransaction implements LedgerTransactionFields {
+  readonly id: string;
+  readonly type: TransactionType;
+  readonly category: LedgerCategory;
+  readonly amountCents: number;
+  readonly note: string;
+  readonly occurredAt: Date;
+  readonly createdAt: Date;
+  readonly budgetId?: string;
+  readonly budgetName?: string;
+  readonly bankAccountId?: string;
+  readonly bankAccountName?: string;
+  readonly createdByMemberId?: string;
+  readonly createdByName?: string;
+
+  constructor(fields: LedgerTransactionFields) {
+    this.id = fields.id;
+    this.type = fields.type;
+    this.category = fields.category;
+    this.amountCents = fields.amountCents;
+    this.note = fields.note;
+    this.occurredAt = fields.occurredAt;
+    this.createdAt = fields.createdAt;
+    this.budgetId = fields.budgetId;
+    this.budgetName = fields.budgetName;
+    this.bankAccountId = fields.bankAccountId;
+    this.bankAccountName = fields.bankAccountName;
+    this.createdByMemberId = fields.createdByMemberId;
+    this.createdByName = fields.createdByName;
+  }
+
+  /** The row without "family_id", which the repository takes from the scope. */
+  toMap(): Omit<LedgerTransactionRow, 'family_id'> {
+    return {
+      id: this.id,
+      type: transactionTypes.indexOf(this.type),
+      category: this.category,
+      budget_id: this.budgetId ?? null,
+      budget_name: this.budgetName ?? null,
+      bank_account_id: this.bankAccountId ?? null,
+      bank_account_name: this.bankAccountName ?? null,
+      created_by_member_id: this.createdByMemberId ?? null,
+      created_by_name: this.createdByName ?? null,
+      amount_cents: this.amountCents,
+      note: this.note,
+      occurred_at: millisecondsOf(this.occurredAt),
+      created_at: millisecondsOf(this.createdAt),
+    };
+  }
+
+  static fromMap(row: FieldSource): LedgerTransaction {
+    const typeIndex = readInteger(row, 'type');
+    const type = transactionTypes[typeIndex];
+    if (type === undefined) throw new IndexRangeError('type', typeIndex, 0, 1);
+    return new LedgerTransaction({
+      id: readText(row, 'id'),
+      type,
+      category: ledgerCategoryFromName(readText(row, 'category')),
+      amountCents: readInteger(row, 'amount_cents'),
+      note: readText(row, 'note'),
+      occurredAt: dateFromMilliseconds(readInteger(row, 'occurred_at')),
+      createdAt: dateFromMilliseconds(readInteger(row, 'created_at')),
+      budgetId: readOptionalText(row, 'budget_id'),
+      budgetName: readOptionalText(row, 'budget_name'),
+      bankAccountId: readOptionalText(row, 'bank_account_id'),
+      bankAccountName: readOptionalText(row, 'bank_account_name'),
+      createdByMemberId: readOptionalText(row, 'created_by_member_id'),
+      createdByName: readOptionalText(row, 'created_by_name'),
+    });
+  }
+
+  /**
+   * The upload form. Budgets of older versions have ids such as "legacy_2024" that the server
+   * cannot take as a reference; they travel only in "budget_local_id".
+   */
+  toPayload(scope: LedgerSyncScope): SyncPayload {
+    const budgetId = this.budgetId?.trim();
+    return {
+      type: this.type,
+      category: this.category,
+      amount_cents: this.amountCents,
+      note: this.note,
+      occurred_at: toUtcIsoString(this.occurredAt),
+      created_at: toUtcIsoString(this.createdAt),
+      budget_id: budgetId !== undefined && isUuid(budgetId) ? budgetId : null,
+      budget_local_id: budgetId ?? null,
+      budget_name: this.budgetName ?? null,
+      bank_account_id: this.bankAccountId ?? null,
+      bank_account_name: this.bankAccountName ?? null,
+      created_by_member_id: this.createdByMemberId ?? scope.memberId ?? null,
+      created_by_name: this.createdByName ?? scope.memberName ?? null,
+    };
+  }
+}
+
+/** The row of an entry that arrives in a pull or is applied again from a kept conflict. */
+export function ledgerTransactionRowFromPayload(incoming: IncomingRecord): LedgerTransactionRow {
+  const { payload } = incoming;
+  const typeName = payload.type;
+  const typeIndex = transactionTypes.findIndex((type) => type === typeName);
+  if (typeIndex < 0) throw new ArgumentError('type', typeName, 'Unknown transaction type');
+  return {
+    id: incoming.entityId,
+    family_id: incoming.familyId,
+    type: typeIndex,
+    category: ledgerCategoryFromName(payload.category),
+    budget_id:
+      readOptionalText(payload, 'budget_id') ??
+      readOptionalText(payload, 'budget_local_id') ??
+      null,
+    budget_name: readOptionalText(payload, 'budget_name') ?? null,
+    bank_account_id: readOptionalText(payload, 'bank_account_id') ?? null,
+    bank_account_name: readOptionalText(payload, 'bank_account_name') ?? null,
+    created_by_member_id:
+      readOptionalText(payload, 'created_by_member_id') ?? incoming.actorMemberId,
+    created_by_name: readOptionalText(payload, 'created_by_name') ?? null,
+    amount_cents: readTruncatedInteger(payload, 'amount_cents'),
+    note: readText(payload, 'note'),
+    occurred_at: millisecondsOf(parseIsoDateTime(readText(payload, 'occurred_at'))),
+    created_at: millisecondsOf(parseIsoDateTime(readText(payload, 'created_at'))),
+  };
+}
+
+export const ledgerTransactionSyncCodec: LedgerSyncCodecs['transaction'] = {
+  rowFromPayload: ledgerTransactionRowFromPayload,
+  fromRow: (row) => LedgerTransaction.fromMap(row),
+};
