@@ -1,5 +1,6 @@
-import { openDatabaseAsync, type SQLiteBindValue } from 'expo-sqlite';
+import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
 
+import type { OpenedSqlDatabase } from './app-database';
 import { SerializedSqlDatabase } from './serialized-sql-database';
 import type { SqlDatabase, SqlRow, SqlValue } from './sql-database';
 
@@ -8,7 +9,16 @@ import type { SqlDatabase, SqlRow, SqlValue } from './sql-database';
  * reloads). `directory` absent means the platform's default database directory.
  */
 export async function openExpoSqlDatabase(name: string, directory?: string): Promise<SqlDatabase> {
-  const db = await openDatabaseAsync(name, undefined, directory);
+  return adapt(await openDatabaseAsync(name, undefined, directory));
+}
+
+/** The opener `AppDatabase.open` takes in the app: the default directory, and where that is. */
+export async function openExpoAppDatabase(name: string): Promise<OpenedSqlDatabase> {
+  const db = await openDatabaseAsync(name);
+  return { database: adapt(db), path: db.databasePath };
+}
+
+function adapt(db: SQLiteDatabase): SqlDatabase {
   return new SerializedSqlDatabase({
     async run(sql, params) {
       const result = await db.runAsync(sql, bind(params));

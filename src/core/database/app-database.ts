@@ -1,0 +1,285 @@
+import { AppLogger } from '../logger/app-logger';
+import { describeError, StateError } from '../utils/errors';
+import type { SqlDatabase, SqlExecutor, SqlStatement } from './sql-database';
+
+export const appDatabaseName = 'norvale_money.db';
+export const appDatabaseVersion = 5;
+
+/** An open database and where it lives (the bare name on web). */
+export type OpenedSqlDatabase = { readonly database: SqlDatabase; readonly path: string };
+
+/** Opens the named file in the platform's default database directory. */
+export type AppDatabaseOpener = (name: string) => Promise<OpenedSqlDatabase>;
+
+const tag = 'Database';
+
+/**
+ * The app's one SQLite database. There are no per-version migrations: one idempotent schema
+ * guard adds whatever an older file lacks, on every upgrade and again on every open.
+ */
+export class AppDatabase {
+  /** The app's one; tests build their own with `new AppDatabase()`. */
+  static readonly instance = new AppDatabase();
+
+  private _database: SqlDatabase | undefined;
+  private _opening: Promise<void> | undefined;
+
+  get database(): SqlDatabase {
+    if (!this._database) throw new StateError('AppDatabase 尚未初始化');
+    return this._database;
+  }
+
+  get isOpen(): boolean {
+    return this._database !== undefined;
+  }
+
+  /** Opens once; later calls (and calls while opening) resolve with the same open. */
+  open(opener: AppDatabaseOpener): Promise<void> {
+    if (this._database) return Promise.resolve();
+    this._opening ??= this._open(opener).finally(() => {
+      this._opening = undefined;
+    });
+    return this._opening;
+  }
+
+  /** Releases the file; tests use it, the app keeps the database for the process's life. */
+  async close(): Promise<void> {
+    const database = this._database;
+    this._database = undefined;
+    await database?.close();
+  }
+
+  private async _open(opener: AppDatabaseOpener): Promise<void> {
+    const { database, path } = await opener(appDatabaseName);
+    try {
+      await database.execute('PRAGMA foreign_keys = ON');
+      const version = await readUserVersion(database);
+      if (version !== appDatabaseVersion) {
+        await database.transaction(async (executor) => {
+          if (version === 0) await this._createSchema(executor);
+          else if (version > 0 && version < appDatabaseVersion) {
+            await this._ensureDevelopmentSchema(executor);
+          }
+          await executor.execute(`PRAGMA user_version = ${appDatabaseVersion}`);
+        });
+      }
+      await this._ensureDevelopmentSchema(database);
+    } catch (error) {
+      await database.close().catch(() => undefined);
+      throw error;
+    }
+    this._database = database;
+    AppLogger.info(tag, `数据库初始化完成: ${path}`);
+  }
+
+  private async _createSchema(executor: SqlExecutor): Promise<void> {
+    await executor.execute(`CREATE TABLE ledger_transactions (
+      id TEXT PRIMARY KEY,
+      family_id TEXT NOT NULL DEFAULT 'local_family',
+      type INTEGER NOT NULL,
+      category TEXT NOT NULL,
+      budget_id TEXT,
+      budget_name TEXT,
+      bank_account_id TEXT,
+      bank_account_name TEXT,
+      created_by_member_id TEXT,
+      created_by_name TEXT,
+      amount_cents INTEGER NOT NULL CHECK(amount_cents > 0),
+      note TEXT NOT NULL DEFAULT '',
+      occurred_at INTEGER NOT NULL,
+      created_at INTEGER NOT NULL
+    )`);
+    await executor.execute(
+      'CREATE INDEX IF NOT EXISTS idx_ledger_transactions_occurred_at ON ledger_transactions(occurred_at DESC)',
+    );
+    await createLedgerIndexes(executor);
+    await this._ensureSharedSchema(executor);
+  }
+
+  private async _ensureDevelopmentSchema(executor: SqlExecutor): Promise<void> {
+    const columns = await columnNames(executor, 'ledger_transactions');
+    for (const [column, declaration] of laterLedgerColumns) {
+      if (!columns.has(column)) {
+        await executor.execute(`ALTER TABLE ledger_transactions ADD COLUMN ${declaration}`);
+      }
+    }
+    await createLedgerIndexes(executor);
+    await this._ensureSharedSchema(executor);
+  }
+
+  private async _ensureSharedSchema(executor: SqlExecutor): Promise<void> {
+    await executor.execute(`CREATE TABLE IF NOT EXISTS sync_outbox (
+      sequence INTEGER PRIMARY KEY AUTOINCREMENT,
+      mutation_id TEXT NOT NULL UNIQUE,
+      family_id TEXT NOT NULL,
+      entity_type TEXT NOT NULL,
+      entity_id TEXT NOT NULL,
+      base_revision INTEGER NOT NULL DEFAULT 0,
+      mutation_json TEXT NOT NULL
+    )`);
+    const outboxColumns = await columnNames(executor, 'sync_outbox');
+    let needsBackfill = false;
+    if (!outboxColumns.has('entity_type')) {
+      await executor.execute('ALTER TABLE sync_outbox ADD COLUMN entity_type TEXT');
+      needsBackfill = true;
+    }
+    if (!outboxColumns.has('entity_id')) {
+      await executor.execute('ALTER TABLE sync_outbox ADD COLUMN entity_id TEXT');
+      needsBackfill = true;
+    }
+    if (needsBackfill) await this._backfillOutbox(executor);
+    if (!outboxColumns.has('base_revision')) {
+      await executor.execute(
+        'ALTER TABLE sync_outbox ADD COLUMN base_revision INTEGER NOT NULL DEFAULT 0',
+      );
+    }
+    await executor.execute(
+      'CREATE INDEX IF NOT EXISTS idx_sync_outbox_family_sequence ON sync_outbox(family_id, sequence)',
+    );
+    await executor.execute(
+      'CREATE INDEX IF NOT EXISTS idx_sync_outbox_family_entity ON sync_outbox(family_id, entity_type, entity_id)',
+    );
+
+    await executor.execute(`CREATE TABLE IF NOT EXISTS sync_state (
+      family_id TEXT PRIMARY KEY,
+      cursor TEXT NOT NULL DEFAULT '0',
+      local_data_adopted INTEGER NOT NULL DEFAULT 0,
+      budget_data_adopted INTEGER NOT NULL DEFAULT 0,
+      bank_data_adopted INTEGER NOT NULL DEFAULT 0
+    )`);
+    const stateColumns = await columnNames(executor, 'sync_state');
+    for (const column of ['budget_data_adopted', 'bank_data_adopted'] as const) {
+      if (!stateColumns.has(column)) {
+        await executor.execute(
+          `ALTER TABLE sync_state ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`,
+        );
+      }
+    }
+
+    const entityState = await executor.queryFirst(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ? LIMIT 1",
+      ['entity_sync_state'],
+    );
+    await executor.execute(`CREATE TABLE IF NOT EXISTS entity_sync_state (
+      family_id TEXT NOT NULL,
+      entity_type TEXT NOT NULL,
+      entity_id TEXT NOT NULL,
+      server_revision INTEGER NOT NULL,
+      server_updated_at INTEGER NOT NULL,
+      server_operation TEXT NOT NULL,
+      PRIMARY KEY(family_id, entity_type, entity_id)
+    )`);
+    if (!entityState) {
+      // Revisions were never recorded: pull every ledger again from the start to learn them.
+      await executor.execute('UPDATE sync_state SET cursor = ?', ['0']);
+    }
+
+    await executor.execute(`CREATE TABLE IF NOT EXISTS sync_conflicts (
+      family_id TEXT NOT NULL,
+      entity_type TEXT NOT NULL,
+      entity_id TEXT NOT NULL,
+      local_mutation_json TEXT NOT NULL,
+      server_revision INTEGER NOT NULL,
+      server_operation TEXT NOT NULL,
+      server_payload_json TEXT NOT NULL,
+      server_updated_at INTEGER NOT NULL,
+      detected_at INTEGER NOT NULL,
+      PRIMARY KEY(family_id, entity_type, entity_id)
+    )`);
+    await executor.execute(`CREATE TABLE IF NOT EXISTS budget_plans (
+      id TEXT PRIMARY KEY,
+      family_id TEXT NOT NULL DEFAULT 'local_family',
+      name TEXT NOT NULL,
+      year INTEGER NOT NULL,
+      annual_budget_cents INTEGER NOT NULL CHECK(annual_budget_cents > 0),
+      monthly_budget_cents TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    )`);
+    await executor.execute(
+      'CREATE INDEX IF NOT EXISTS idx_budget_plans_family_year ON budget_plans(family_id, year, created_at)',
+    );
+    await executor.execute(`CREATE TABLE IF NOT EXISTS bank_accounts (
+      id TEXT PRIMARY KEY,
+      family_id TEXT NOT NULL DEFAULT 'local_family',
+      name TEXT NOT NULL,
+      initial_balance_cents INTEGER NOT NULL CHECK(initial_balance_cents >= 0),
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    )`);
+    await executor.execute(
+      'CREATE INDEX IF NOT EXISTS idx_bank_accounts_family_created ON bank_accounts(family_id, created_at)',
+    );
+  }
+
+  /** Old queues stored the entity only inside the mutation's JSON. */
+  private async _backfillOutbox(executor: SqlExecutor): Promise<void> {
+    const rows = await executor.query(
+      'SELECT sequence, mutation_json FROM sync_outbox WHERE entity_type IS NULL OR entity_id IS NULL',
+    );
+    const updates: SqlStatement[] = [];
+    for (const row of rows) {
+      const { sequence, mutation_json: json } = row;
+      if (typeof sequence !== 'number' || !Number.isInteger(sequence)) continue;
+      if (typeof json !== 'string') continue;
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(json);
+      } catch (error) {
+        if (!(error instanceof SyntaxError)) throw error;
+        AppLogger.warning(
+          tag,
+          `忽略无法解析的旧同步队列记录 sequence=${sequence}: ${describeError(error)}`,
+        );
+        continue;
+      }
+      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) continue;
+      const { entity_type: entityType, entity_id: entityId } = decoded as Record<string, unknown>;
+      if (typeof entityType !== 'string' || typeof entityId !== 'string') continue;
+      updates.push({
+        sql: 'UPDATE sync_outbox SET entity_type = ?, entity_id = ? WHERE sequence = ?',
+        params: [entityType, entityId, sequence],
+      });
+    }
+    if (updates.length > 0) await executor.batch(updates);
+  }
+}
+
+/** Columns that files of older versions lack, in the order they are added. */
+const laterLedgerColumns: readonly (readonly [string, string])[] = [
+  ['budget_id', 'budget_id TEXT'],
+  ['budget_name', 'budget_name TEXT'],
+  ['family_id', "family_id TEXT NOT NULL DEFAULT 'local_family'"],
+  ['bank_account_id', 'bank_account_id TEXT'],
+  ['bank_account_name', 'bank_account_name TEXT'],
+  ['created_by_member_id', 'created_by_member_id TEXT'],
+  ['created_by_name', 'created_by_name TEXT'],
+];
+
+async function createLedgerIndexes(executor: SqlExecutor): Promise<void> {
+  await executor.execute(
+    'CREATE INDEX IF NOT EXISTS idx_ledger_transactions_family_time ON ledger_transactions(family_id, occurred_at DESC)',
+  );
+  await executor.execute(
+    'CREATE INDEX IF NOT EXISTS idx_ledger_transactions_budget_id ON ledger_transactions(budget_id)',
+  );
+  await executor.execute(
+    'CREATE INDEX IF NOT EXISTS idx_ledger_transactions_bank_account_id ON ledger_transactions(bank_account_id)',
+  );
+}
+
+async function columnNames(executor: SqlExecutor, table: string): Promise<Set<string>> {
+  const rows = await executor.query(`PRAGMA table_info(${table})`);
+  return new Set(
+    rows.map((row) => row.name).filter((name): name is string => typeof name === 'string'),
+  );
+}
+
+async function readUserVersion(executor: SqlExecutor): Promise<number> {
+  const row = await executor.queryFirst('PRAGMA user_version');
+  const version = row?.user_version;
+  if (typeof version !== 'number' || !Number.isInteger(version)) {
+    throw new StateError(`Unreadable database version: ${String(version)}`);
+  }
+  return version;
+}
