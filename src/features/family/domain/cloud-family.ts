@@ -1,0 +1,139 @@
+import { z } from 'zod';
+
+import { toUtcIsoString } from '../../../core/utils/calendar';
+import { isoDateTime, parseFamilyJson } from './family-json';
+import {
+  familyMemberRoleWireName,
+  parseFamilyMemberRole,
+  type FamilyMemberRole,
+} from './family-member-role';
+
+export type CloudFamilyMemberFields = {
+  readonly id: string;
+  readonly userId: string;
+  readonly displayName: string;
+  readonly role: FamilyMemberRole;
+  readonly canWriteLedger: boolean;
+  readonly joinedAt: Date;
+};
+
+export type CloudFamilyFields = {
+  readonly id: string;
+  readonly name: string;
+  readonly currentMemberId: string;
+  readonly members: readonly CloudFamilyMember[];
+  readonly updatedAt: Date;
+};
+
+const memberSchema = z.object({
+  id: z.string(),
+  user_id: z.string(),
+  display_name: z.string(),
+  role: z.string(),
+  // Older servers leave it out; the role then decides.
+  can_write_ledger: z.boolean().nullish(),
+  joined_at: isoDateTime,
+});
+
+const familySchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  current_member_id: z.string(),
+  members: z.array(memberSchema),
+  updated_at: isoDateTime,
+});
+
+/** One member of a family as the service reports it. */
+export class CloudFamilyMember implements CloudFamilyMemberFields {
+  readonly id: string;
+  readonly userId: string;
+  readonly displayName: string;
+  readonly role: FamilyMemberRole;
+  readonly canWriteLedger: boolean;
+  readonly joinedAt: Date;
+
+  constructor(fields: CloudFamilyMemberFields) {
+    this.id = fields.id;
+    this.userId = fields.userId;
+    this.displayName = fields.displayName;
+    this.role = fields.role;
+    this.canWriteLedger = fields.canWriteLedger;
+    this.joinedAt = fields.joinedAt;
+  }
+
+  /** Members in their fixed order; the time in UTC with milliseconds. */
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      user_id: this.userId,
+      display_name: this.displayName,
+      role: familyMemberRoleWireName(this.role),
+      can_write_ledger: this.canWriteLedger,
+      joined_at: toUtcIsoString(this.joinedAt),
+    };
+  }
+
+  static fromJson(value: unknown): CloudFamilyMember {
+    return memberFromParsed(parseFamilyJson(memberSchema, value, 'member'));
+  }
+}
+
+/** A shared ledger: its members and which of them is the signed-in user. */
+export class CloudFamily implements CloudFamilyFields {
+  readonly id: string;
+  readonly name: string;
+  readonly currentMemberId: string;
+  readonly members: readonly CloudFamilyMember[];
+  readonly updatedAt: Date;
+
+  constructor(fields: CloudFamilyFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.currentMemberId = fields.currentMemberId;
+    this.members = Object.freeze([...fields.members]);
+    this.updatedAt = fields.updatedAt;
+  }
+
+  /** The signed-in user's membership; null when the list does not hold it. */
+  get currentMember(): CloudFamilyMember | null {
+    return this.members.find((member) => member.id === this.currentMemberId) ?? null;
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      name: this.name,
+      current_member_id: this.currentMemberId,
+      members: this.members.map((member) => member.toJson()),
+      updated_at: toUtcIsoString(this.updatedAt),
+    };
+  }
+
+  toJsonText(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  /** Fails as a whole on any missing or mistyped member, an unknown role included. */
+  static fromJson(value: unknown): CloudFamily {
+    const parsed = parseFamilyJson(familySchema, value, 'family');
+    return new CloudFamily({
+      id: parsed.id,
+      name: parsed.name,
+      currentMemberId: parsed.current_member_id,
+      members: parsed.members.map(memberFromParsed),
+      updatedAt: parsed.updated_at,
+    });
+  }
+}
+
+function memberFromParsed(parsed: z.output<typeof memberSchema>): CloudFamilyMember {
+  const role = parseFamilyMemberRole(parsed.role);
+  return new CloudFamilyMember({
+    id: parsed.id,
+    userId: parsed.user_id,
+    displayName: parsed.display_name,
+    role,
+    canWriteLedger: parsed.can_write_ledger ?? role !== 'member',
+    joinedAt: parsed.joined_at,
+  });
+}

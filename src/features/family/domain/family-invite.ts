@@ -1,0 +1,23 @@
+import { z } from 'zod';
+
+import { isoDateTime, parseFamilyJson } from './family-json';
+import { parseFamilyMemberRole, type FamilyMemberRole } from './family-member-role';
+
+/** A one-time code that lets someone join the family with `role`. */
+export type FamilyInvite = {
+  readonly code: string;
+  readonly role: FamilyMemberRole;
+};
+
+// Every member is checked although only the code and the role are kept.
+const inviteSchema = z.object({
+  code: z.string(),
+  expires_at: isoDateTime,
+  max_uses: z.number().int(),
+  member_role: z.string(),
+});
+
+export function familyInviteFromJson(value: unknown): FamilyInvite {
+  const parsed = parseFamilyJson(inviteSchema, value, 'invite');
+  return { code: parsed.code, role: parseFamilyMemberRole(parsed.member_role) };
+}
