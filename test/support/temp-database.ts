@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { AppDatabase, type AppDatabaseOpener } from '../../src/core/database/app-database';
+import { AppLogger } from '../../src/core/logger/app-logger';
 import { openNodeSqlDatabase } from '../../src/core/database/node-sql-database';
 
 /** Opens the app's database at `path` with better-sqlite3, whatever name it asks for. */
@@ -29,18 +30,32 @@ export type TempAppDatabase = {
   dispose(): Promise<void>;
 };
 
-/** A fresh `AppDatabase` opened on a file of its own. */
+// Not a React hook, whatever its name says.
+const redirectLog = AppLogger.useSinkForTesting;
+
+/**
+ * A fresh `AppDatabase` opened on a file of its own. Its open is not logged; the logger is
+ * left writing to the console, so a test that captures lines sets its sink afterwards.
+ */
 export async function openTempAppDatabase(): Promise<TempAppDatabase> {
   const directory = makeTempDirectory();
   const path = directory.file('norvale_money.db');
   const appDatabase = new AppDatabase();
-  await appDatabase.open(nodeDatabaseOpener(path));
+  const open = async () => {
+    redirectLog(() => undefined);
+    try {
+      await appDatabase.open(nodeDatabaseOpener(path));
+    } finally {
+      redirectLog();
+    }
+  };
+  await open();
   return {
     appDatabase,
     path,
     async reopen() {
       await appDatabase.close();
-      await appDatabase.open(nodeDatabaseOpener(path));
+      await open();
     },
     async dispose() {
       await appDatabase.close();
