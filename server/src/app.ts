@@ -1,0 +1,206 @@
+import https from 'node:https';
+import type { Writable } from 'node:stream';
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerFactory,
+} from 'fastify';
+import type { ServerConfig } from './config';
+import type { Database } from './database/open-database';
+import { HttpError } from './http-error';
+import { registerApiRoutes } from './routes/api-routes';
+import { PasswordHasher } from './security/password-hasher';
+import { AuthService } from './services/auth-service';
+import type { Clock } from './services/clock';
+import { systemClock } from './services/clock';
+import { FamilyService } from './services/family-service';
+import { SyncService } from './services/sync-service';
+import { legalPages, renderLegalPage } from './web/legal-pages';
+
+export type TlsMaterial = { cert: string; key: string };
+
+export type AppOptions = {
+  config: ServerConfig;
+  database: Database;
+  /** Serve HTTPS with this certificate; absent: plain HTTP (tests, or behind a TLS proxy). */
+  tls?: TlsMaterial;
+  clock?: Clock;
+  /** Where log lines go; absent: standard output. */
+  logStream?: Writable;
+};
+
+const maintenanceIntervalMs = 60 * 60 * 1000;
+
+const crossOriginIsolation = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+};
+
+/** Builds the service: API, legal pages and, with a web root, the exported app. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, database } = options;
+  const clock = options.clock ?? systemClock;
+  const tls = options.tls;
+
+  // The instance keeps the plain HTTP typing; the factory swaps in a TLS server when asked to.
+  const serverFactory: FastifyServerFactory | undefined =
+    tls === undefined
+      ? undefined
+      : (handler) => https.createServer({ cert: tls.cert, key: tls.key }, handler);
+  const app = Fastify({
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    serverFactory,
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', 'password', 'refresh_token'],
+        censor: '[redacted]',
+      },
+      serializers: {
+        // Only the path, method and address: query strings and headers never reach the log.
+        req: (request: {
+          method: string;
+          url: string;
+          ip?: string;
+          socket?: { remoteAddress?: string };
+        }) => ({
+          method: request.method,
+          path: request.url.split('?')[0],
+          remoteAddress: request.ip ?? request.socket?.remoteAddress,
+        }),
+      },
+    },
+  });
+
+  const families = new FamilyService(database.db, clock);
+  const auth = new AuthService(
+    database.db,
+    new PasswordHasher(config.scrypt),
+    config,
+    clock,
+    families,
+  );
+  const sync = new SyncService(database.db, clock, families);
+
+  installJsonBodies(app);
+  installErrorHandling(app, config.webRoot !== undefined);
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (isApiPath(request.url)) {
+      reply.header('cache-control', 'no-store');
+    } else {
+      reply.headers(crossOriginIsolation);
+    }
+  });
+
+  if (config.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      maxAge: 600,
+    });
+  }
+
+  registerApiRoutes(app, { auth, families, sync });
+
+  for (const [path, page] of Object.entries(legalPages)) {
+    const html = renderLegalPage(page);
+    app.get(path, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
+  }
+
+  if (config.webRoot !== undefined) {
+    await app.register(fastifyStatic, {
+      root: config.webRoot,
+      prefix: '/',
+      index: ['index.html'],
+      // The app shell must be fetched fresh so a new build is picked up; hashed bundles may be cached.
+      setHeaders: (response, filePath) => {
+        if (filePath.endsWith('.html')) response.setHeader('cache-control', 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Ravelo 云服务</title>' +
+            '<p>Ravelo 云服务正在运行。</p><p><a href="/privacy">隐私政策</a> · ' +
+            '<a href="/terms">用户协议</a> · <a href="/account-deletion">账号注销说明</a></p></html>',
+        ),
+    );
+  }
+
+  const maintenance = setInterval(() => {
+    auth.purgeExpired().catch((error: unknown) => app.log.error({ err: error }, 'purge failed'));
+  }, maintenanceIntervalMs);
+  maintenance.unref();
+  app.addHook('onClose', async () => clearInterval(maintenance));
+
+  return app;
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?');
+}
+
+/** JSON is the only body type; an empty body counts as none rather than as malformed JSON. */
+function installJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+}
+
+function installErrorHandling(app: FastifyInstance, servesWebApp: boolean): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ detail: clientErrorDetail(error, status) });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ detail: 'internal server error' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (
+      servesWebApp &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApiPath(request.url)
+    ) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ detail: 'not found' });
+  });
+}
+
+function clientErrorDetail(error: FastifyError, status: number): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'malformed JSON body';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'request body too large';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'request body must be application/json';
+    default:
+      if (error instanceof SyntaxError) return 'malformed JSON body';
+      return status === 413 ? 'request body too large' : 'bad request';
+  }
+}

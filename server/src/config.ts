@@ -1,0 +1,145 @@
+import path from 'node:path';
+import { z } from 'zod';
+
+export type ScryptParameters = {
+  /** CPU/memory cost N, a power of two. */
+  cost: number;
+  blockSize: number;
+  parallelization: number;
+};
+
+export type AttemptLimit = {
+  windowSeconds: number;
+  maxAttempts: number;
+};
+
+export type ServerConfig = {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Absent: an embedded SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL schema to work in; tests give each app its own. */
+  databaseSchema: string | undefined;
+  /** Paths to PEM files, or the PEM text itself. */
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  /** Plain HTTP behind a TLS-terminating proxy whose forwarded headers are trusted. */
+  trustProxy: boolean;
+  webRoot: string | undefined;
+  corsOrigins: string[];
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** How long a rotated refresh token may be presented again after a lost response. */
+  refreshReuseGraceSeconds: number;
+  signInFailuresPerUser: AttemptLimit;
+  signInFailuresPerAddress: AttemptLimit;
+  registrationsPerAddress: AttemptLimit;
+  bodyLimitBytes: number;
+  scrypt: ScryptParameters;
+  logLevel: string;
+};
+
+/** Recommended scrypt strength: N=2^17, r=8, p=1. */
+export const defaultScryptParameters: ScryptParameters = {
+  cost: 2 ** 17,
+  blockSize: 8,
+  parallelization: 1,
+};
+
+const repositoryRoot = path.resolve(__dirname, '..', '..');
+
+const integer = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
+const flag = z
+  .enum(['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off', ''])
+  .transform((value) => ['1', 'true', 'yes', 'on'].includes(value));
+const optionalText = z
+  .string()
+  .trim()
+  .optional()
+  .transform((value) => (value ? value : undefined));
+
+const environmentSchema = z.object({
+  PORT: integer(0, 65535).default(8443),
+  HOST: z.string().trim().min(1).default('127.0.0.1'),
+  DATA_DIR: optionalText,
+  DATABASE_URL: optionalText.refine(
+    (value) => value === undefined || /^postgres(ql)?:\/\//.test(value),
+    'DATABASE_URL must be a postgres:// URL',
+  ),
+  DATABASE_SCHEMA: optionalText.refine(
+    (value) => value === undefined || /^[a-z_][a-z0-9_]{0,62}$/.test(value),
+    'DATABASE_SCHEMA must be a lower-case identifier',
+  ),
+  TLS_CERT: optionalText,
+  TLS_KEY: optionalText,
+  TRUST_PROXY: flag.default('0'),
+  WEB_ROOT: optionalText,
+  CORS_ORIGINS: z.string().default(''),
+  ACCESS_TOKEN_TTL_SECONDS: integer(10, 86_400).default(15 * 60),
+  REFRESH_TOKEN_TTL_SECONDS: integer(60, 365 * 86_400).default(30 * 86_400),
+  REFRESH_REUSE_GRACE_SECONDS: integer(0, 300).default(60),
+  SIGNIN_WINDOW_SECONDS: integer(1, 86_400).default(15 * 60),
+  SIGNIN_MAX_FAILURES_PER_USER: integer(1, 10_000).default(5),
+  SIGNIN_MAX_FAILURES_PER_ADDRESS: integer(1, 100_000).default(30),
+  REGISTER_WINDOW_SECONDS: integer(1, 86_400).default(60 * 60),
+  REGISTER_MAX_PER_ADDRESS: integer(1, 100_000).default(10),
+  BODY_LIMIT_BYTES: integer(1024, 16 * 1024 * 1024).default(256 * 1024),
+  SCRYPT_COST: integer(2, 2 ** 20)
+    .refine((value) => (value & (value - 1)) === 0, 'SCRYPT_COST must be a power of two')
+    .default(defaultScryptParameters.cost),
+  SCRYPT_BLOCK_SIZE: integer(1, 64).default(defaultScryptParameters.blockSize),
+  SCRYPT_PARALLELIZATION: integer(1, 16).default(defaultScryptParameters.parallelization),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+/** Reads the configuration from environment variables; every variable has a working default. */
+export function loadConfig(environment: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const parsed = environmentSchema.safeParse(environment);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map(
+      (issue) => `${issue.path.join('.')}: ${issue.message}`,
+    );
+    throw new Error(`Invalid configuration: ${problems.join('; ')}`);
+  }
+  const env = parsed.data;
+  if ((env.TLS_CERT === undefined) !== (env.TLS_KEY === undefined)) {
+    throw new Error('Invalid configuration: TLS_CERT and TLS_KEY must be given together');
+  }
+  return {
+    port: env.PORT,
+    host: env.HOST,
+    dataDir: path.resolve(repositoryRoot, env.DATA_DIR ?? '.data'),
+    databaseUrl: env.DATABASE_URL,
+    databaseSchema: env.DATABASE_SCHEMA,
+    tlsCert: env.TLS_CERT,
+    tlsKey: env.TLS_KEY,
+    trustProxy: env.TRUST_PROXY,
+    webRoot: env.WEB_ROOT === undefined ? undefined : path.resolve(env.WEB_ROOT),
+    corsOrigins: env.CORS_ORIGINS.split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter((origin) => origin.length > 0),
+    accessTokenTtlSeconds: env.ACCESS_TOKEN_TTL_SECONDS,
+    refreshTokenTtlSeconds: env.REFRESH_TOKEN_TTL_SECONDS,
+    refreshReuseGraceSeconds: env.REFRESH_REUSE_GRACE_SECONDS,
+    signInFailuresPerUser: {
+      windowSeconds: env.SIGNIN_WINDOW_SECONDS,
+      maxAttempts: env.SIGNIN_MAX_FAILURES_PER_USER,
+    },
+    signInFailuresPerAddress: {
+      windowSeconds: env.SIGNIN_WINDOW_SECONDS,
+      maxAttempts: env.SIGNIN_MAX_FAILURES_PER_ADDRESS,
+    },
+    registrationsPerAddress: {
+      windowSeconds: env.REGISTER_WINDOW_SECONDS,
+      maxAttempts: env.REGISTER_MAX_PER_ADDRESS,
+    },
+    bodyLimitBytes: env.BODY_LIMIT_BYTES,
+    scrypt: {
+      cost: env.SCRYPT_COST,
+      blockSize: env.SCRYPT_BLOCK_SIZE,
+      parallelization: env.SCRYPT_PARALLELIZATION,
+    },
+    logLevel: env.LOG_LEVEL,
+  };
+}

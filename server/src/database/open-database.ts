@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { DatabaseSchema } from './database-schema';
+import { migrationProvider } from './migrations';
+
+export type DatabaseEngine = 'sqlite' | 'postgres';
+
+export type Database = {
+  db: Kysely<DatabaseSchema>;
+  engine: DatabaseEngine;
+  close(): Promise<void>;
+};
+
+export type DatabaseOptions = {
+  /** A postgres:// URL, or absent for the embedded SQLite file. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL schema to use (created when missing); absent: the server's default. */
+  databaseSchema: string | undefined;
+  /** Folder of the embedded SQLite file. */
+  dataDir: string;
+  /** Overrides the SQLite file's path (tests use a temporary one). */
+  sqliteFile?: string;
+  poolSize?: number;
+};
+
+export const sqliteFileName = 'ravelo-cloud.db';
+
+const int8Oid = 20;
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  const database =
+    options.databaseUrl === undefined
+      ? openSqlite(options.sqliteFile ?? path.join(options.dataDir, sqliteFileName))
+      : await openPostgres(options.databaseUrl, options.databaseSchema, options.poolSize ?? 10);
+  try {
+    await migrate(database.db, database.engine === 'postgres' ? options.databaseSchema : undefined);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  return database;
+}
+
+function openSqlite(file: string): Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const connection = new SqliteDatabase(file);
+  connection.pragma('journal_mode = WAL');
+  connection.pragma('synchronous = NORMAL');
+  connection.pragma('foreign_keys = ON');
+  connection.pragma('busy_timeout = 5000');
+  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: connection }) });
+  return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+async function openPostgres(
+  url: string,
+  schema: string | undefined,
+  poolSize: number,
+): Promise<Database> {
+  if (schema !== undefined) {
+    // The schema must exist before connections that search it run the migrations.
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdentifier(schema)}`);
+    } finally {
+      await client.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    options: schema === undefined ? undefined : `-c search_path=${schema}`,
+    // Milliseconds and revisions are bigint columns; they stay far below 2^53.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === int8Oid && format !== 'binary'
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+  return { db, engine: 'postgres', close: () => db.destroy() };
+}
+
+async function migrate(db: Kysely<DatabaseSchema>, schema: string | undefined): Promise<void> {
+  // Named explicitly: the migrator otherwise looks for its tables in every schema of the database.
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error !== undefined || failed !== undefined) {
+    const reason = error instanceof Error ? error.message : String(error ?? '');
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}
+
+/** Schema names come from configuration, never from requests; quoting keeps them literal. */
+export function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** True for a violated unique or primary-key constraint on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  return (
+    error.code === '23505' ||
+    error.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}

@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import type { TlsMaterial } from './app';
+import { loadConfig } from './config';
+import type { ServerConfig } from './config';
+import { openDatabase } from './database/open-database';
+import { localCertificate, readConfiguredCertificate } from './tls-certificate';
+
+export type RunningServer = {
+  app: FastifyInstance;
+  /** The origin the service answers on, such as https://localhost:8443. */
+  origin: string;
+  close(): Promise<void>;
+};
+
+/** The origin the configured service will answer on (for building the web app against it). */
+export function serviceOrigin(config: ServerConfig, port = config.port): string {
+  const scheme = config.trustProxy ? 'http' : 'https';
+  const host = ['127.0.0.1', '0.0.0.0', '::', '::1'].includes(config.host)
+    ? 'localhost'
+    : config.host;
+  return `${scheme}://${host}:${port}`;
+}
+
+/** Opens the database (running migrations), then listens. */
+export async function startServer(config: ServerConfig = loadConfig()): Promise<RunningServer> {
+  if (config.webRoot !== undefined && !fs.existsSync(config.webRoot)) {
+    throw new Error(`WEB_ROOT does not exist: ${config.webRoot}`);
+  }
+  const database = await openDatabase(config);
+  let tls: TlsMaterial | undefined;
+  if (!config.trustProxy) {
+    tls =
+      config.tlsCert !== undefined && config.tlsKey !== undefined
+        ? readConfiguredCertificate(config.tlsCert, config.tlsKey)
+        : localCertificate(config.dataDir);
+  }
+  const app = await buildApp({ config, database, tls });
+  app.addHook('onClose', async () => database.close());
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  return { app, origin: serviceOrigin(config, port), close: () => app.close() };
+}
+
+if (require.main === module) {
+  startServer()
+    .then((server) => {
+      console.log(`Ravelo cloud service listening on ${server.origin}`);
+      const stop = () => {
+        server.close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
+      };
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    })
+    .catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    });
+}

@@ -1,0 +1,52 @@
+import { z } from 'zod';
+
+/** The app's own registration rules. */
+export const usernamePattern = /^[A-Za-z][A-Za-z0-9_]{3,31}$/;
+export const passwordMinLength = 6;
+export const passwordMaxLength = 128;
+
+const controlCharacters = /[\u0000-\u001f\u007f]/;
+
+const deviceId = z
+  .string()
+  .max(128)
+  .regex(/^[A-Za-z0-9_.:-]*$/, 'must contain only letters, digits and _.:-')
+  .nullish();
+
+export const registerBody = z.object({
+  username: z
+    .string()
+    .regex(
+      usernamePattern,
+      'must start with a letter and have 4–32 letters, digits or underscores',
+    ),
+  password: z
+    .string()
+    .min(passwordMinLength, `must have ${passwordMinLength}–${passwordMaxLength} characters`)
+    .max(passwordMaxLength, `must have ${passwordMinLength}–${passwordMaxLength} characters`),
+  display_name: z
+    .string()
+    .trim()
+    .min(1, 'must not be empty')
+    .max(60, 'must have at most 60 characters')
+    .refine((value) => !controlCharacters.test(value), 'must not contain control characters'),
+  device_id: deviceId,
+});
+
+export const signInBody = z.object({
+  username: z.string().max(256),
+  password: z.string().max(4096),
+  device_id: deviceId,
+});
+
+export const refreshBody = z.object({
+  refresh_token: z.string().min(1).max(512),
+});
+
+export const signOutBody = z.object({
+  refresh_token: z.string().max(512).nullish(),
+});
+
+export const deleteAccountBody = z.object({
+  password: z.string().max(4096),
+});

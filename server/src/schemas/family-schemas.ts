@@ -1,0 +1,39 @@
+import { z } from 'zod';
+
+export const memberRoles = ['owner', 'finance_manager', 'member'] as const;
+export type MemberRole = (typeof memberRoles)[number];
+
+const assignableRole = z.enum(['finance_manager', 'member'], {
+  errorMap: () => ({ message: 'must be finance_manager or member' }),
+});
+
+export const createFamilyBody = z.object({
+  name: z
+    .string()
+    .trim()
+    .min(1, 'must have 1–60 characters')
+    .max(60, 'must have 1–60 characters')
+    .refine((value) => !/[\u0000-\u001f\u007f]/.test(value), 'must not contain control characters'),
+});
+
+export const createInviteBody = z.object({
+  expires_in_hours: z.number().int().min(1).max(720).default(72),
+  max_uses: z
+    .number()
+    .int()
+    .refine((value) => value === 1, 'invite codes are single use')
+    .default(1),
+  member_role: assignableRole,
+});
+
+export const joinFamilyBody = z.object({
+  invite_code: z.string().max(64),
+});
+
+export const setPermissionsBody = z.object({
+  can_write_ledger: z.boolean(),
+});
+
+export const setRoleBody = z.object({
+  role: assignableRole,
+});

@@ -1,0 +1,393 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { ServerConfig } from '../config';
+import type { DatabaseSchema } from '../database/database-schema';
+import { isUniqueViolation } from '../database/open-database';
+import { HttpError, conflict, tooManyRequests, unauthorized } from '../http-error';
+import { passwordMaxLength, passwordMinLength, usernamePattern } from '../schemas/auth-schemas';
+import { AttemptLimiter } from '../security/attempt-limiter';
+import type { PasswordHasher } from '../security/password-hasher';
+import { generateToken, hashToken } from '../security/tokens';
+import type { Clock } from './clock';
+import { toIso } from './clock';
+import type { FamilyService } from './family-service';
+
+export type AuthenticatedUser = { userId: string; sessionId: string };
+
+export type SessionResponse = {
+  user: { id: string; display_name: string; created_at: string };
+  access_token: string;
+  refresh_token: string;
+  access_expires_at: string;
+  refresh_expires_at: string;
+};
+
+export const deletedUserDisplayName = '已注销用户';
+
+type Db = Kysely<DatabaseSchema> | Transaction<DatabaseSchema>;
+
+type RefreshOutcome = { refused: string } | { refused: undefined; session: SessionResponse };
+
+type UserRow = { id: string; display_name: string; created_at: number };
+
+/** Accounts and sessions: registration, password sign-in, token rotation, sign-out and deletion. */
+export class AuthService {
+  private readonly signInFailuresPerUser: AttemptLimiter;
+  private readonly signInFailuresPerAddress: AttemptLimiter;
+  private readonly registrationsPerAddress: AttemptLimiter;
+
+  constructor(
+    private readonly db: Kysely<DatabaseSchema>,
+    private readonly hasher: PasswordHasher,
+    private readonly config: ServerConfig,
+    private readonly clock: Clock,
+    private readonly families: FamilyService,
+  ) {
+    this.signInFailuresPerUser = new AttemptLimiter(config.signInFailuresPerUser, clock);
+    this.signInFailuresPerAddress = new AttemptLimiter(config.signInFailuresPerAddress, clock);
+    this.registrationsPerAddress = new AttemptLimiter(config.registrationsPerAddress, clock);
+  }
+
+  async register(
+    input: { username: string; password: string; display_name: string; device_id?: string | null },
+    clientAddress: string,
+  ): Promise<SessionResponse> {
+    const usernameKey = input.username.toLowerCase();
+    const taken = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('username_key', '=', usernameKey)
+      .executeTakeFirst();
+    if (taken !== undefined) throw conflict('username already taken');
+    const attempt = this.registrationsPerAddress.begin(clientAddress);
+    if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
+
+    const passwordHash = await this.hasher.hash(input.password);
+    const now = this.clock();
+    const user: UserRow = { id: randomUUID(), display_name: input.display_name, created_at: now };
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('users')
+          .values({
+            ...user,
+            username: input.username,
+            username_key: usernameKey,
+            password_hash: passwordHash,
+            deleted_at: null,
+          })
+          .execute();
+        return this.startSession(trx, user, input.device_id ?? null, now);
+      });
+    } catch (error) {
+      // Two registrations of one name at once: the database's unique key decides.
+      if (isUniqueViolation(error)) throw conflict('username already taken');
+      throw error;
+    }
+  }
+
+  async signIn(
+    input: { username: string; password: string; device_id?: string | null },
+    clientAddress: string,
+  ): Promise<SessionResponse> {
+    const usernameKey = input.username.toLowerCase();
+    // Both limits are counted before any hashing, so refused attempts cost no scrypt work.
+    const addressAttempt = this.signInFailuresPerAddress.begin(clientAddress);
+    if (!addressAttempt.allowed) throw tooManyRequests(addressAttempt.retryAfterSeconds);
+    const userAttempt = this.signInFailuresPerUser.begin(usernameKey);
+    if (!userAttempt.allowed) {
+      addressAttempt.release();
+      throw tooManyRequests(userAttempt.retryAfterSeconds);
+    }
+
+    const wellFormed =
+      usernamePattern.test(input.username) &&
+      input.password.length >= passwordMinLength &&
+      input.password.length <= passwordMaxLength;
+    const user = wellFormed
+      ? await this.db
+          .selectFrom('users')
+          .select(['id', 'display_name', 'created_at', 'password_hash'])
+          .where('username_key', '=', usernameKey)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst()
+      : undefined;
+    let verified = false;
+    if (user?.password_hash != null) {
+      verified = await this.hasher.verify(input.password, user.password_hash);
+    } else if (wellFormed) {
+      await this.hasher.verifyDecoy(input.password);
+    }
+    if (user === undefined || !verified) {
+      throw unauthorized('invalid username or password');
+    }
+
+    addressAttempt.release();
+    this.signInFailuresPerUser.clear(usernameKey);
+    const now = this.clock();
+    return this.db
+      .transaction()
+      .execute((trx) => this.startSession(trx, user, input.device_id ?? null, now));
+  }
+
+  async refresh(refreshToken: string): Promise<SessionResponse> {
+    const tokenHash = hashToken(refreshToken);
+    const now = this.clock();
+    // The outcome leaves the transaction as a value: a revocation must commit before the 401.
+    const outcome = await this.db.transaction().execute(async (trx): Promise<RefreshOutcome> => {
+      const row = await trx
+        .selectFrom('refresh_tokens as t')
+        .innerJoin('sessions as s', 's.id', 't.session_id')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select([
+          't.session_id',
+          't.expires_at',
+          't.retired_at',
+          't.replaced_by',
+          's.revoked_at',
+          's.device_id',
+          'u.id as user_id',
+          'u.display_name',
+          'u.created_at',
+          'u.deleted_at',
+        ])
+        .where('t.token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      if (row === undefined || row.revoked_at !== null || row.deleted_at !== null) {
+        return { refused: 'invalid refresh token' };
+      }
+      if (row.expires_at <= now) return { refused: 'refresh token expired' };
+      const user: UserRow = {
+        id: row.user_id,
+        display_name: row.display_name,
+        created_at: row.created_at,
+      };
+
+      if (row.retired_at === null) {
+        const rotated = await this.rotate(trx, row.session_id, tokenHash, user, now);
+        if (rotated !== undefined) return { refused: undefined, session: rotated };
+      }
+      const retry = await this.retryWithinGrace(trx, row.session_id, tokenHash, user, now);
+      if (retry !== undefined) return { refused: undefined, session: retry };
+
+      // A rotated token came back: whoever holds the chain, the session can no longer be trusted.
+      await trx
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('id', '=', row.session_id)
+        .execute();
+      await trx.deleteFrom('access_tokens').where('session_id', '=', row.session_id).execute();
+      return { refused: 'refresh token reuse detected' };
+    });
+    if (outcome.refused !== undefined) throw unauthorized(outcome.refused);
+    return outcome.session;
+  }
+
+  /** Ends the session that the refresh token belongs to; unknown tokens are ignored. */
+  async signOut(refreshToken: string | null | undefined): Promise<void> {
+    if (!refreshToken) return;
+    const row = await this.db
+      .selectFrom('refresh_tokens')
+      .select('session_id')
+      .where('token_hash', '=', hashToken(refreshToken))
+      .executeTakeFirst();
+    if (row === undefined) return;
+    await this.db.deleteFrom('sessions').where('id', '=', row.session_id).execute();
+  }
+
+  /** Resolves a bearer header to its user, or answers 401. */
+  async authenticate(authorization: string | undefined): Promise<AuthenticatedUser> {
+    const match = /^Bearer ([A-Za-z0-9_-]{16,512})$/.exec(authorization ?? '');
+    if (match === null) throw unauthorized('missing or malformed bearer token');
+    const row = await this.db
+      .selectFrom('access_tokens as a')
+      .innerJoin('sessions as s', 's.id', 'a.session_id')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.id as session_id', 'u.id as user_id'])
+      .where('a.token_hash', '=', hashToken(match[1] ?? ''))
+      .where('a.expires_at', '>', this.clock())
+      .where('s.revoked_at', 'is', null)
+      .where('u.deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (row === undefined) throw unauthorized('invalid or expired access token');
+    return { userId: row.user_id, sessionId: row.session_id };
+  }
+
+  async deleteAccount(auth: AuthenticatedUser, password: string): Promise<void> {
+    const user = await this.db
+      .selectFrom('users')
+      .select(['username_key', 'password_hash'])
+      .where('id', '=', auth.userId)
+      .executeTakeFirst();
+    if (user?.password_hash == null || user.username_key === null) {
+      throw new HttpError(409, 'password verification unavailable');
+    }
+    const attempt = this.signInFailuresPerUser.begin(user.username_key);
+    if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
+    const verified =
+      password.length <= passwordMaxLength &&
+      (await this.hasher.verify(password, user.password_hash));
+    if (!verified) throw unauthorized('invalid password');
+    attempt.release();
+
+    const now = this.clock();
+    await this.db.transaction().execute(async (trx) => {
+      await this.families.releaseMemberships(trx, auth.userId, now);
+      await trx.deleteFrom('sessions').where('user_id', '=', auth.userId).execute();
+      await trx
+        .updateTable('users')
+        .set({
+          username: null,
+          username_key: null,
+          password_hash: null,
+          display_name: deletedUserDisplayName,
+          deleted_at: now,
+        })
+        .where('id', '=', auth.userId)
+        .execute();
+    });
+  }
+
+  /** Deletes tokens and sessions that can no longer be used. */
+  async purgeExpired(): Promise<void> {
+    const now = this.clock();
+    await this.db.deleteFrom('access_tokens').where('expires_at', '<=', now).execute();
+    await this.db.deleteFrom('refresh_tokens').where('expires_at', '<=', now).execute();
+    await this.db
+      .deleteFrom('sessions')
+      .where((eb) =>
+        eb.or([
+          eb('revoked_at', 'is not', null),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('refresh_tokens')
+                .select('token_hash')
+                .whereRef('refresh_tokens.session_id', '=', 'sessions.id'),
+            ),
+          ),
+        ]),
+      )
+      .execute();
+  }
+
+  private async startSession(
+    trx: Db,
+    user: UserRow,
+    deviceId: string | null,
+    now: number,
+  ): Promise<SessionResponse> {
+    const sessionId = randomUUID();
+    await trx
+      .insertInto('sessions')
+      .values({
+        id: sessionId,
+        user_id: user.id,
+        device_id: deviceId,
+        created_at: now,
+        revoked_at: null,
+      })
+      .execute();
+    return this.issueTokens(trx, sessionId, user, now);
+  }
+
+  /** Retires the presented token in favour of a new pair; undefined when another request got there first. */
+  private async rotate(
+    trx: Db,
+    sessionId: string,
+    tokenHash: string,
+    user: UserRow,
+    now: number,
+  ): Promise<SessionResponse | undefined> {
+    const next = generateToken();
+    const retired = await trx
+      .updateTable('refresh_tokens')
+      .set({ retired_at: now, replaced_by: hashToken(next) })
+      .where('token_hash', '=', tokenHash)
+      .where('retired_at', 'is', null)
+      .executeTakeFirst();
+    if (retired.numUpdatedRows === 0n) return undefined;
+    return this.issueTokens(trx, sessionId, user, now, next);
+  }
+
+  /**
+   * A client whose refresh response was lost presents the old token again. Within the grace window,
+   * and only while the token that replaced it has never been used, that replacement is withdrawn
+   * and a fresh pair issued; any later use of the withdrawn token then counts as reuse.
+   */
+  private async retryWithinGrace(
+    trx: Db,
+    sessionId: string,
+    tokenHash: string,
+    user: UserRow,
+    now: number,
+  ): Promise<SessionResponse | undefined> {
+    const graceMs = this.config.refreshReuseGraceSeconds * 1000;
+    if (graceMs <= 0) return undefined;
+    const token = await trx
+      .selectFrom('refresh_tokens')
+      .select(['retired_at', 'replaced_by'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (token?.retired_at == null || token.replaced_by === null) return undefined;
+    if (now - token.retired_at > graceMs) return undefined;
+    const withdrawn = await trx
+      .updateTable('refresh_tokens')
+      .set({ retired_at: now, replaced_by: null })
+      .where('token_hash', '=', token.replaced_by)
+      .where('retired_at', 'is', null)
+      .executeTakeFirst();
+    if (withdrawn.numUpdatedRows === 0n) return undefined;
+    await trx
+      .deleteFrom('access_tokens')
+      .where('refresh_token_hash', '=', token.replaced_by)
+      .execute();
+    const next = generateToken();
+    await trx
+      .updateTable('refresh_tokens')
+      .set({ replaced_by: hashToken(next) })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+    return this.issueTokens(trx, sessionId, user, now, next);
+  }
+
+  private async issueTokens(
+    trx: Db,
+    sessionId: string,
+    user: UserRow,
+    now: number,
+    refreshToken = generateToken(),
+  ): Promise<SessionResponse> {
+    const accessToken = generateToken();
+    const refreshHash = hashToken(refreshToken);
+    const accessExpiresAt = now + this.config.accessTokenTtlSeconds * 1000;
+    const refreshExpiresAt = now + this.config.refreshTokenTtlSeconds * 1000;
+    await trx
+      .insertInto('refresh_tokens')
+      .values({
+        token_hash: refreshHash,
+        session_id: sessionId,
+        created_at: now,
+        expires_at: refreshExpiresAt,
+        retired_at: null,
+        replaced_by: null,
+      })
+      .execute();
+    await trx
+      .insertInto('access_tokens')
+      .values({
+        token_hash: hashToken(accessToken),
+        session_id: sessionId,
+        refresh_token_hash: refreshHash,
+        expires_at: accessExpiresAt,
+      })
+      .execute();
+    return {
+      user: { id: user.id, display_name: user.display_name, created_at: toIso(user.created_at) },
+      access_token: accessToken,
+      refresh_token: refreshToken,
+      access_expires_at: toIso(accessExpiresAt),
+      refresh_expires_at: toIso(refreshExpiresAt),
+    };
+  }
+}

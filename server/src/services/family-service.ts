@@ -1,0 +1,387 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { DatabaseSchema, FamilyMembersTable } from '../database/database-schema';
+import { HttpError, conflict, forbidden, notFound } from '../http-error';
+import { memberRoles } from '../schemas/family-schemas';
+import type { MemberRole } from '../schemas/family-schemas';
+import { generateInviteCode, inviteCodeAlphabet, inviteCodeLength } from '../security/tokens';
+import type { Clock } from './clock';
+import { toIso } from './clock';
+
+export type MemberView = {
+  id: string;
+  user_id: string;
+  display_name: string;
+  role: string;
+  can_write_ledger: boolean;
+  joined_at: string;
+};
+
+export type FamilyView = {
+  id: string;
+  name: string;
+  current_member_id: string;
+  members: MemberView[];
+  updated_at: string;
+};
+
+export type InviteView = {
+  code: string;
+  expires_at: string;
+  max_uses: number;
+  member_role: string;
+};
+
+export type Membership = FamilyMembersTable;
+
+type Db = Kysely<DatabaseSchema> | Transaction<DatabaseSchema>;
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const invitePattern = new RegExp(`^[${inviteCodeAlphabet}]{${inviteCodeLength}}$`);
+const invalidInvite = () => new HttpError(400, 'invalid or expired invite code');
+
+/** Ids this service issues are lower-case UUIDs; anything else cannot name a row. */
+export function isServiceId(value: string): boolean {
+  return uuidPattern.test(value);
+}
+
+export function parseRole(value: string): MemberRole {
+  const role = memberRoles.find((candidate) => candidate === value);
+  if (role === undefined) throw new Error(`Unknown member role in storage: ${value}`);
+  return role;
+}
+
+export function defaultLedgerRight(role: MemberRole): boolean {
+  return role !== 'member';
+}
+
+/** Families, their members, roles, rights and invites. */
+export class FamilyService {
+  constructor(
+    private readonly db: Kysely<DatabaseSchema>,
+    private readonly clock: Clock,
+  ) {}
+
+  /** The caller's families, oldest membership first. */
+  list(userId: string): Promise<FamilyView[]> {
+    return this.loadViews(this.db, userId);
+  }
+
+  async create(userId: string, name: string): Promise<FamilyView> {
+    const now = this.clock();
+    const familyId = randomUUID();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('families')
+        .values({ id: familyId, name, revision: 0, created_at: now, updated_at: now })
+        .execute();
+      await trx
+        .insertInto('family_members')
+        .values({
+          id: randomUUID(),
+          family_id: familyId,
+          user_id: userId,
+          role: 'owner',
+          can_write_ledger: 1,
+          joined_at: now,
+        })
+        .execute();
+    });
+    return this.loadView(this.db, userId, familyId);
+  }
+
+  async createInvite(
+    userId: string,
+    familyId: string,
+    input: { expires_in_hours: number; max_uses: number; member_role: MemberRole },
+  ): Promise<InviteView> {
+    const member = await this.requireMembership(this.db, familyId, userId);
+    if (member.role !== 'owner') throw forbidden('only the owner can invite members');
+    const now = this.clock();
+    const expiresAt = now + input.expires_in_hours * 3_600_000;
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      const code = generateInviteCode();
+      const inserted = await this.db
+        .insertInto('family_invites')
+        .values({
+          code,
+          family_id: familyId,
+          member_role: input.member_role,
+          created_by_user_id: userId,
+          created_at: now,
+          expires_at: expiresAt,
+          max_uses: input.max_uses,
+          use_count: 0,
+        })
+        .onConflict((oc) => oc.column('code').doNothing())
+        .executeTakeFirst();
+      if (inserted.numInsertedOrUpdatedRows !== 0n) {
+        return {
+          code,
+          expires_at: toIso(expiresAt),
+          max_uses: input.max_uses,
+          member_role: input.member_role,
+        };
+      }
+    }
+    throw new Error('could not find a free invite code');
+  }
+
+  async join(userId: string, rawCode: string): Promise<FamilyView> {
+    const code = rawCode.trim().replace(/-/g, '').toUpperCase();
+    if (!invitePattern.test(code)) throw invalidInvite();
+    const now = this.clock();
+    const familyId = await this.db.transaction().execute(async (trx) => {
+      const invite = await trx
+        .selectFrom('family_invites')
+        .selectAll()
+        .where('code', '=', code)
+        .executeTakeFirst();
+      if (invite === undefined || !(await lockFamily(trx, invite.family_id, now))) {
+        throw invalidInvite();
+      }
+      // A member who repeats a join (say, after a lost response) gets the family back.
+      if (await findMembership(trx, invite.family_id, userId)) return invite.family_id;
+      const consumed = await trx
+        .updateTable('family_invites')
+        .set((eb) => ({ use_count: eb('use_count', '+', 1) }))
+        .where('code', '=', code)
+        .where('expires_at', '>', now)
+        .whereRef('use_count', '<', 'max_uses')
+        .executeTakeFirst();
+      if (consumed.numUpdatedRows === 0n) throw invalidInvite();
+      const role = parseRole(invite.member_role);
+      await trx
+        .insertInto('family_members')
+        .values({
+          id: randomUUID(),
+          family_id: invite.family_id,
+          user_id: userId,
+          role,
+          can_write_ledger: defaultLedgerRight(role) ? 1 : 0,
+          joined_at: now,
+        })
+        .execute();
+      return invite.family_id;
+    });
+    return this.loadView(this.db, userId, familyId);
+  }
+
+  async leave(userId: string, familyId: string): Promise<void> {
+    const now = this.clock();
+    await this.db.transaction().execute(async (trx) => {
+      if (!isServiceId(familyId) || !(await lockFamily(trx, familyId, now))) {
+        throw notFound('family not found');
+      }
+      const member = await findMembership(trx, familyId, userId);
+      if (member === undefined) throw forbidden('not a member of this family');
+      if (member.role !== 'owner') {
+        await trx.deleteFrom('family_members').where('id', '=', member.id).execute();
+        return;
+      }
+      if ((await activeMembersBesides(trx, familyId, userId)).length > 0) {
+        throw conflict('owner must transfer ownership before leaving');
+      }
+      await trx.deleteFrom('families').where('id', '=', familyId).execute();
+    });
+  }
+
+  setLedgerPermission(
+    userId: string,
+    familyId: string,
+    memberId: string,
+    canWriteLedger: boolean,
+  ): Promise<FamilyView> {
+    return this.changeMember(userId, familyId, memberId, (trx, target) =>
+      trx
+        .updateTable('family_members')
+        .set({ can_write_ledger: canWriteLedger ? 1 : 0 })
+        .where('id', '=', target.id)
+        .execute(),
+    );
+  }
+
+  /** The write right stays as it was; the owner sets it separately. */
+  setRole(
+    userId: string,
+    familyId: string,
+    memberId: string,
+    role: MemberRole,
+  ): Promise<FamilyView> {
+    return this.changeMember(userId, familyId, memberId, (trx, target) =>
+      trx.updateTable('family_members').set({ role }).where('id', '=', target.id).execute(),
+    );
+  }
+
+  /** 404 for an unknown family, 403 when the user is not one of its members. */
+  async requireMembership(db: Db, familyId: string, userId: string): Promise<Membership> {
+    const family = isServiceId(familyId)
+      ? await db.selectFrom('families').select('id').where('id', '=', familyId).executeTakeFirst()
+      : undefined;
+    if (family === undefined) throw notFound('family not found');
+    const member = await findMembership(db, familyId, userId);
+    if (member === undefined) throw forbidden('not a member of this family');
+    return member;
+  }
+
+  /**
+   * Part of deleting an account: the user stays in each remaining family as a member without
+   * rights, ownership passes to the longest-standing finance manager or else member, and a family
+   * with no one else left is dissolved.
+   */
+  async releaseMemberships(
+    trx: Transaction<DatabaseSchema>,
+    userId: string,
+    now: number,
+  ): Promise<void> {
+    const memberships = await trx
+      .selectFrom('family_members')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('family_id')
+      .execute();
+    for (const membership of memberships) {
+      await lockFamily(trx, membership.family_id, now);
+      if (membership.role === 'owner') {
+        const others = await activeMembersBesides(trx, membership.family_id, userId);
+        const successor = others.find((other) => other.role === 'finance_manager') ?? others[0];
+        if (successor === undefined) {
+          await trx.deleteFrom('families').where('id', '=', membership.family_id).execute();
+          continue;
+        }
+        await trx
+          .updateTable('family_members')
+          .set({ role: 'owner', can_write_ledger: 1 })
+          .where('id', '=', successor.id)
+          .execute();
+      }
+      await trx
+        .updateTable('family_members')
+        .set({ role: 'member', can_write_ledger: 0 })
+        .where('id', '=', membership.id)
+        .execute();
+    }
+  }
+
+  private async changeMember(
+    userId: string,
+    familyId: string,
+    memberId: string,
+    change: (trx: Transaction<DatabaseSchema>, target: Membership) => Promise<unknown>,
+  ): Promise<FamilyView> {
+    const now = this.clock();
+    await this.db.transaction().execute(async (trx) => {
+      if (!isServiceId(familyId) || !(await lockFamily(trx, familyId, now))) {
+        throw notFound('family not found');
+      }
+      const caller = await findMembership(trx, familyId, userId);
+      if (caller === undefined) throw forbidden('not a member of this family');
+      if (caller.role !== 'owner') throw forbidden('only the owner can change members');
+      const target = isServiceId(memberId)
+        ? await trx
+            .selectFrom('family_members')
+            .selectAll()
+            .where('id', '=', memberId)
+            .where('family_id', '=', familyId)
+            .executeTakeFirst()
+        : undefined;
+      if (target === undefined) throw notFound('member not found');
+      if (target.role === 'owner') {
+        throw forbidden("the owner's role and rights cannot be changed here");
+      }
+      await change(trx, target);
+    });
+    return this.loadView(this.db, userId, familyId);
+  }
+
+  private async loadView(db: Db, userId: string, familyId: string): Promise<FamilyView> {
+    const [view] = await this.loadViews(db, userId, familyId);
+    if (view === undefined) throw notFound('family not found');
+    return view;
+  }
+
+  private async loadViews(db: Db, userId: string, onlyFamilyId?: string): Promise<FamilyView[]> {
+    let familiesQuery = db
+      .selectFrom('families as f')
+      .innerJoin('family_members as m', 'm.family_id', 'f.id')
+      .select(['f.id', 'f.name', 'f.updated_at', 'm.id as current_member_id'])
+      .where('m.user_id', '=', userId)
+      .orderBy('m.joined_at')
+      .orderBy('f.id');
+    if (onlyFamilyId !== undefined) familiesQuery = familiesQuery.where('f.id', '=', onlyFamilyId);
+    const families = await familiesQuery.execute();
+    if (families.length === 0) return [];
+    const members = await db
+      .selectFrom('family_members as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .select([
+        'm.id',
+        'm.family_id',
+        'm.user_id',
+        'm.role',
+        'm.can_write_ledger',
+        'm.joined_at',
+        'u.display_name',
+      ])
+      .where(
+        'm.family_id',
+        'in',
+        families.map((family) => family.id),
+      )
+      .orderBy('m.joined_at')
+      .orderBy('m.id')
+      .execute();
+    return families.map((family) => ({
+      id: family.id,
+      name: family.name,
+      current_member_id: family.current_member_id,
+      members: members
+        .filter((member) => member.family_id === family.id)
+        .map((member) => ({
+          id: member.id,
+          user_id: member.user_id,
+          display_name: member.display_name,
+          role: member.role,
+          can_write_ledger: member.can_write_ledger === 1,
+          joined_at: toIso(member.joined_at),
+        })),
+      updated_at: toIso(family.updated_at),
+    }));
+  }
+}
+
+/**
+ * Every write that touches a family takes its row lock first, so concurrent operations on one
+ * family queue in one order and cannot deadlock. False when the family does not exist.
+ */
+async function lockFamily(trx: Db, familyId: string, now: number): Promise<boolean> {
+  const result = await trx
+    .updateTable('families')
+    .set({ updated_at: now })
+    .where('id', '=', familyId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+function findMembership(db: Db, familyId: string, userId: string): Promise<Membership | undefined> {
+  return db
+    .selectFrom('family_members')
+    .selectAll()
+    .where('family_id', '=', familyId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** Members other than the user whose accounts still exist, longest-standing first. */
+function activeMembersBesides(db: Db, familyId: string, userId: string): Promise<Membership[]> {
+  return db
+    .selectFrom('family_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .selectAll('m')
+    .where('m.family_id', '=', familyId)
+    .where('m.user_id', '!=', userId)
+    .where('u.deleted_at', 'is', null)
+    .orderBy('m.joined_at')
+    .orderBy('m.id')
+    .execute();
+}

@@ -1,0 +1,316 @@
+import { Writable } from 'node:stream';
+import { PasswordHasher } from '../src/security/password-hasher';
+import { call, defaultPassword, detailOf, read, register } from './support/api';
+import type { TestApp } from './support/test-app';
+import { buildTestApp, closeTestApps, describeEachBackend } from './support/test-app';
+import { sessionResponse } from './support/wire';
+
+const minute = 60_000;
+const day = 24 * 60 * minute;
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await closeTestApps();
+});
+
+describeEachBackend('accounts and sessions', (backend) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await buildTestApp(backend);
+  });
+
+  const signIn = (username: string, password: string, remoteAddress = '127.0.0.1') =>
+    call(t.app, 'POST', '/v1/auth/password/session', {
+      body: { username, password, device_id: 'device-1' },
+      remoteAddress,
+    });
+  const refresh = (token: string) =>
+    call(t.app, 'POST', '/v1/auth/session/refresh', { body: { refresh_token: token } });
+  const families = (token: string) => call(t.app, 'GET', '/v1/families', { token });
+
+  test('registration and sign-in answer sessions the app can read, with 15 minute and 30 day tokens', async () => {
+    const registered = await call(t.app, 'POST', '/v1/auth/register', {
+      body: {
+        username: 'Alice_1',
+        password: defaultPassword,
+        display_name: 'Alice_1',
+        device_id: 'd1',
+      },
+    });
+    expect(registered.status).toBe(201);
+    const session = read(registered, sessionResponse);
+    expect(session.user.display_name).toBe('Alice_1');
+    expect(session.user.created_at).toBe('2025-03-01T00:00:00.000Z');
+    expect(session.access_expires_at).toBe('2025-03-01T00:15:00.000Z');
+    expect(session.refresh_expires_at).toBe('2025-03-31T00:00:00.000Z');
+
+    // User names are matched without regard to letter case.
+    const signedIn = await signIn('alice_1', defaultPassword);
+    expect(signedIn.status).toBe(200);
+    const second = read(signedIn, sessionResponse);
+    expect(second.user.id).toBe(session.user.id);
+    expect(second.access_token).not.toBe(session.access_token);
+    expect((await families(second.access_token)).status).toBe(200);
+    expect((await families(session.access_token)).status).toBe(200);
+  });
+
+  test.each([
+    ['a user name starting with a digit', { username: '1alice' }, 'username'],
+    ['a user name of 3 characters', { username: 'abc' }, 'username'],
+    ['a user name of 33 characters', { username: `a${'b'.repeat(32)}` }, 'username'],
+    ['a user name with a dash', { username: 'ali-ce' }, 'username'],
+    ['a password of 5 characters', { password: '12345' }, 'password'],
+    ['a password of 129 characters', { password: 'p'.repeat(129) }, 'password'],
+    ['a blank display name', { display_name: '   ' }, 'display_name'],
+    ['a numeric user name', { username: 12345678 }, 'username'],
+  ])('registration refuses %s with 422 naming the field', async (_case, override, field) => {
+    const response = await call(t.app, 'POST', '/v1/auth/register', {
+      body: { username: 'alice', password: defaultPassword, display_name: 'alice', ...override },
+    });
+    expect(response.status).toBe(422);
+    expect(detailOf(response)).toMatch(new RegExp(`^${field}: `));
+    expect((await signIn('alice', defaultPassword)).status).toBe(401);
+  });
+
+  test('a taken user name answers 409 whatever its letter case', async () => {
+    await register(t.app, 'alice');
+    const response = await call(t.app, 'POST', '/v1/auth/register', {
+      body: { username: 'ALICE', password: 'other-pass', display_name: 'ALICE' },
+    });
+    expect(response.status).toBe(409);
+    expect((await signIn('alice', 'other-pass')).status).toBe(401);
+  });
+
+  test('a failed sign-in does not tell a wrong password from an unknown user name', async () => {
+    await register(t.app, 'alice');
+    const wrongPassword = await signIn('alice', 'not-the-password');
+    const unknownUser = await signIn('nobody_here', 'not-the-password');
+    expect([wrongPassword.status, unknownUser.status]).toEqual([401, 401]);
+    expect(detailOf(wrongPassword)).toBe(detailOf(unknownUser));
+    expect(detailOf(wrongPassword)).not.toBe('invalid password');
+  });
+
+  test('an access token stops working after 15 minutes; refresh rotates both tokens', async () => {
+    const session = await register(t.app, 'alice');
+    t.clock.advance(15 * minute);
+    expect((await families(session.accessToken)).status).toBe(401);
+
+    const refreshed = await refresh(session.refreshToken);
+    expect(refreshed.status).toBe(200);
+    const next = read(refreshed, sessionResponse);
+    expect(next.refresh_token).not.toBe(session.refreshToken);
+    expect(next.user.id).toBe(session.userId);
+    expect((await families(next.access_token)).status).toBe(200);
+    expect((await refresh(next.refresh_token)).status).toBe(200);
+  });
+
+  test('a refresh token expires after 30 days', async () => {
+    const session = await register(t.app, 'alice');
+    t.clock.advance(30 * day);
+    expect((await refresh(session.refreshToken)).status).toBe(401);
+  });
+
+  test('presenting a rotated refresh token after the grace window revokes the whole session', async () => {
+    const session = await register(t.app, 'alice');
+    const other = await signIn('alice', defaultPassword);
+    const next = read(await refresh(session.refreshToken), sessionResponse);
+    t.clock.advance(61_000);
+
+    expect((await refresh(session.refreshToken)).status).toBe(401);
+    expect((await refresh(next.refresh_token)).status).toBe(401);
+    expect((await families(next.access_token)).status).toBe(401);
+    // Only that session: the user's other sign-in is untouched.
+    expect((await families(read(other, sessionResponse).access_token)).status).toBe(200);
+  });
+
+  test('a refresh retried within the grace window gets a fresh pair and withdraws the lost one', async () => {
+    const session = await register(t.app, 'alice');
+    const lost = read(await refresh(session.refreshToken), sessionResponse);
+    t.clock.advance(10_000);
+
+    const retried = await refresh(session.refreshToken);
+    expect(retried.status).toBe(200);
+    const kept = read(retried, sessionResponse);
+    expect(kept.refresh_token).not.toBe(lost.refresh_token);
+    expect((await families(lost.access_token)).status).toBe(401);
+    expect((await families(kept.access_token)).status).toBe(200);
+
+    // The withdrawn token coming back later is reuse: the session ends.
+    expect((await refresh(lost.refresh_token)).status).toBe(401);
+    expect((await families(kept.access_token)).status).toBe(401);
+  });
+
+  test('within the grace window, an old token whose replacement was already used counts as reuse', async () => {
+    const session = await register(t.app, 'alice');
+    const second = read(await refresh(session.refreshToken), sessionResponse);
+    const third = read(await refresh(second.refresh_token), sessionResponse);
+
+    expect((await refresh(session.refreshToken)).status).toBe(401);
+    expect((await families(third.access_token)).status).toBe(401);
+    expect((await refresh(third.refresh_token)).status).toBe(401);
+  });
+
+  test('with the grace window off, any reuse revokes the session', async () => {
+    t = await buildTestApp(backend, { refreshReuseGraceSeconds: 0 });
+    const session = await register(t.app, 'alice');
+    const next = read(await refresh(session.refreshToken), sessionResponse);
+    expect((await refresh(session.refreshToken)).status).toBe(401);
+    expect((await families(next.access_token)).status).toBe(401);
+  });
+
+  test('sign-out revokes its session and always answers success', async () => {
+    const session = await register(t.app, 'alice');
+    const other = read(await signIn('alice', defaultPassword), sessionResponse);
+    const signOut = (body: unknown) => call(t.app, 'DELETE', '/v1/auth/session', { body });
+
+    expect((await signOut({ refresh_token: session.refreshToken })).status).toBe(204);
+    expect((await families(session.accessToken)).status).toBe(401);
+    expect((await refresh(session.refreshToken)).status).toBe(401);
+    expect((await families(other.access_token)).status).toBe(200);
+
+    for (const body of [
+      { refresh_token: session.refreshToken },
+      { refresh_token: 'unknown' },
+      { refresh_token: 42 },
+      {},
+    ]) {
+      expect((await signOut(body)).status).toBe(204);
+    }
+    expect((await call(t.app, 'DELETE', '/v1/auth/session')).status).toBe(204);
+  });
+
+  test('account deletion needs a bearer token and the password, then ends every session and frees the name', async () => {
+    const session = await register(t.app, 'alice');
+    const other = read(await signIn('alice', defaultPassword), sessionResponse);
+    const remove = (token: string | undefined, password: string) =>
+      call(t.app, 'DELETE', '/v1/auth/me', { token, body: { password } });
+
+    expect((await remove(undefined, defaultPassword)).status).toBe(401);
+    const wrong = await remove(session.accessToken, 'wrong-password');
+    expect(wrong.status).toBe(401);
+    expect(detailOf(wrong)).toBe('invalid password');
+    expect((await families(session.accessToken)).status).toBe(200);
+
+    expect((await remove(session.accessToken, defaultPassword)).status).toBe(204);
+    expect((await families(session.accessToken)).status).toBe(401);
+    expect((await families(other.access_token)).status).toBe(401);
+    expect((await refresh(other.refresh_token)).status).toBe(401);
+    expect((await signIn('alice', defaultPassword)).status).toBe(401);
+
+    const again = await register(t.app, 'alice', 'new-password');
+    expect(again.userId).not.toBe(session.userId);
+  });
+
+  describe('attempt limits', () => {
+    const hashingCalls = () => {
+      const verify = jest.spyOn(PasswordHasher.prototype, 'verify');
+      const hash = jest.spyOn(PasswordHasher.prototype, 'hash');
+      return () => verify.mock.calls.length + hash.mock.calls.length;
+    };
+
+    test('failed sign-ins per user name answer 429 before any hashing, until the window passes', async () => {
+      t = await buildTestApp(backend, {
+        signInFailuresPerUser: { windowSeconds: 900, maxAttempts: 3 },
+      });
+      await register(t.app, 'alice');
+      const hashed = hashingCalls();
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        expect((await signIn('alice', 'wrong-pass', `10.0.0.${attempt}`)).status).toBe(401);
+      }
+      const countBefore = hashed();
+
+      const blocked = await signIn('ALICE', defaultPassword, '10.0.1.1');
+      expect(blocked.status).toBe(429);
+      expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+      expect(hashed()).toBe(countBefore);
+      expect((await signIn('bob_unknown', 'wrong-pass', '10.0.1.1')).status).toBe(401);
+
+      t.clock.advance(900_000);
+      expect((await signIn('alice', defaultPassword)).status).toBe(200);
+    });
+
+    test('failed sign-ins per client address are limited across user names', async () => {
+      t = await buildTestApp(backend, {
+        signInFailuresPerAddress: { windowSeconds: 900, maxAttempts: 3 },
+      });
+      await register(t.app, 'alice');
+      for (const name of ['user_one', 'user_two', 'user_three']) {
+        expect((await signIn(name, 'wrong-pass', '192.0.2.7')).status).toBe(401);
+      }
+      expect((await signIn('alice', defaultPassword, '192.0.2.7')).status).toBe(429);
+      expect((await signIn('alice', defaultPassword, '192.0.2.8')).status).toBe(200);
+    });
+
+    test('concurrent attempts cannot slip past the limit while passwords are being hashed', async () => {
+      t = await buildTestApp(backend, {
+        signInFailuresPerUser: { windowSeconds: 900, maxAttempts: 3 },
+      });
+      await register(t.app, 'alice');
+      const hashed = hashingCalls();
+      const statuses = await Promise.all(
+        Array.from({ length: 12 }, () => signIn('alice', 'wrong-pass')),
+      ).then((responses) => responses.map((response) => response.status));
+      expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(9);
+      expect(hashed()).toBe(3);
+    });
+
+    test('registrations per client address are limited', async () => {
+      t = await buildTestApp(backend, {
+        registrationsPerAddress: { windowSeconds: 3600, maxAttempts: 2 },
+      });
+      await register(t.app, 'alice');
+      await register(t.app, 'bobby');
+      const third = await call(t.app, 'POST', '/v1/auth/register', {
+        body: { username: 'carol', password: defaultPassword, display_name: 'carol' },
+      });
+      expect(third.status).toBe(429);
+    });
+
+    test('wrong passwords for account deletion count against the same user-name limit', async () => {
+      t = await buildTestApp(backend, {
+        signInFailuresPerUser: { windowSeconds: 900, maxAttempts: 2 },
+      });
+      const session = await register(t.app, 'alice');
+      const remove = (password: string) =>
+        call(t.app, 'DELETE', '/v1/auth/me', { token: session.accessToken, body: { password } });
+      expect((await remove('wrong-one')).status).toBe(401);
+      expect((await remove('wrong-two')).status).toBe(401);
+      expect((await remove(defaultPassword)).status).toBe(429);
+      expect((await families(session.accessToken)).status).toBe(200);
+    });
+  });
+
+  test('passwords and tokens never reach the log', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString('utf8'));
+        done();
+      },
+    });
+    t = await buildTestApp(backend, {}, sink);
+    const session = await register(t.app, 'alice', 'Very-Secret-1');
+    await signIn('alice', 'Wrong-Secret-2');
+    const next = read(await refresh(session.refreshToken), sessionResponse);
+    await families(next.access_token);
+    await call(t.app, 'DELETE', '/v1/auth/me', {
+      token: next.access_token,
+      body: { password: 'Wrong-Secret-3' },
+    });
+
+    const log = lines.join('');
+    expect(log).toContain('/v1/auth/password/session');
+    for (const secret of [
+      'Very-Secret-1',
+      'Wrong-Secret-2',
+      'Wrong-Secret-3',
+      session.accessToken,
+      session.refreshToken,
+      next.access_token,
+      next.refresh_token,
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
