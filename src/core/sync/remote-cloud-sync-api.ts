@@ -1,0 +1,143 @@
+import { CloudEndpoints } from '../config/cloud-config';
+import {
+  isPlainObject,
+  readArray,
+  readObject,
+  readText,
+  readTruncatedInteger,
+} from '../database/field-readers';
+import type { ApiClient, HttpRequestOptions } from '../network/http-client';
+import { HttpError } from '../network/http-error';
+import { parseIsoDateTime } from '../utils/calendar';
+import { ArgumentError, DecodeTypeError } from '../utils/errors';
+import type { CloudSyncApi } from './cloud-sync-api';
+import {
+  CloudSyncConflictException,
+  CloudSyncException,
+  parseSyncEntityType,
+  parseSyncOperation,
+  SyncChange,
+  type PullChangesResult,
+  type PushChangesResult,
+  type SyncMutation,
+} from './sync-models';
+
+/** Where the configured HTTP client comes from; the `HttpClient` singleton is one. */
+export type ApiClientSource = { readonly client: ApiClient };
+
+/**
+ * The bearer header of the signed-in session, refreshed when it is about to expire. The auth
+ * repository satisfies it; core cannot name the auth feature's types.
+ */
+export type AccessTokenSource = {
+  authorizedOptions(): Promise<HttpRequestOptions>;
+};
+
+/** Tells the auth repository's own failures ("请先登录云账号", a refused refresh) apart. */
+export type SignInFailureTest = (error: unknown) => error is Error;
+
+export const pullPageSize = 200;
+
+export class RemoteCloudSyncApi implements CloudSyncApi {
+  constructor(
+    private readonly http: ApiClientSource,
+    private readonly tokens: AccessTokenSource,
+    private readonly isSignInFailure: SignInFailureTest,
+  ) {}
+
+  async pushChanges(
+    familyId: string,
+    mutations: readonly SyncMutation[],
+  ): Promise<PushChangesResult> {
+    const path = CloudEndpoints.syncPush(pathSegment(familyId));
+    return this.call('push', async (options) => {
+      const body = { mutations: mutations.map((mutation) => mutation.toJson()) };
+      const response = await this.http.client.post(path, body, options);
+      const answer = readObject(response.data, 'push response');
+      const acceptedMutationIds = readArray(answer, 'accepted_mutation_ids').map((id) => {
+        if (typeof id !== 'string') throw new DecodeTypeError('accepted_mutation_ids', 'texts', id);
+        return id;
+      });
+      readText(answer, 'latest_cursor');
+      return { acceptedMutationIds };
+    });
+  }
+
+  async pullChanges(cursor: string, familyId: string): Promise<PullChangesResult> {
+    const path = CloudEndpoints.syncPull(pathSegment(familyId));
+    return this.call('pull', async (options) => {
+      const response = await this.http.client.get(path, {
+        ...options,
+        query: { cursor, limit: pullPageSize },
+      });
+      const answer = readObject(response.data, 'pull response');
+      const changes = readArray(answer, 'changes').map((change) => SyncChange.fromJson(change));
+      const nextCursor = readText(answer, 'next_cursor');
+      const hasMore = answer.has_more;
+      if (typeof hasMore !== 'boolean') throw new DecodeTypeError('has_more', 'a boolean', hasMore);
+      return { changes, nextCursor, hasMore };
+    });
+  }
+
+  /** Obtains the bearer header, runs the request and maps its failures. */
+  private async call<T>(
+    direction: 'push' | 'pull',
+    request: (options: HttpRequestOptions) => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await request(await this.tokens.authorizedOptions());
+    } catch (error) {
+      if (error instanceof HttpError) throw syncErrorOf(error, direction);
+      if (this.isSignInFailure(error)) throw new CloudSyncException(error.message);
+      throw error;
+    }
+  }
+}
+
+function syncErrorOf(error: HttpError, direction: 'push' | 'pull'): CloudSyncException {
+  switch (error.status) {
+    case 401:
+      return new CloudSyncException('登录已过期，请重新登录');
+    case 403:
+      return new CloudSyncException('当前角色没有同步写入权限');
+    case 409: {
+      // Only a pushed mutation can be refused; a pull has nothing the user could settle.
+      const conflict = direction === 'push' ? conflictOf(error.response?.body) : null;
+      return conflict ?? new CloudSyncException('同步变更发生冲突，请稍后重试');
+    }
+    case 422:
+      return new CloudSyncException('本地账目格式无法同步');
+    default:
+      return new CloudSyncException('暂时无法连接同步服务');
+  }
+}
+
+/** The server's side of a refused mutation; null unless every member is present and valid. */
+function conflictOf(body: unknown): CloudSyncConflictException | null {
+  if (!isPlainObject(body)) return null;
+  const { detail } = body;
+  if (!isPlainObject(detail) || detail.code !== 'sync_conflict') return null;
+  try {
+    // Checked but not kept: the sync service knows which mutation it pushed.
+    parseSyncEntityType(readText(detail, 'entity_type'));
+    readText(detail, 'entity_id');
+    return new CloudSyncConflictException({
+      serverRevision: readTruncatedInteger(detail, 'server_revision'),
+      serverOperation: parseSyncOperation(readText(detail, 'server_operation')),
+      serverUpdatedAt: parseIsoDateTime(readText(detail, 'server_updated_at')),
+      serverPayload: readObject(detail.server_payload, 'server_payload'),
+    });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The id is escaped into the path, but "." and ".." survive escaping and would be resolved
+ * into another endpoint that still receives the bearer header.
+ */
+function pathSegment(familyId: string): string {
+  if (familyId === '' || familyId === '.' || familyId === '..')
+    throw new ArgumentError('familyId', familyId, 'Not a valid family id');
+  return familyId;
+}
