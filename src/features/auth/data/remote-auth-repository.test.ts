@@ -343,13 +343,13 @@ describe('restoring a session', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it.each<[string, ScriptedReply, 'stored' | 'refreshed' | 'none']>([
-    ['refreshed', { status: 200, body: refreshedBody() }, 'refreshed'],
-    ['unreachable', { drop: true }, 'stored'],
-    ['failing', { status: 500, body: { detail: 'boom' } }, 'stored'],
-    ['answering without a token', { status: 200, body: { user: {} } }, 'stored'],
-    ['refusing with 401', { status: 401, body: { detail: 'expired' } }, 'none'],
-  ])('a stale session with the service %s gives the %s session', async (_, reply, expected) => {
+  it.each<[string, 'stored' | 'refreshed' | 'none', ScriptedReply]>([
+    ['refreshing', 'refreshed', { status: 200, body: refreshedBody() }],
+    ['unreachable', 'stored', { drop: true }],
+    ['failing', 'stored', { status: 500, body: { detail: 'boom' } }],
+    ['answering without a token', 'stored', { status: 200, body: { user: {} } }],
+    ['refusing with 401', 'none', { status: 401, body: { detail: 'expired' } }],
+  ])('a stale session with the service %s gives the %s session', async (_, expected, reply) => {
     server.on('POST', refreshPath, reply);
     const stored = staleSession();
     const { repository, secureStore } = await restartedWith(stored);
@@ -432,7 +432,10 @@ describe('signing out and deleting the account', () => {
 });
 
 async function waitFor(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
+  for (let waited = 0; !condition(); waited += 2) {
+    if (waited > 2000) throw new Error('condition not met');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
 }
 
 function escape(text: string): string {
