@@ -1,0 +1,190 @@
+import { AppLogger } from '../../../core/logger/app-logger';
+import { systemClock, type Clock } from '../../../core/platform/clock';
+import type { SyncService } from '../../../core/sync/sync-service';
+import { ChangeNotifier } from '../../../core/utils/change-notifier';
+import { ArgumentError, describeError } from '../../../core/utils/errors';
+import { generateUuid } from '../../../core/utils/uuid';
+import {
+  LedgerTransaction,
+  type LedgerCategory,
+  type TransactionType,
+} from '../domain/ledger-transaction';
+import type { TransactionRepository } from '../domain/transaction-repository';
+
+/** The group of expenses that name no budget. */
+export const unlinkedBudgetName = '未关联预算';
+
+export type NewLedgerEntry = {
+  readonly type: TransactionType;
+  readonly category: LedgerCategory;
+  readonly amountCents: number;
+  readonly note: string;
+  readonly occurredAt: Date;
+  readonly budgetId?: string | null;
+  readonly budgetName?: string | null;
+  readonly bankAccountId?: string | null;
+  readonly bankAccountName?: string | null;
+};
+
+const noEntries: readonly LedgerTransaction[] = Object.freeze([]);
+
+/**
+ * The current ledger's entries, newest first as the repository orders them, and the figures
+ * every bookkeeping page derives from them. Queries compare instants against local calendar
+ * boundaries computed once, so a pass over a large ledger stays a plain loop.
+ */
+export class LedgerController extends ChangeNotifier {
+  private _transactions: readonly LedgerTransaction[] = noEntries;
+
+  constructor(
+    private readonly repository: TransactionRepository,
+    private readonly syncService: SyncService,
+    private readonly clock: Clock = systemClock,
+  ) {
+    super();
+  }
+
+  get transactions(): readonly LedgerTransaction[] {
+    return this._transactions;
+  }
+
+  /** Never fails: a failed load is logged and the list on screen stays. */
+  async refresh(): Promise<void> {
+    this.notifyListeners();
+    try {
+      this._transactions = await this.repository.load();
+    } catch (error) {
+      AppLogger.error(
+        'Ledger',
+        `读取账目失败: ${describeError(error)}`,
+        error instanceof Error ? error.stack : undefined,
+      );
+    }
+    this.notifyListeners();
+  }
+
+  async add(entry: NewLedgerEntry): Promise<void> {
+    const { amountCents } = entry;
+    // A fraction would be stored as a real number and make every later load fail.
+    if (!Number.isSafeInteger(amountCents) || amountCents < 1) {
+      throw new ArgumentError('amountCents', amountCents, '金额必须大于 0');
+    }
+    const isExpense = entry.type === 'expense';
+    await this.repository.add(
+      new LedgerTransaction({
+        id: generateUuid(),
+        type: entry.type,
+        category: entry.category,
+        amountCents,
+        note: entry.note.trim(),
+        occurredAt: entry.occurredAt,
+        createdAt: this.clock(),
+        budgetId: isExpense ? (entry.budgetId ?? undefined) : undefined,
+        budgetName: isExpense ? (entry.budgetName ?? undefined) : undefined,
+        bankAccountId: entry.bankAccountId ?? undefined,
+        bankAccountName: entry.bankAccountName ?? undefined,
+      }),
+    );
+    await this.refresh();
+    this._syncInBackground();
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.repository.delete(id);
+    await this.refresh();
+    this._syncInBackground();
+  }
+
+  /** Completes after one sync run and a reload; never fails. */
+  async synchronize(): Promise<void> {
+    await this.syncService.synchronize();
+    await this.refresh();
+  }
+
+  todayTransactions(): LedgerTransaction[] {
+    const now = this.clock();
+    return entriesBetween(
+      this._transactions,
+      localStart(now.getFullYear(), now.getMonth(), now.getDate()),
+      localStart(now.getFullYear(), now.getMonth(), now.getDate() + 1),
+    );
+  }
+
+  transactionsForYear(year: number): LedgerTransaction[] {
+    return entriesBetween(this._transactions, localStart(year, 0, 1), localStart(year + 1, 0, 1));
+  }
+
+  /** Only the year and month of `date` count. */
+  transactionsForMonth(date: Date): LedgerTransaction[] {
+    const year = date.getFullYear();
+    const month = date.getMonth();
+    return entriesBetween(
+      this._transactions,
+      localStart(year, month, 1),
+      localStart(year, month + 1, 1),
+    );
+  }
+
+  budgetExpense(budgetId: string, entries: readonly LedgerTransaction[]): number {
+    let total = 0;
+    for (const entry of entries) {
+      if (entry.type === 'expense' && entry.budgetId === budgetId) total += entry.amountCents;
+    }
+    return total;
+  }
+
+  budgetExpenseForYear(budgetId: string, year: number): number {
+    return this.budgetExpense(budgetId, this.transactionsForYear(year));
+  }
+
+  budgetExpenseForMonth(budgetId: string, date: Date): number {
+    return this.budgetExpense(budgetId, this.transactionsForMonth(date));
+  }
+
+  /** Grouped by trimmed name, in order of first appearance; incomes are left out. */
+  expenseByBudgetName(entries: readonly LedgerTransaction[]): Map<string, number> {
+    const totals = new Map<string, number>();
+    for (const entry of entries) {
+      if (entry.type !== 'expense') continue;
+      const name = entry.budgetName?.trim() || unlinkedBudgetName;
+      totals.set(name, (totals.get(name) ?? 0) + entry.amountCents);
+    }
+    return totals;
+  }
+
+  totalOf(entries: readonly LedgerTransaction[], type: TransactionType): number {
+    return LedgerController.totalOf(entries, type);
+  }
+
+  static totalOf(entries: readonly LedgerTransaction[], type: TransactionType): number {
+    let total = 0;
+    for (const entry of entries) if (entry.type === type) total += entry.amountCents;
+    return total;
+  }
+
+  private _syncInBackground(): void {
+    // Neither step can reject: the sync service reports failures, refresh logs them.
+    void this.synchronize();
+  }
+}
+
+/** Local midnight of the given day; months and days out of range roll over. */
+function localStart(year: number, monthIndex: number, day: number): number {
+  const date = new Date(2000, 0, 1);
+  // setFullYear, not the constructor, which reads years 0 to 99 as 1900 to 1999.
+  date.setFullYear(year, monthIndex, day);
+  return date.getTime();
+}
+
+function entriesBetween(
+  entries: readonly LedgerTransaction[],
+  start: number,
+  end: number,
+): LedgerTransaction[] {
+  const found: LedgerTransaction[] = [];
+  for (const entry of entries) {
+    const time = entry.occurredAt.getTime();
+    if (time >= start && time < end) found.push(entry);
+  }
+  return found;
+}
