@@ -1,0 +1,116 @@
+import { AppLogger } from '../../../core/logger/app-logger';
+import { systemClock, type Clock } from '../../../core/platform/clock';
+import type { SyncService } from '../../../core/sync/sync-service';
+import { ChangeNotifier } from '../../../core/utils/change-notifier';
+import { ArgumentError, describeError, StateError } from '../../../core/utils/errors';
+import { generateUuid } from '../../../core/utils/uuid';
+import type { LedgerTransaction } from '../../ledger/domain/ledger-transaction';
+import { BankAccount } from '../domain/bank-account';
+import type { BankAccountRepository } from '../domain/bank-account-repository';
+
+export const maxAccountNameLength = 40;
+
+export type BankAccountInput = {
+  /** The account being edited; absent (or unknown) for a new one. */
+  readonly id?: string | null;
+  readonly name: string;
+  readonly initialBalanceCents: number;
+};
+
+const noAccounts: readonly BankAccount[] = Object.freeze([]);
+
+/** The current ledger's bank accounts. Balances are never stored: they follow the entries. */
+export class BankAccountController extends ChangeNotifier {
+  private _accounts: readonly BankAccount[] = noAccounts;
+
+  constructor(
+    private readonly repository: BankAccountRepository,
+    private readonly syncService: SyncService,
+    private readonly clock: Clock = systemClock,
+  ) {
+    super();
+  }
+
+  get accounts(): readonly BankAccount[] {
+    return this._accounts;
+  }
+
+  /** A repository failure reaches the caller. */
+  async load(): Promise<void> {
+    this._accounts = await this.repository.load();
+    this.notifyListeners();
+  }
+
+  async synchronize(): Promise<void> {
+    await this.syncService.synchronize();
+    await this.load();
+  }
+
+  async saveAccount(input: BankAccountInput): Promise<void> {
+    const name = input.name.trim();
+    if (name.length === 0 || name.length > maxAccountNameLength) {
+      throw new ArgumentError('name', input.name, '账户名称需为 1–40 位');
+    }
+    const { initialBalanceCents } = input;
+    if (initialBalanceCents < 0) {
+      throw new ArgumentError('initialBalanceCents', initialBalanceCents, '初始金额不能小于 0');
+    }
+    // A fraction would be stored as a real number and make every later load fail.
+    if (!Number.isSafeInteger(initialBalanceCents)) {
+      throw new ArgumentError('initialBalanceCents', initialBalanceCents, '初始金额需为整数分');
+    }
+    const key = name.toLowerCase();
+    const duplicate = this._accounts.some(
+      (account) => account.id !== input.id && account.name.trim().toLowerCase() === key,
+    );
+    if (duplicate) throw new StateError('已经有同名账户');
+
+    const existing = this.accountById(input.id);
+    const now = this.clock();
+    await this.repository.save(
+      new BankAccount({
+        id: existing?.id ?? generateUuid(),
+        name,
+        initialBalanceCents,
+        createdAt: existing?.createdAt ?? now,
+        updatedAt: now,
+      }),
+    );
+    await this.load();
+    this._syncInBackground();
+  }
+
+  /** Entries that name the account keep its id and name. */
+  async removeAccount(id: string): Promise<void> {
+    await this.repository.delete(id);
+    await this.load();
+    this._syncInBackground();
+  }
+
+  accountList(): readonly BankAccount[] {
+    return Object.freeze([...this._accounts]);
+  }
+
+  accountById(id: string | null | undefined): BankAccount | undefined {
+    if (id == null) return undefined;
+    return this._accounts.find((account) => account.id === id);
+  }
+
+  /** The initial amount plus the incomes minus the expenses that name the account. */
+  balanceOf(account: BankAccount, entries: readonly LedgerTransaction[]): number {
+    let balance = account.initialBalanceCents;
+    for (const entry of entries) {
+      if (entry.bankAccountId !== account.id) continue;
+      balance += entry.type === 'income' ? entry.amountCents : -entry.amountCents;
+    }
+    return balance;
+  }
+
+  private _syncInBackground(): void {
+    // Nobody waits for this run: a failing reload after it must not become an unhandled
+    // rejection. The sync outcome itself shows in the sync service's state.
+    this.synchronize().catch((error: unknown) => {
+      AppLogger.error('Ledger', `读取账户失败: ${describeError(error)}`);
+    });
+  }
+}
