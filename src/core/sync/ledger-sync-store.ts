@@ -451,6 +451,7 @@ export class LedgerSyncStore {
   }
 
   private _conflictFromMap(row: FieldSource): SyncConflict {
+    // The times are not part of a conflict, but a row with broken ones is a broken row.
     readInteger(row, 'server_updated_at');
     readInteger(row, 'detected_at');
     return new SyncConflict({
