@@ -1,5 +1,18 @@
-/**
- * What start-up hands to the app root for the life of the process. The controllers and the
- * sync service join this record as they are built.
- */
-export type AppDependencies = Readonly<Record<string, never>>;
+import type { AppThemeController } from '../core/theme/app-theme-controller';
+import type { SyncService } from '../core/sync/sync-service';
+import type { BankAccountController } from '../features/accounts/presentation/bank-account-controller';
+import type { AuthController } from '../features/auth/presentation/auth-controller';
+import type { BudgetController } from '../features/budget/presentation/budget-controller';
+import type { FamilyController } from '../features/family/presentation/family-controller';
+import type { LedgerController } from '../features/ledger/presentation/ledger-controller';
+
+/** The seven long-lived objects that start-up hands to the app root for the life of the process. */
+export type AppDependencies = Readonly<{
+  themeController: AppThemeController;
+  bankAccountController: BankAccountController;
+  ledgerController: LedgerController;
+  budgetController: BudgetController;
+  familyController: FamilyController;
+  syncService: SyncService;
+  authController: AuthController;
+}>;

@@ -1,7 +1,17 @@
+import { apiBaseUrlSetting } from '../core/config/build-settings';
+import { openExpoAppDatabase } from '../core/database/expo-sql-database';
 import { asyncStorageKeyValueStore } from '../core/platform/async-storage-key-value-store';
+import { createPlatformNativeChannel } from '../core/platform/platform-native-channel';
+import { platformSecureKeyValueStore } from '../core/platform/platform-secure-key-value-store';
 import type { BootstrapServices } from './bootstrap';
 
 /** The real platform behind start-up, on phones and in the browser. */
 export function platformServices(): BootstrapServices {
-  return { keyValueStore: asyncStorageKeyValueStore };
+  return {
+    keyValueStore: asyncStorageKeyValueStore,
+    secureStore: platformSecureKeyValueStore,
+    nativeChannel: createPlatformNativeChannel(),
+    openDatabase: openExpoAppDatabase,
+    apiBaseUrl: apiBaseUrlSetting(),
+  };
 }
