@@ -98,9 +98,10 @@ export class BankAccountController extends ChangeNotifier {
 
   /** The initial amount plus the incomes minus the expenses that name the account. */
   balanceOf(account: BankAccount, entries: readonly LedgerTransaction[]): number {
+    const { id } = account;
     let balance = account.initialBalanceCents;
     for (const entry of entries) {
-      if (entry.bankAccountId !== account.id) continue;
+      if (entry.bankAccountId !== id) continue;
       balance += entry.type === 'income' ? entry.amountCents : -entry.amountCents;
     }
     return balance;

@@ -143,11 +143,28 @@ export class LedgerController extends ChangeNotifier {
 
   /** Grouped by trimmed name, in order of first appearance; incomes are left out. */
   expenseByBudgetName(entries: readonly LedgerTransaction[]): Map<string, number> {
-    const totals = new Map<string, number>();
+    // Sum by the stored name first and trim each distinct name once: trimming every entry
+    // would allocate a new string per entry. Merging in first-appearance order of the stored
+    // names keeps the first-appearance order of the trimmed ones.
+    const byStoredName = new Map<string | undefined, { cents: number }>();
+    let unnamed: { cents: number } | undefined;
     for (const entry of entries) {
       if (entry.type !== 'expense') continue;
-      const name = entry.budgetName?.trim() || unlinkedBudgetName;
-      totals.set(name, (totals.get(name) ?? 0) + entry.amountCents);
+      const storedName = entry.budgetName;
+      if (storedName === undefined) {
+        // Most entries name no budget; spare them the lookup.
+        if (!unnamed) byStoredName.set(undefined, (unnamed = { cents: 0 }));
+        unnamed.cents += entry.amountCents;
+        continue;
+      }
+      const sum = byStoredName.get(storedName);
+      if (sum) sum.cents += entry.amountCents;
+      else byStoredName.set(storedName, { cents: entry.amountCents });
+    }
+    const totals = new Map<string, number>();
+    for (const [storedName, { cents }] of byStoredName) {
+      const name = storedName?.trim() || unlinkedBudgetName;
+      totals.set(name, (totals.get(name) ?? 0) + cents);
     }
     return totals;
   }
