@@ -87,7 +87,13 @@ export type SyncMutationsTable = {
   accepted_at: number;
 };
 
+export type SchemaMigrationsTable = {
+  name: string;
+  applied_at: number;
+};
+
 export type DatabaseSchema = {
+  schema_migrations: SchemaMigrationsTable;
   users: UsersTable;
   sessions: SessionsTable;
   refresh_tokens: RefreshTokensTable;

@@ -1,8 +1,11 @@
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { DatabaseSchema } from './database-schema';
+
+export type Migration = { up(db: Kysely<DatabaseSchema>): Promise<void> };
 
 /** Column types valid on both SQLite and PostgreSQL; bigint carries milliseconds and revisions. */
 const initialSchema: Migration = {
-  async up(db: Kysely<unknown>) {
+  async up(db: Kysely<DatabaseSchema>) {
     await db.schema
       .createTable('users')
       .addColumn('id', 'text', (column) => column.primaryKey())
@@ -141,7 +144,7 @@ const initialSchema: Migration = {
   },
 };
 
-/** Every schema change, in order; names sort in the order they run. */
-export const migrationProvider: MigrationProvider = {
-  getMigrations: async () => ({ '0001_initial_schema': initialSchema }),
-};
+/** Every schema change, in the order they run; a name, once released, never changes. */
+export const migrations: readonly (readonly [string, Migration])[] = [
+  ['0001_initial_schema', initialSchema],
+];

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSchema } from './database-schema';
-import { migrationProvider } from './migrations';
+import { migrations } from './migrations';
 
 export type DatabaseEngine = 'sqlite' | 'postgres';
 
@@ -37,7 +37,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       ? openSqlite(options.sqliteFile ?? path.join(options.dataDir, sqliteFileName))
       : await openPostgres(options.databaseUrl, options.databaseSchema, options.poolSize ?? 10);
   try {
-    await migrate(database.db, database.engine === 'postgres' ? options.databaseSchema : undefined);
+    await migrate(database);
   } catch (error) {
     await database.close();
     throw error;
@@ -87,20 +87,41 @@ async function openPostgres(
   return { db, engine: 'postgres', close: () => db.destroy() };
 }
 
-async function migrate(db: Kysely<DatabaseSchema>, schema: string | undefined): Promise<void> {
-  // Named explicitly: the migrator otherwise looks for its tables in every schema of the database.
-  const migrator = new Migrator({
-    db,
-    provider: migrationProvider,
-    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+/**
+ * Applies the migrations not yet recorded, all in one transaction. On PostgreSQL an advisory lock
+ * keeps service instances that start together from migrating at once; DDL is transactional there.
+ * (Kysely's own migrator checks for its tables by introspecting every schema of the database,
+ * which fails while another client drops a schema.)
+ */
+async function migrate(database: Database): Promise<void> {
+  await database.db.transaction().execute(async (trx) => {
+    if (database.engine === 'postgres') {
+      await sql`SELECT pg_advisory_xact_lock(${migrationLockKey})`.execute(trx);
+    }
+    await trx.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (column) => column.primaryKey())
+      .addColumn('applied_at', 'bigint', (column) => column.notNull())
+      .execute();
+    const applied = new Set(
+      (await trx.selectFrom('schema_migrations').select('name').execute()).map((row) => row.name),
+    );
+    for (const [name, migration] of migrations) {
+      if (applied.has(name)) continue;
+      try {
+        await migration.up(trx);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new Error(`Database migration ${name} failed: ${reason}`);
+      }
+      await trx.insertInto('schema_migrations').values({ name, applied_at: Date.now() }).execute();
+    }
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((result) => result.status === 'Error');
-  if (error !== undefined || failed !== undefined) {
-    const reason = error instanceof Error ? error.message : String(error ?? '');
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
-  }
 }
+
+/** An arbitrary constant naming this service's migration lock. */
+const migrationLockKey = 72_946_031;
 
 /** Schema names come from configuration, never from requests; quoting keeps them literal. */
 export function quoteIdentifier(name: string): string {

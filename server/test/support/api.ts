@@ -200,7 +200,7 @@ export type MutationInput = {
 export function mutation(input: MutationInput) {
   const entityType = input.entityType ?? 'transaction';
   const operation = input.operation ?? 'upsert';
-  const defaultPayload =
+  const defaultPayload: Record<string, unknown> =
     entityType === 'budget'
       ? budgetPayload()
       : entityType === 'bankAccount'
