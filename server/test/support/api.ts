@@ -37,9 +37,11 @@ export type RequestOptions = {
   rawBody?: string;
 };
 
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'OPTIONS' | 'PUT';
+
 export async function call(
   app: FastifyInstance,
-  method: 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'OPTIONS' | 'PUT',
+  method: Method,
   url: string,
   options: RequestOptions = {},
 ): Promise<ApiResponse> {

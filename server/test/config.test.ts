@@ -1,0 +1,61 @@
+import path from 'node:path';
+import { defaultScryptParameters, loadConfig } from '../src/config';
+
+describe('configuration from the environment', () => {
+  test('needs no variable at all', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8443,
+      host: '127.0.0.1',
+      dataDir: path.resolve(__dirname, '..', '..', '.data'),
+      databaseUrl: undefined,
+      tlsCert: undefined,
+      trustProxy: false,
+      webRoot: undefined,
+      corsOrigins: [],
+      accessTokenTtlSeconds: 900,
+      refreshTokenTtlSeconds: 30 * 24 * 3600,
+      scrypt: defaultScryptParameters,
+    });
+    expect(config.scrypt).toEqual({ cost: 131_072, blockSize: 8, parallelization: 1 });
+  });
+
+  test('reads every setting it documents', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/tmp/ravelo-data',
+      DATABASE_URL: 'postgres://user:pw@db.internal:5432/ravelo',
+      TRUST_PROXY: 'true',
+      WEB_ROOT: '/srv/web',
+      CORS_ORIGINS: 'https://a.example, https://b.example/',
+      ACCESS_TOKEN_TTL_SECONDS: '600',
+      REFRESH_REUSE_GRACE_SECONDS: '0',
+      SIGNIN_MAX_FAILURES_PER_USER: '7',
+      SCRYPT_COST: '16384',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/tmp/ravelo-data',
+      databaseUrl: 'postgres://user:pw@db.internal:5432/ravelo',
+      trustProxy: true,
+      webRoot: '/srv/web',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      accessTokenTtlSeconds: 600,
+      refreshReuseGraceSeconds: 0,
+      signInFailuresPerUser: { windowSeconds: 900, maxAttempts: 7 },
+      scrypt: { cost: 16384, blockSize: 8, parallelization: 1 },
+    });
+  });
+
+  test.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ DATABASE_URL: 'mysql://localhost/ravelo' }, 'DATABASE_URL'],
+    [{ SCRYPT_COST: '1000' }, 'SCRYPT_COST'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ TLS_CERT: '/etc/cert.pem' }, 'TLS_CERT and TLS_KEY'],
+  ])('refuses %o, naming %s', (environment, name) => {
+    expect(() => loadConfig(environment)).toThrow(name);
+  });
+});

@@ -1,0 +1,304 @@
+import { randomUUID } from 'node:crypto';
+import type { FamilySetup, Method, RequestOptions, Session } from './support/api';
+import {
+  call,
+  createFamily,
+  defaultPassword,
+  mutation,
+  push,
+  read,
+  register,
+  transactionPayload,
+} from './support/api';
+import type { TestApp } from './support/test-app';
+import { buildTestApp, closeTestApps, describeEachBackend } from './support/test-app';
+import { familyResponse } from './support/wire';
+
+afterEach(closeTestApps);
+
+const sqlFragment = "x'); DROP TABLE sync_entities; --";
+
+describeEachBackend('hostile input', (backend) => {
+  let t: TestApp;
+  let owner: Session;
+  let family: FamilySetup;
+
+  beforeEach(async () => {
+    t = await buildTestApp(backend, { bodyLimitBytes: 64 * 1024 });
+    owner = await register(t.app, 'alice');
+    family = await createFamily(t.app, owner);
+  });
+
+  const counts = async () => {
+    const db = t.database.db;
+    const count = async (
+      table: 'users' | 'families' | 'family_members' | 'sync_entities' | 'family_invites',
+    ) =>
+      Number(
+        (await db.selectFrom(table).select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n,
+      );
+    return {
+      users: await count('users'),
+      families: await count('families'),
+      members: await count('family_members'),
+      entities: await count('sync_entities'),
+      invites: await count('family_invites'),
+    };
+  };
+
+  const familyPath = (suffix: string) => `/v1/families/${family.familyId}${suffix}`;
+
+  test.each<[string, () => [Method, string, RequestOptions]]>([
+    [
+      'a user name carrying SQL',
+      () => [
+        'POST',
+        '/v1/auth/register',
+        { body: { username: "alice'--", password: defaultPassword, display_name: 'x' } },
+      ],
+    ],
+    [
+      'a display name of 10,000 characters',
+      () => [
+        'POST',
+        '/v1/auth/register',
+        {
+          body: { username: 'bobby', password: defaultPassword, display_name: 'x'.repeat(10_000) },
+        },
+      ],
+    ],
+    ['a registration body that is an array', () => ['POST', '/v1/auth/register', { body: [1, 2] }]],
+    [
+      'a password that is an object',
+      () => [
+        'POST',
+        '/v1/auth/password/session',
+        { body: { username: 'alice', password: { $ne: '' } } },
+      ],
+    ],
+    [
+      'a bearer token carrying SQL',
+      () => ['GET', '/v1/families', { headers: { authorization: "Bearer ' OR '1'='1" } }],
+    ],
+    [
+      'a family id carrying SQL',
+      () => [
+        'GET',
+        `/v1/families/${encodeURIComponent("' OR '1'='1")}/sync/pull?cursor=0&limit=200`,
+        { token: owner.accessToken },
+      ],
+    ],
+    [
+      'a member id carrying SQL',
+      () => [
+        'PATCH',
+        familyPath(`/members/${encodeURIComponent(sqlFragment)}/role`),
+        { token: owner.accessToken, body: { role: 'member' } },
+      ],
+    ],
+    [
+      'an invite code that is a number',
+      () => [
+        'POST',
+        '/v1/families/join',
+        { token: owner.accessToken, body: { invite_code: 1234567890 } },
+      ],
+    ],
+    [
+      'an invite for a role that is an array',
+      () => [
+        'POST',
+        familyPath('/invites'),
+        {
+          token: owner.accessToken,
+          body: { expires_in_hours: 72, max_uses: 1, member_role: ['member'] },
+        },
+      ],
+    ],
+    [
+      'an entity id carrying SQL',
+      () => [
+        'POST',
+        familyPath('/sync/push'),
+        {
+          token: owner.accessToken,
+          body: {
+            mutations: [{ ...mutation({ familyId: family.familyId }), entity_id: sqlFragment }],
+          },
+        },
+      ],
+    ],
+    [
+      'an entity id of 1,000 characters',
+      () => [
+        'POST',
+        familyPath('/sync/push'),
+        {
+          token: owner.accessToken,
+          body: {
+            mutations: [mutation({ familyId: family.familyId, entityId: 'e'.repeat(1000) })],
+          },
+        },
+      ],
+    ],
+    [
+      'a note of 3,000 characters',
+      () => [
+        'POST',
+        familyPath('/sync/push'),
+        {
+          token: owner.accessToken,
+          body: {
+            mutations: [
+              mutation({
+                familyId: family.familyId,
+                payload: transactionPayload({ note: '长'.repeat(3000) }),
+              }),
+            ],
+          },
+        },
+      ],
+    ],
+    [
+      'an amount that is an object',
+      () => [
+        'POST',
+        familyPath('/sync/push'),
+        {
+          token: owner.accessToken,
+          body: {
+            mutations: [
+              mutation({
+                familyId: family.familyId,
+                payload: transactionPayload({ amount_cents: { valueOf: 1 } }),
+              }),
+            ],
+          },
+        },
+      ],
+    ],
+    [
+      'an amount beyond safe integers',
+      () => [
+        'POST',
+        familyPath('/sync/push'),
+        {
+          token: owner.accessToken,
+          body: {
+            mutations: [
+              mutation({
+                familyId: family.familyId,
+                payload: transactionPayload({ amount_cents: 1e300 }),
+              }),
+            ],
+          },
+        },
+      ],
+    ],
+    [
+      'mutations that are not a list',
+      () => [
+        'POST',
+        familyPath('/sync/push'),
+        {
+          token: owner.accessToken,
+          body: { mutations: { 0: mutation({ familyId: family.familyId }) } },
+        },
+      ],
+    ],
+    [
+      'an empty list of mutations',
+      () => [
+        'POST',
+        familyPath('/sync/push'),
+        { token: owner.accessToken, body: { mutations: [] } },
+      ],
+    ],
+    [
+      'a prototype-polluting key',
+      () => [
+        'POST',
+        familyPath('/sync/push'),
+        { token: owner.accessToken, rawBody: `{"mutations":[],"__proto__":{"admin":true}}` },
+      ],
+    ],
+    [
+      'a body larger than the limit',
+      () => [
+        'POST',
+        familyPath('/sync/push'),
+        {
+          token: owner.accessToken,
+          body: {
+            mutations: [
+              mutation({
+                familyId: family.familyId,
+                payload: transactionPayload({ note: 'x'.repeat(70_000) }),
+              }),
+            ],
+          },
+        },
+      ],
+    ],
+    [
+      'malformed JSON',
+      () => [
+        'POST',
+        familyPath('/sync/push'),
+        { token: owner.accessToken, rawBody: '{"mutations": [' },
+      ],
+    ],
+    [
+      'a body sent as plain text',
+      () => [
+        'POST',
+        familyPath('/sync/push'),
+        {
+          token: owner.accessToken,
+          rawBody: 'mutations',
+          headers: { 'content-type': 'text/plain' },
+        },
+      ],
+    ],
+  ])('%s is answered with 4xx and stores nothing', async (_case, request) => {
+    const before = await counts();
+    const [method, url, options] = request();
+    const response = await call(t.app, method, url, options);
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    expect(response.body).toEqual({ detail: expect.anything() });
+    expect(await counts()).toEqual(before);
+  });
+
+  test('quotes and SQL inside valid text are stored and returned literally', async () => {
+    const name = 'O\'Neil"家"); DELETE FROM families; --';
+    const created = await call(t.app, 'POST', '/v1/families', {
+      token: owner.accessToken,
+      body: { name },
+    });
+    expect(read(created, familyResponse).name).toBe(name);
+
+    const note = "'; UPDATE sync_entities SET payload = '{}'; --";
+    const entityId = `legacy_2024`;
+    expect(
+      (
+        await push(t.app, owner, family.familyId, [
+          mutation({ familyId: family.familyId, entityId, payload: transactionPayload({ note }) }),
+        ])
+      ).status,
+    ).toBe(200);
+    const pulled = await call(t.app, 'GET', familyPath('/sync/pull?cursor=0&limit=200'), {
+      token: owner.accessToken,
+    });
+    expect(pulled.body).toMatchObject({ changes: [{ entity_id: entityId, payload: { note } }] });
+    expect((await counts()).families).toBe(2);
+  });
+
+  test('a family id of another shape never reaches another family', async () => {
+    const upper = family.familyId.toUpperCase();
+    const response = await push(t.app, owner, upper, [mutation({ familyId: upper })]);
+    expect(response.status).toBe(404);
+    expect((await push(t.app, owner, randomUUID(), [])).status).toBe(404);
+    expect((await counts()).entities).toBe(0);
+  });
+});

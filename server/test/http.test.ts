@@ -1,0 +1,224 @@
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { loadConfig } from '../src/config';
+import { startServer } from '../src/main';
+import { call, defaultPassword, detailOf, register } from './support/api';
+import type { TestApp } from './support/test-app';
+import { buildTestApp, closeTestApps, fastScrypt } from './support/test-app';
+
+const sqlite = { name: 'sqlite' } as const;
+
+afterEach(closeTestApps);
+
+describe('requests and responses', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await buildTestApp(sqlite, { bodyLimitBytes: 4096 });
+  });
+
+  test.each([
+    ['malformed JSON', { rawBody: '{"username": "alice",' }, 400, 'malformed JSON body'],
+    [
+      'a body that is not JSON',
+      {
+        rawBody: 'username=alice',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      415,
+      'request body must be application/json',
+    ],
+    [
+      'a body above the limit',
+      { body: { username: 'alice', password: 'x'.repeat(5000) } },
+      413,
+      'request body too large',
+    ],
+  ])('%s is refused with %s and a detail', async (_case, options, status, detail) => {
+    const response = await call(t.app, 'POST', '/v1/auth/register', options);
+    expect(response.status).toBe(status);
+    expect(detailOf(response)).toBe(detail);
+  });
+
+  test.each([
+    ['GET', '/v1/nothing-here'],
+    ['POST', '/v1/families/join/extra'],
+    ['PUT', '/v1/families'],
+    ['GET', '/no-web-root-configured'],
+  ] as const)('%s %s answers 404 with a detail', async (method, url) => {
+    const response = await call(t.app, method, url);
+    expect(response.status).toBe(404);
+    expect(detailOf(response)).toBe('not found');
+  });
+
+  test('API answers are never cached, and a missing bearer token says how to authenticate', async () => {
+    const response = await call(t.app, 'GET', '/v1/families');
+    expect(response.status).toBe(401);
+    expect(response.headers['www-authenticate']).toBe('Bearer');
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  test.each([
+    ['/privacy', '隐私政策', '密码只以加盐的 scrypt 哈希保存'],
+    ['/terms', '用户协议', '家庭创建者'],
+    ['/account-deletion', '账号注销说明', '已注销用户'],
+  ])('%s is a Chinese page about what the service keeps', async (url, title, phrase) => {
+    const response = await call(t.app, 'GET', url);
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(response.body).toContain(`<title>${title}`);
+    expect(response.body).toContain(phrase);
+  });
+});
+
+describe('cross-origin requests', () => {
+  const preflight = (t: TestApp, origin: string) =>
+    call(t.app, 'OPTIONS', '/v1/families', {
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+
+  test('only configured web origins are allowed', async () => {
+    const t = await buildTestApp(sqlite, { corsOrigins: ['https://app.example'] });
+    const allowed = await preflight(t, 'https://app.example');
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe('https://app.example');
+    const other = await preflight(t, 'https://evil.example');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  test('without configured origins no cross-origin header is ever sent', async () => {
+    const t = await buildTestApp(sqlite);
+    const response = await call(t.app, 'GET', '/v1/health', {
+      headers: { origin: 'https://app.example' },
+    });
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    expect(
+      (await preflight(t, 'https://app.example')).headers['access-control-allow-origin'],
+    ).toBeUndefined();
+  });
+});
+
+describe('serving the web app', () => {
+  let t: TestApp;
+  let webRoot: string;
+  beforeEach(async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelo-web-'));
+    webRoot = path.join(folder, 'dist');
+    fs.mkdirSync(path.join(webRoot, '_expo', 'static'), { recursive: true });
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><div id="root">app</div>');
+    fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'entry.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(folder, 'secret.txt'), 'outside the web root');
+    t = await buildTestApp(sqlite, { webRoot });
+  });
+
+  const expectIsolated = (headers: Record<string, unknown>) => {
+    expect(headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(headers['cross-origin-embedder-policy']).toBe('require-corp');
+  };
+
+  test('the app and its files are served with the cross-origin isolation headers', async () => {
+    const page = await call(t.app, 'GET', '/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<div id="root">app</div>');
+    expectIsolated(page.headers);
+    const script = await call(t.app, 'GET', '/_expo/static/entry.js');
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toMatch(/javascript/);
+    expectIsolated(script.headers);
+  });
+
+  test('unknown paths outside the API get index.html; unknown API paths stay JSON 404s', async () => {
+    const deepLink = await call(t.app, 'GET', '/family/setup');
+    expect(deepLink.status).toBe(200);
+    expect(deepLink.body).toContain('<div id="root">app</div>');
+    expectIsolated(deepLink.headers);
+
+    const api = await call(t.app, 'GET', '/v1/unknown');
+    expect(api.status).toBe(404);
+    expect(detailOf(api)).toBe('not found');
+    expect((await call(t.app, 'POST', '/family/setup')).status).toBe(404);
+  });
+
+  test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt'])(
+    'a path escaping the web root (%s) never reaches the file',
+    async (url) => {
+      const response = await call(t.app, 'GET', url);
+      expect(String(response.body)).not.toContain('outside the web root');
+    },
+  );
+});
+
+describe('starting the service', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelo-start-'));
+  });
+  afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  const get = (origin: string, ca: string, url: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      https
+        .get(`${origin}${url}`, { ca }, (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        })
+        .on('error', reject);
+    });
+
+  test('serves HTTPS on the embedded database with a localhost certificate it keeps', async () => {
+    const config = {
+      ...loadConfig({ PORT: '0', DATA_DIR: dataDir }),
+      scrypt: fastScrypt,
+      logLevel: 'silent',
+    };
+    const first = await startServer(config);
+    const certPath = path.join(dataDir, 'tls', 'localhost-cert.pem');
+    const cert = fs.readFileSync(certPath, 'utf8');
+    try {
+      expect(first.origin).toMatch(/^https:\/\/localhost:\d+$/);
+      expect(await get(first.origin, cert, '/v1/health')).toEqual({
+        status: 200,
+        body: '{"status":"ok"}',
+      });
+      const registered = await register(first.app, 'alice');
+      expect(registered.userId).toBeTruthy();
+    } finally {
+      await first.close();
+    }
+    expect(fs.existsSync(path.join(dataDir, 'ravelo-cloud.db'))).toBe(true);
+    expect(fs.statSync(path.join(dataDir, 'tls', 'localhost-key.pem')).mode & 0o077).toBe(0);
+
+    // A restart keeps the certificate and the accounts.
+    const second = await startServer(config);
+    try {
+      expect(fs.readFileSync(certPath, 'utf8')).toBe(cert);
+      const signIn = await call(second.app, 'POST', '/v1/auth/password/session', {
+        body: { username: 'alice', password: defaultPassword },
+      });
+      expect(signIn.status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('behind a TLS proxy it speaks plain HTTP and limits by the forwarded client address', async () => {
+    const t = await buildTestApp(sqlite, {
+      trustProxy: true,
+      signInFailuresPerAddress: { windowSeconds: 900, maxAttempts: 1 },
+    });
+    const signIn = (forwardedFor: string) =>
+      call(t.app, 'POST', '/v1/auth/password/session', {
+        body: { username: 'nobody_here', password: 'wrong-pass' },
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
+    expect((await signIn('203.0.113.1')).status).toBe(401);
+    expect((await signIn('203.0.113.1')).status).toBe(429);
+    expect((await signIn('203.0.113.2')).status).toBe(401);
+  });
+});
