@@ -29,6 +29,7 @@ const palette = {
   amberDeep: hex(0xf08f2a),
   amberRing: hex(0xffffff, 0.42),
   shadow: hex(0x134b56, 0.16),
+  glow: hex(0x54afc0),
 };
 
 // ---------------------------------------------------------------- math
@@ -267,6 +268,29 @@ function render(width, height, layers, view = { x: 0, y: 0, unitsPerPixel: 1024 
   return { width, height, data };
 }
 
+function renderGlow(size, [r, g, b]) {
+  const data = new Uint8Array(size * size * 4);
+  const floor = Math.exp(-4);
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      const dx = ((px + 0.5) / size) * 2 - 1;
+      const dy = ((py + 0.5) / size) * 2 - 1;
+      const d2 = dx * dx + dy * dy;
+      const alpha = d2 >= 1 ? 0 : (Math.exp(-4 * d2) - floor) / (1 - floor);
+      // Ordered dithering: the scaled-up image would otherwise show rings of equal alpha.
+      const threshold = bayer4[(py % 4) * 4 + (px % 4)] / 16 - 0.5;
+      const i = (py * size + px) * 4;
+      data[i] = Math.round(r * 255);
+      data[i + 1] = Math.round(g * 255);
+      data[i + 2] = Math.round(b * 255);
+      data[i + 3] = alpha > 0 ? Math.min(255, Math.max(0, Math.round(alpha * 255 + threshold))) : 0;
+    }
+  }
+  return { width: size, height: size, data };
+}
+
+const bayer4 = [0, 8, 2, 10, 12, 4, 14, 6, 3, 11, 1, 9, 15, 7, 13, 5];
+
 // ---------------------------------------------------------------- PNG
 
 const crcTable = new Uint32Array(256).map((_, n) => {
@@ -343,3 +367,7 @@ write(
 
 // Splash logo: drawn at its image width on the page colour, so it keeps the transparent corners.
 write('assets/splash.png', render(1024, 1024, rounded));
+
+// Launch page glow: teal whose alpha falls off like a Gaussian. The page scales it up and sets
+// its strength per theme; as one image it blends in a single pass on every platform.
+write('assets/launch-glow.png', renderGlow(256, palette.glow));
