@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
+
+describe('web app in Chromium', () => {
+  let site;
+  let browser;
+
+  before(async () => {
+    site = await serveWebBuild();
+    browser = await launchChromium();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  async function openApp({ initScript, ...options } = {}) {
+    const context = await browser.newContext({ ...phone, ...options });
+    if (initScript) await context.addInitScript(initScript);
+    const page = await context.newPage();
+    const pageErrors = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    await page.goto(site.baseUrl);
+    return { context, page, pageErrors };
+  }
+
+  test('shows the launch page, then leaves it for the app', async () => {
+    const { context, page, pageErrors } = await openApp();
+    try {
+      const launch = page.getByTestId('brand-launch-page');
+      await launch.waitFor({ state: 'visible', timeout: 20_000 });
+      await page.getByText('Ravelo', { exact: true }).waitFor({ state: 'visible' });
+      await page.getByText('记清每一笔，共享每一天', { exact: true }).waitFor({ state: 'visible' });
+      await page.screenshot({ path: artifactPath('launch-page.png') });
+
+      await launch.waitFor({ state: 'detached', timeout: 15_000 });
+      const failure = page.getByTestId('bootstrap-error-page');
+      assert.equal(
+        await failure.count(),
+        0,
+        `start-up failed: ${await failure.innerText().catch(() => '')}`,
+      );
+      await page.screenshot({ path: artifactPath('after-launch.png') });
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('shows the error screen with the reason when start-up fails', async () => {
+    // A browser that refuses site storage (a privacy setting) makes the preference store fail.
+    const { context, page } = await openApp({
+      initScript: () => {
+        Object.defineProperty(window, 'localStorage', {
+          get() {
+            throw new DOMException('storage is blocked', 'SecurityError');
+          },
+        });
+      },
+    });
+    try {
+      const failure = page.getByTestId('bootstrap-error-page');
+      await failure.waitFor({ state: 'visible', timeout: 20_000 });
+      await page.getByText('初始化没有完成', { exact: true }).waitFor({ state: 'visible' });
+      await page.getByText('storage is blocked').waitFor({ state: 'visible' });
+      await page.screenshot({ path: artifactPath('bootstrap-error.png') });
+    } finally {
+      await context.close();
+    }
+  });
+});

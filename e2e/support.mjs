@@ -1,0 +1,63 @@
+// Shared by the end-to-end runner and the screenshot tool: the web build, its server, Chromium.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+import { serveStatic } from '../scripts/static-server.mjs';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const distDir = join(root, 'dist');
+export const artifactsDir = join(root, 'e2e', 'artifacts');
+
+/** A phone-sized page, like the screens the app is designed for. */
+export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
+
+/** Exports the web build when there is none yet, or always when E2E_REBUILD is set. */
+export function ensureWebBuild() {
+  if (existsSync(join(distDir, 'index.html')) && !process.env.E2E_REBUILD) return;
+  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+  const result = spawnSync(npx, ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+}
+
+/** Serves the build on a free loopback port. */
+export async function serveWebBuild() {
+  const server = await serveStatic(distDir, 0);
+  const { port } = server.address();
+  return {
+    baseUrl: `http://localhost:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function launchChromium() {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    // Playwright already adds --no-sandbox for every user. The rest keeps Chromium from calling
+    // out to Google's services, which a closed network refuses on every start.
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export function artifactPath(name) {
+  mkdirSync(artifactsDir, { recursive: true });
+  return join(artifactsDir, name);
+}
