@@ -28,5 +28,9 @@ const { port: actualPort } = server.address();
 console.log(`Ravelo is served at http://localhost:${actualPort} (Ctrl+C to stop)`);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.close(() => process.exit(0)));
+  process.on(signal, () => {
+    server.close(() => process.exit(0));
+    // Browsers keep idle connections open; they would hold the close for seconds.
+    server.closeAllConnections();
+  });
 }
