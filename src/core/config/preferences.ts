@@ -63,9 +63,11 @@ export class PreferenceStore {
 function decode(raw: string): PreferenceValue | undefined {
   try {
     const value: unknown = JSON.parse(raw);
+    // We only ever store JSON primitives; anything else (a JSON list kept as text by an older
+    // version, say) was written as plain text.
     return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
       ? value
-      : undefined;
+      : raw;
   } catch {
     // Values written by something else than this class are plain text.
     return raw;
