@@ -61,8 +61,11 @@ const { useSinkForTesting: redirectLogger } = AppLogger;
 /** Initialised preferences over an in-memory store holding `initial` (values as JSON). */
 export async function openPreferences(
   initial: Record<string, unknown> = {},
+  /** Stored exactly as given, as something other than this app may have written them. */
+  raw: Record<string, string> = {},
 ): Promise<{ preferences: Preferences; backing: MemoryKeyValueStore }> {
   const backing = new MemoryKeyValueStore(initial);
+  for (const [key, value] of Object.entries(raw)) backing.entries.set(key, value);
   const preferences = new Preferences();
   redirectLogger(() => undefined);
   try {

@@ -218,6 +218,16 @@ describe('the legacy preference store', () => {
     expect(preferences.store.getString(legacyBudgetPlansKey)).toBe(text);
   });
 
+  test('a list that an older version stored as plain text is read too', async () => {
+    const text = JSON.stringify([valid.toJson()]);
+    const { preferences } = await openPreferences({}, { [legacyBudgetPlansKey]: text });
+    const legacy = new BudgetController(preferences, { clock: h.clock.clock });
+
+    await legacy.load();
+
+    expect(legacy.plans).toEqual([valid]);
+  });
+
   test.each<[string, Record<string, unknown>, string, number]>([
     ['nothing is stored', {}, '家庭生活', 600_000],
     ['the list is empty text', { [legacyBudgetPlansKey]: '' }, '家庭生活', 600_000],
