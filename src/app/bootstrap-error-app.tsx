@@ -23,7 +23,9 @@ export function BootstrapErrorApp({ error }: BootstrapErrorAppProps) {
       <StatusBar style="dark" />
       <SafeAreaView style={styles.page} testID="bootstrap-error-page">
         <View style={styles.column}>
-          <MaterialIcons name="cloud-off" size={56} color="#54AFC0" />
+          <View style={styles.badge}>
+            <MaterialIcons name="cloud-off" size={48} color="#3E9DB0" />
+          </View>
           <Text variant="titleLarge" style={styles.heading}>
             初始化没有完成
           </Text>
@@ -45,6 +47,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 32,
     gap: 16,
   },
+  badge: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(84, 175, 192, 0.14)',
+    marginBottom: 8,
+  },
   heading: { fontWeight: '700', textAlign: 'center' },
-  message: { textAlign: 'center', color: theme.colors.onSurfaceVariant },
+  message: { textAlign: 'center', color: theme.colors.onSurfaceVariant, lineHeight: 22 },
 });
