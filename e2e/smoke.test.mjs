@@ -50,6 +50,26 @@ describe('web app in Chromium', () => {
     }
   });
 
+  test('keeps the database across a reload', async () => {
+    const { context, page, pageErrors } = await openApp();
+    try {
+      const summary = page.getByTestId('ledger-summary');
+      // The first launch moves the legacy default budget into SQLite and marks the import done,
+      // so after a reload the budget can only come from the database file.
+      await summary.getByText('1 个预算', { exact: false }).waitFor({ timeout: 30_000 });
+      assert.equal(
+        await page.evaluate(() => localStorage.getItem('budget_sqlite_imported_v1')),
+        'true',
+      );
+      await page.reload();
+      await page.getByTestId('brand-launch-page').waitFor({ state: 'detached', timeout: 30_000 });
+      assert.match(await summary.innerText({ timeout: 30_000 }), /1 个预算/);
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('shows the error screen with the reason when start-up fails', async () => {
     // A browser that refuses site storage (a privacy setting) makes the preference store fail.
     const { context, page } = await openApp({

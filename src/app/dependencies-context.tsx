@@ -1,0 +1,24 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { AppDependencies } from './app-dependencies';
+
+const DependenciesContext = createContext<AppDependencies | null>(null);
+
+export function DependenciesProvider({
+  dependencies,
+  children,
+}: {
+  dependencies: AppDependencies;
+  children: ReactNode;
+}) {
+  return (
+    <DependenciesContext.Provider value={dependencies}>{children}</DependenciesContext.Provider>
+  );
+}
+
+/** The record start-up built; pages read their controllers from it. */
+export function useDependencies(): AppDependencies {
+  const dependencies = useContext(DependenciesContext);
+  if (!dependencies) throw new Error('useDependencies outside DependenciesProvider');
+  return dependencies;
+}
