@@ -16,7 +16,7 @@ const benches = readdirSync(here)
 let failed = 0;
 for (const name of benches) {
   console.log(`\n=== ${name} ===`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join(here, name)], {
+  const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, name)], {
     cwd: root,
     stdio: 'inherit',
   });

@@ -26,7 +26,8 @@ export class SqliteTransactionRepository implements TransactionRepository {
       'SELECT * FROM ledger_transactions WHERE family_id = ? ORDER BY occurred_at DESC, created_at DESC',
       [scope.familyId],
     );
-    return Object.freeze(rows.map((row) => LedgerTransaction.fromMap(row)));
+    const shareText = sharedTexts();
+    return Object.freeze(rows.map((row) => LedgerTransaction.fromMap(shareText(row))));
   }
 
   async add(entry: LedgerTransaction): Promise<void> {
@@ -66,4 +67,31 @@ function requireWriteRight(scope: LedgerSyncScope): void {
   if (isFamilyScope(scope) && !scope.canWriteLedger) {
     throw new StateError('当前家庭角色没有记账权限');
   }
+}
+
+// Budget, account and member texts repeat across thousands of rows. The driver hands out a
+// fresh string for each row; sharing one copy per distinct text keeps the held ledger small
+// and lets comparisons and map look-ups of these fields hit the same string.
+const repeatedColumns = [
+  'budget_id',
+  'budget_name',
+  'bank_account_id',
+  'bank_account_name',
+  'created_by_member_id',
+  'created_by_name',
+] as const;
+
+function sharedTexts(): <T extends Record<string, unknown>>(row: T) => T {
+  const known = new Map<string, string>();
+  return (row) => {
+    const shared: Record<string, unknown> = row;
+    for (const column of repeatedColumns) {
+      const value = shared[column];
+      if (typeof value !== 'string') continue;
+      const copy = known.get(value);
+      if (copy === undefined) known.set(value, value);
+      else shared[column] = copy;
+    }
+    return row;
+  };
 }

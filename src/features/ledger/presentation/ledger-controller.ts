@@ -193,15 +193,26 @@ function localStart(year: number, monthIndex: number, day: number): number {
   return date.getTime();
 }
 
+/**
+ * The entries with start <= occurredAt < end. The repository lists entries newest first, so
+ * the range is found by two binary searches instead of a pass over the whole ledger.
+ */
 function entriesBetween(
   entries: readonly LedgerTransaction[],
   start: number,
   end: number,
 ): LedgerTransaction[] {
-  const found: LedgerTransaction[] = [];
-  for (const entry of entries) {
-    const time = entry.occurredAt.getTime();
-    if (time >= start && time < end) found.push(entry);
+  return entries.slice(firstOlderThan(entries, end), firstOlderThan(entries, start));
+}
+
+/** Index of the first entry that occurred before `time` (the length when there is none). */
+function firstOlderThan(entries: readonly LedgerTransaction[], time: number): number {
+  let low = 0;
+  let high = entries.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (entries[middle]!.occurredAt.getTime() >= time) low = middle + 1;
+    else high = middle;
   }
-  return found;
+  return low;
 }
