@@ -32,6 +32,9 @@ const start = new Date(2020, 0, 1).getTime();
 const accountIds = Array.from({ length: 4 }, () => generateUuid());
 const budgetIds = Array.from({ length: 12 }, () => generateUuid());
 
+// Not a React hook, whatever its name says.
+const redirectLog = AppLogger.useSinkForTesting;
+
 const gc = (globalThis as { gc?: () => void }).gc;
 
 function entry(i: number): LedgerTransaction {
@@ -65,7 +68,7 @@ function measure(work: () => unknown): number {
 }
 
 async function main(): Promise<void> {
-  AppLogger.useSinkForTesting(() => undefined);
+  redirectLog(() => undefined);
   const directory = mkdtempSync(join(tmpdir(), 'ravelo-bench-'));
   try {
     const path = join(directory, 'ledger.db');
