@@ -39,7 +39,13 @@ export async function startServer(config: ServerConfig = loadConfig()): Promise<
   const app = await buildApp({ config, database, tls });
   app.addHook('onClose', async () => database.close());
   try {
-    await app.listen({ port: config.port, host: config.host });
+    await app.listen({
+      port: config.port,
+      host: config.host,
+      // Fastify cannot tell that the factory's server speaks TLS.
+      listenTextResolver: (address) =>
+        `Server listening at ${tls === undefined ? address : address.replace(/^http:/, 'https:')}`,
+    });
   } catch (error) {
     await app.close();
     throw error;

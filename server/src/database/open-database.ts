@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { SqliteDatabase as SqliteDialectDatabase } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSchema } from './database-schema';
 import { migrations } from './migrations';
@@ -52,8 +53,39 @@ function openSqlite(file: string): Database {
   connection.pragma('synchronous = NORMAL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
-  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: connection }) });
+  // Fewer, larger checkpoints: each one rewrites hot pages and syncs the file, which at the
+  // default interval cost about a quarter of a push.
+  connection.pragma('wal_autocheckpoint = 10000');
+  connection.pragma('cache_size = -32000');
+  const db = new Kysely<DatabaseSchema>({
+    dialect: new SqliteDialect({ database: withStatementCache(connection) }),
+  });
   return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+const statementCacheSize = 256;
+
+/**
+ * Kysely prepares every query afresh, and preparing costs more than running our small queries.
+ * The one connection runs one statement at a time, so a prepared statement can be reused safely.
+ */
+function withStatementCache(connection: SqliteDatabase.Database): SqliteDialectDatabase {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => connection.close(),
+    prepare: (query: string) => {
+      let statement = statements.get(query);
+      if (statement === undefined) {
+        statement = connection.prepare(query);
+        if (statements.size >= statementCacheSize) {
+          const oldest = statements.keys().next().value;
+          if (oldest !== undefined) statements.delete(oldest);
+        }
+        statements.set(query, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 async function openPostgres(

@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { sql } from 'kysely';
+import type { Row } from '../database/row-values';
+import { textOf } from '../database/row-values';
 import type { ServerConfig } from '../config';
 import type { DatabaseSchema } from '../database/database-schema';
 import { isUniqueViolation } from '../database/open-database';
@@ -199,18 +202,18 @@ export class AuthService {
   async authenticate(authorization: string | undefined): Promise<AuthenticatedUser> {
     const match = /^Bearer ([A-Za-z0-9_-]{16,512})$/.exec(authorization ?? '');
     if (match === null) throw unauthorized('missing or malformed bearer token');
-    const row = await this.db
-      .selectFrom('access_tokens as a')
-      .innerJoin('sessions as s', 's.id', 'a.session_id')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['s.id as session_id', 'u.id as user_id'])
-      .where('a.token_hash', '=', hashToken(match[1] ?? ''))
-      .where('a.expires_at', '>', this.clock())
-      .where('s.revoked_at', 'is', null)
-      .where('u.deleted_at', 'is', null)
-      .executeTakeFirst();
+    // Every authenticated request runs this; written out in SQL to spare the builder's work.
+    const { rows } = await sql<Row>`
+      SELECT s.id AS session_id, u.id AS user_id
+      FROM access_tokens AS a
+      JOIN sessions AS s ON s.id = a.session_id
+      JOIN users AS u ON u.id = s.user_id
+      WHERE a.token_hash = ${hashToken(match[1] ?? '')} AND a.expires_at > ${this.clock()}
+        AND s.revoked_at IS NULL AND u.deleted_at IS NULL
+    `.execute(this.db);
+    const row = rows[0];
     if (row === undefined) throw unauthorized('invalid or expired access token');
-    return { userId: row.user_id, sessionId: row.session_id };
+    return { userId: textOf(row, 'user_id'), sessionId: textOf(row, 'session_id') };
   }
 
   async deleteAccount(auth: AuthenticatedUser, password: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { sql } from 'kysely';
 import type { DatabaseSchema, SyncEntitiesTable } from '../database/database-schema';
 import { conflict, forbidden, notFound, unprocessable } from '../http-error';
 import type { PushMutation, PushableEntityType } from '../schemas/sync-schemas';
@@ -6,7 +7,10 @@ import { parseInput } from '../schemas/parse-body';
 import { parseUpsertPayload, pullQuery, pushBody } from '../schemas/sync-schemas';
 import type { Clock } from './clock';
 import { toIso } from './clock';
+import type { Row } from '../database/row-values';
+import { integerOf, optionalIntegerOf, optionalTextOf, textOf } from '../database/row-values';
 import type { FamilyService, Membership } from './family-service';
+import { isServiceId } from './family-service';
 
 export type PushResult = { accepted_mutation_ids: string[]; latest_cursor: string };
 
@@ -37,55 +41,31 @@ export class SyncService {
 
   /** The body is checked only once the caller is known to be a member. */
   async push(userId: string, familyId: string, body: unknown): Promise<PushResult> {
-    await this.families.requireMembership(this.db, familyId, userId);
-    const { mutations } = parseInput(pushBody, body);
-    const prepared = mutations.map((mutation, index) => {
-      if (mutation.family_id !== familyId) {
-        throw unprocessable(`mutations[${index}].family_id: must match the family in the path`);
-      }
-      const payload =
-        mutation.operation === 'upsert'
-          ? parseUpsertPayload(mutation.entity_type, mutation.payload, index)
-          : {};
-      return { ...mutation, payload };
-    });
-
+    if (!isServiceId(familyId)) throw notFound('family not found');
     const now = this.clock();
     return this.db.transaction().execute(async (trx) => {
       // Holding the counter row serialises pushes to this family: revisions commit in order,
       // and no two pushes can both pass the base-revision check for one entity.
-      let latest = await lockCounter(trx, familyId);
-      if (latest === undefined) throw notFound('family not found');
-      const member = await trx
-        .selectFrom('family_members')
-        .selectAll()
-        .where('family_id', '=', familyId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
+      // Revisions for every mutation are reserved up front; unused ones are handed back below.
+      const reserved = countMutations(body);
+      const reservedUpTo = await reserveRevisions(trx, familyId, reserved);
+      if (reservedUpTo === undefined) throw notFound('family not found');
+      let latest = reservedUpTo - reserved;
+      const member = await memberOf(trx, familyId, userId);
       if (member === undefined) throw forbidden('not a member of this family');
+      const prepared = prepareMutations(familyId, body);
 
       const accepted: string[] = [];
       for (const mutation of prepared) {
+        const found = await probe(trx, familyId, mutation);
         // A retried mutation is answered before any check, so it never conflicts with itself.
-        const known = await trx
-          .selectFrom('sync_mutations')
-          .select('mutation_id')
-          .where('family_id', '=', familyId)
-          .where('mutation_id', '=', mutation.mutation_id)
-          .executeTakeFirst();
-        if (known !== undefined) {
+        if (found.known) {
           accepted.push(mutation.mutation_id);
           continue;
         }
         requireRight(member, mutation.entity_type);
 
-        const current = await trx
-          .selectFrom('sync_entities')
-          .select(['revision', 'operation', 'payload', 'server_updated_at'])
-          .where('family_id', '=', familyId)
-          .where('entity_type', '=', mutation.entity_type)
-          .where('entity_id', '=', mutation.entity_id)
-          .executeTakeFirst();
+        const current = found.current;
         const currentRevision = current?.revision ?? 0;
         const isTombstone = current?.operation === 'delete';
         if (
@@ -98,39 +78,32 @@ export class SyncService {
         let revision = currentRevision;
         // Deleting what is already deleted changes nothing, so it takes no new revision.
         if (!(isTombstone && mutation.operation === 'delete')) {
-          revision = await nextRevision(trx, familyId);
-          latest = revision;
-          const state = {
-            revision,
-            operation: mutation.operation,
-            payload: JSON.stringify(mutation.payload),
-            actor_member_id: member.id,
-            device_id: mutation.device_id,
-            server_updated_at: now,
-          };
-          await trx
-            .insertInto('sync_entities')
-            .values({
-              family_id: familyId,
-              entity_type: mutation.entity_type,
-              entity_id: mutation.entity_id,
-              ...state,
-            })
-            .onConflict((oc) =>
-              oc.columns(['family_id', 'entity_type', 'entity_id']).doUpdateSet(state),
-            )
-            .execute();
+          latest += 1;
+          revision = latest;
+          await sql`
+            INSERT INTO sync_entities (family_id, entity_type, entity_id, revision, operation,
+              payload, actor_member_id, device_id, server_updated_at)
+            VALUES (${familyId}, ${mutation.entity_type}, ${mutation.entity_id}, ${revision},
+              ${mutation.operation}, ${JSON.stringify(mutation.payload)}, ${member.id},
+              ${mutation.device_id}, ${now})
+            ON CONFLICT (family_id, entity_type, entity_id) DO UPDATE SET
+              revision = excluded.revision, operation = excluded.operation,
+              payload = excluded.payload, actor_member_id = excluded.actor_member_id,
+              device_id = excluded.device_id, server_updated_at = excluded.server_updated_at
+          `.execute(trx);
         }
-        await trx
-          .insertInto('sync_mutations')
-          .values({
-            family_id: familyId,
-            mutation_id: mutation.mutation_id,
-            revision,
-            accepted_at: now,
-          })
-          .execute();
+        await sql`
+          INSERT INTO sync_mutations (family_id, mutation_id, revision, accepted_at)
+          VALUES (${familyId}, ${mutation.mutation_id}, ${revision}, ${now})
+        `.execute(trx);
         accepted.push(mutation.mutation_id);
+      }
+      if (latest !== reservedUpTo) {
+        await trx
+          .updateTable('families')
+          .set({ revision: latest })
+          .where('id', '=', familyId)
+          .execute();
       }
       return { accepted_mutation_ids: accepted, latest_cursor: String(latest) };
     });
@@ -175,7 +148,24 @@ export class SyncService {
   }
 }
 
-function requireRight(member: Membership, entityType: PushableEntityType): void {
+function prepareMutations(familyId: string, body: unknown) {
+  const { mutations } = parseInput(pushBody, body);
+  return mutations.map((mutation, index) => {
+    if (mutation.family_id !== familyId) {
+      throw unprocessable(`mutations[${index}].family_id: must match the family in the path`);
+    }
+    const payload =
+      mutation.operation === 'upsert'
+        ? parseUpsertPayload(mutation.entity_type, mutation.payload, index)
+        : {};
+    return { ...mutation, payload };
+  });
+}
+
+function requireRight(
+  member: Pick<Membership, 'role' | 'can_write_ledger'>,
+  entityType: PushableEntityType,
+): void {
   if (entityType === 'transaction') {
     if (member.can_write_ledger !== 1) throw forbidden('ledger write permission required');
   } else if (member.role !== 'owner' && member.role !== 'finance_manager') {
@@ -199,25 +189,75 @@ function conflictDetail(mutation: PushMutation, current: EntityState | undefined
   };
 }
 
-async function lockCounter(
+// The statements of a push are written out in SQL: the query builder's per-statement work was
+// most of a push's cost in the server benchmark. Every value is still a bound parameter.
+
+/**
+ * An UPDATE … RETURNING on the counter row: it takes the row lock that later pushes queue behind
+ * and reads the counter as the previous push committed it.
+ */
+async function reserveRevisions(
   trx: Transaction<DatabaseSchema>,
   familyId: string,
+  count: number,
 ): Promise<number | undefined> {
-  const row = await trx
-    .updateTable('families')
-    .set((eb) => ({ revision: eb.ref('revision') }))
-    .where('id', '=', familyId)
-    .returning('revision')
-    .executeTakeFirst();
-  return row?.revision;
+  const { rows } = await sql<Row>`
+    UPDATE families SET revision = revision + ${count} WHERE id = ${familyId} RETURNING revision
+  `.execute(trx);
+  return rows[0] === undefined ? undefined : integerOf(rows[0], 'revision');
 }
 
-async function nextRevision(trx: Transaction<DatabaseSchema>, familyId: string): Promise<number> {
-  const row = await trx
-    .updateTable('families')
-    .set((eb) => ({ revision: eb('revision', '+', 1) }))
-    .where('id', '=', familyId)
-    .returning('revision')
-    .executeTakeFirstOrThrow();
-  return row.revision;
+async function memberOf(
+  trx: Transaction<DatabaseSchema>,
+  familyId: string,
+  userId: string,
+): Promise<Pick<Membership, 'id' | 'role' | 'can_write_ledger'> | undefined> {
+  const { rows } = await sql<Row>`
+    SELECT id, role, can_write_ledger FROM family_members
+    WHERE family_id = ${familyId} AND user_id = ${userId}
+  `.execute(trx);
+  const row = rows[0];
+  if (row === undefined) return undefined;
+  return {
+    id: textOf(row, 'id'),
+    role: textOf(row, 'role'),
+    can_write_ledger: integerOf(row, 'can_write_ledger'),
+  };
+}
+
+/** Whether the mutation id is known, and the entity's current state, in one statement. */
+async function probe(
+  trx: Transaction<DatabaseSchema>,
+  familyId: string,
+  mutation: Pick<PushMutation, 'mutation_id' | 'entity_type' | 'entity_id'>,
+): Promise<{ known: boolean; current: EntityState | undefined }> {
+  const { rows } = await sql<Row>`
+    SELECT m.mutation_id AS known, e.revision, e.operation, e.payload, e.server_updated_at
+    FROM (SELECT 1 AS one) AS probe
+    LEFT JOIN sync_mutations AS m
+      ON m.family_id = ${familyId} AND m.mutation_id = ${mutation.mutation_id}
+    LEFT JOIN sync_entities AS e
+      ON e.family_id = ${familyId} AND e.entity_type = ${mutation.entity_type}
+      AND e.entity_id = ${mutation.entity_id}
+  `.execute(trx);
+  const row = rows[0] ?? {};
+  const revision = optionalIntegerOf(row, 'revision');
+  return {
+    known: optionalTextOf(row, 'known') !== null,
+    current:
+      revision === null
+        ? undefined
+        : {
+            revision,
+            operation: textOf(row, 'operation'),
+            payload: textOf(row, 'payload'),
+            server_updated_at: integerOf(row, 'server_updated_at'),
+          },
+  };
+}
+
+/** How many revisions the body could need; the body itself is checked later. */
+function countMutations(body: unknown): number {
+  if (typeof body !== 'object' || body === null || !('mutations' in body)) return 0;
+  return Array.isArray(body.mutations) ? body.mutations.length : 0;
 }
