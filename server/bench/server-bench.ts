@@ -78,6 +78,12 @@ async function runPhase(
   all: Client[],
   step: (client: Client, index: number) => Promise<void>,
 ): Promise<Phase> {
+  // Warm-up, not measured: the server's code paths get compiled before the clock starts.
+  await Promise.all(
+    all.map(async (client, index) => {
+      for (let count = 0; count < warmUpRequestsPerClient; count += 1) await step(client, index);
+    }),
+  );
   const latencies: number[] = [];
   const started = performance.now();
   const deadline = started + phaseMs;

@@ -21,6 +21,8 @@ export type ServerConfig = {
   databaseUrl: string | undefined;
   /** PostgreSQL schema to work in; tests give each app its own. */
   databaseSchema: string | undefined;
+  /** PostgreSQL connections per node. */
+  databasePoolSize: number;
   /** Paths to PEM files, or the PEM text itself. */
   tlsCert: string | undefined;
   tlsKey: string | undefined;
@@ -71,6 +73,7 @@ const environmentSchema = z.object({
     (value) => value === undefined || /^[a-z_][a-z0-9_]{0,62}$/.test(value),
     'DATABASE_SCHEMA must be a lower-case identifier',
   ),
+  DATABASE_POOL_SIZE: integer(1, 500).default(10),
   TLS_CERT: optionalText,
   TLS_KEY: optionalText,
   TRUST_PROXY: flag.default('0'),
@@ -112,6 +115,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Server
     dataDir: path.resolve(repositoryRoot, env.DATA_DIR ?? '.data'),
     databaseUrl: env.DATABASE_URL,
     databaseSchema: env.DATABASE_SCHEMA,
+    databasePoolSize: env.DATABASE_POOL_SIZE,
     tlsCert: env.TLS_CERT,
     tlsKey: env.TLS_KEY,
     trustProxy: env.TRUST_PROXY,

@@ -24,7 +24,7 @@ export type DatabaseOptions = {
   dataDir: string;
   /** Overrides the SQLite file's path (tests use a temporary one). */
   sqliteFile?: string;
-  poolSize?: number;
+  databasePoolSize?: number;
 };
 
 export const sqliteFileName = 'ravelo-cloud.db';
@@ -36,7 +36,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   const database =
     options.databaseUrl === undefined
       ? openSqlite(options.sqliteFile ?? path.join(options.dataDir, sqliteFileName))
-      : await openPostgres(options.databaseUrl, options.databaseSchema, options.poolSize ?? 10);
+      : await openPostgres(
+          options.databaseUrl,
+          options.databaseSchema,
+          options.databasePoolSize ?? 10,
+        );
   try {
     await migrate(database);
   } catch (error) {
