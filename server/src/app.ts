@@ -19,6 +19,7 @@ import { AuthService } from './services/auth-service';
 import type { Clock } from './services/clock';
 import { systemClock } from './services/clock';
 import { FamilyService } from './services/family-service';
+import { purgeExpiredSessions } from './services/maintenance';
 import { SyncService } from './services/sync-service';
 import { legalPages, renderLegalPage } from './web/legal-pages';
 
@@ -140,7 +141,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   const maintenance = setInterval(() => {
-    auth.purgeExpired().catch((error: unknown) => app.log.error({ err: error }, 'purge failed'));
+    purgeExpiredSessions(database.db, clock()).catch((error: unknown) =>
+      app.log.error({ err: error }, 'purge of expired sessions failed'),
+    );
   }, maintenanceIntervalMs);
   maintenance.unref();
   app.addHook('onClose', async () => clearInterval(maintenance));

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { PasswordHasher } from '../src/security/password-hasher';
+import { purgeExpiredSessions } from '../src/services/maintenance';
 import { call, defaultPassword, detailOf, read, register } from './support/api';
 import type { TestApp } from './support/test-app';
 import { buildTestApp, closeTestApps, describeEachBackend } from './support/test-app';
@@ -156,6 +157,23 @@ describeEachBackend('accounts and sessions', (backend) => {
     const next = read(await refresh(session.refreshToken), sessionResponse);
     expect((await refresh(session.refreshToken)).status).toBe(401);
     expect((await families(next.access_token)).status).toBe(401);
+  });
+
+  test('the purge removes expired and revoked sessions and keeps live ones', async () => {
+    const expiring = await register(t.app, 'alice');
+    const reused = await register(t.app, 'bobby');
+    await refresh(reused.refreshToken);
+    t.clock.advance(61_000);
+    expect((await refresh(reused.refreshToken)).status).toBe(401);
+    t.clock.advance(29 * day);
+    const live = await register(t.app, 'carol');
+    t.clock.advance(day);
+
+    await purgeExpiredSessions(t.database.db, t.clock());
+    const sessions = await t.database.db.selectFrom('sessions').select('user_id').execute();
+    expect(sessions.map((row) => row.user_id)).toEqual([live.userId]);
+    expect((await refresh(expiring.refreshToken)).status).toBe(401);
+    expect((await refresh(live.refreshToken)).status).toBe(200);
   });
 
   test('sign-out revokes its session and always answers success', async () => {

@@ -251,29 +251,6 @@ export class AuthService {
     });
   }
 
-  /** Deletes tokens and sessions that can no longer be used. */
-  async purgeExpired(): Promise<void> {
-    const now = this.clock();
-    await this.db.deleteFrom('access_tokens').where('expires_at', '<=', now).execute();
-    await this.db.deleteFrom('refresh_tokens').where('expires_at', '<=', now).execute();
-    await this.db
-      .deleteFrom('sessions')
-      .where((eb) =>
-        eb.or([
-          eb('revoked_at', 'is not', null),
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('refresh_tokens')
-                .select('token_hash')
-                .whereRef('refresh_tokens.session_id', '=', 'sessions.id'),
-            ),
-          ),
-        ]),
-      )
-      .execute();
-  }
-
   private async startSession(
     trx: Db,
     user: UserRow,
