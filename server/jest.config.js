@@ -1,7 +1,8 @@
 // The service's suite; runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL is set.
-// rootDir defaults to this folder.
 module.exports = {
   displayName: 'server',
+  // Explicit, so the folder stays the root when another config lists this one as a project.
+  rootDir: __dirname, // eslint-disable-line no-undef
   testEnvironment: 'node',
   testMatch: ['<rootDir>/test/**/*.test.ts'],
   transform: {
