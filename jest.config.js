@@ -15,5 +15,6 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/test/support/jest-app-setup.ts'],
     },
+    '<rootDir>/server/jest.config.js',
   ],
 };

@@ -25,4 +25,10 @@ for (const name of benches) {
     console.error(`${name} failed (${result.signal ?? `exit ${result.status}`})`);
   }
 }
+if (only.length === 0 || only.some((wanted) => 'server'.includes(wanted))) {
+  console.log('\n=== server/bench/server-bench.ts ===');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['run', 'bench', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) failed += 1;
+}
 process.exit(failed === 0 ? 0 : 1);

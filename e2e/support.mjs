@@ -1,6 +1,6 @@
 // Shared by the end-to-end runner and the screenshot tool: the web build, its server, Chromium.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,15 +15,26 @@ export const artifactsDir = join(root, 'e2e', 'artifacts');
 /** A phone-sized page, like the screens the app is designed for. */
 export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
 
-/** Exports the web build when there is none yet, or always when E2E_REBUILD is set. */
+/** The port the cloud-service tests run the service on; the build is made against it. */
+export const cloudPort = Number(process.env.E2E_CLOUD_PORT ?? 18443);
+export const cloudOrigin = `https://localhost:${cloudPort}`;
+const builtForFile = join(distDir, '.api-base-url');
+
+/**
+ * Exports the web build against `cloudOrigin` when there is none for it yet, or always when
+ * E2E_REBUILD is set.
+ */
 export function ensureWebBuild() {
-  if (existsSync(join(distDir, 'index.html')) && !process.env.E2E_REBUILD) return;
+  const builtFor = existsSync(builtForFile) ? readFileSync(builtForFile, 'utf8') : undefined;
+  if (builtFor === cloudOrigin && !process.env.E2E_REBUILD) return;
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
   const result = spawnSync(npx, ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: cloudOrigin },
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+  writeFileSync(builtForFile, cloudOrigin);
 }
 
 /** Serves the build on a free loopback port. */

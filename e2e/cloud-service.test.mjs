@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  artifactPath,
+  cloudOrigin,
+  cloudPort,
+  distDir,
+  launchChromium,
+  phone,
+  root,
+} from './support.mjs';
+
+/** The reference service in its own process, serving the web build like `npm start` does. */
+async function startService() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ravelo-e2e-cloud-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(cloudPort), DATA_DIR: dataDir, WEB_ROOT: distDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      if (output.includes('listening on')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
+  });
+  return {
+    async close() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('web app served by the cloud service', () => {
+  let service;
+  let browser;
+
+  before(async () => {
+    service = await startService();
+    browser = await launchChromium();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  test('one https origin serves the app, its routes, the API and the legal pages', async () => {
+    // The certificate is the service's own self-signed one for localhost.
+    const context = await browser.newContext({ ...phone, ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    const pageErrors = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    try {
+      const response = await page.goto(cloudOrigin);
+      assert.equal(response.headers()['cross-origin-opener-policy'], 'same-origin');
+      assert.equal(response.headers()['cross-origin-embedder-policy'], 'require-corp');
+      await page.getByTestId('ledger-summary').waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: artifactPath('served-by-cloud.png') });
+
+      const route = await page.request.get(`${cloudOrigin}/some/app/route`);
+      assert.equal(route.status(), 200);
+      assert.match(await route.text(), /<div id="root">/);
+
+      const api = await page.request.get(`${cloudOrigin}/v1/families`);
+      assert.equal(api.status(), 401);
+      assert.match(api.headers()['content-type'], /json/);
+
+      for (const path of ['/privacy', '/terms', '/account-deletion']) {
+        const legal = await page.request.get(`${cloudOrigin}${path}`);
+        assert.equal(legal.status(), 200, path);
+        assert.match(await legal.text(), /[\u4e00-\u9fff]/, `${path} is in Chinese`);
+      }
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+});
