@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { buildApp } from '../../server/src/app';
 import { loadConfig, type ServerConfig } from '../../server/src/config';
-import { openDatabase } from '../../server/src/database/open-database';
+import { openDatabase, type Database } from '../../server/src/database/open-database';
 import { CloudEndpoints } from '../../src/core/config/cloud-config';
 import { createApiClient, type ApiClient } from '../../src/core/network/http-client';
 import { decodeSessionResponse } from '../../src/features/auth/data/session-json';
@@ -12,6 +12,8 @@ import type { UserAccount } from '../../src/features/auth/domain/user-account';
 
 export type RunningCloudService = {
   readonly baseUrl: string;
+  /** The service's own database, for tests that check what it stored. */
+  readonly database: Database;
   close(): Promise<void>;
 };
 
@@ -32,6 +34,7 @@ export async function startCloudService(): Promise<RunningCloudService> {
   if (address === null || typeof address === 'string') throw new Error('no TCP address');
   return {
     baseUrl: `http://127.0.0.1:${address.port}/`,
+    database,
     close: async () => {
       await app.close();
       await database.close();
