@@ -95,12 +95,18 @@ describe('queueing with coalescing', () => {
   type Step =
     | ['upsert' | 'delete', string, string?]
     | ['seen', string, number]
+    | ['sent' | 'accepted', string]
     | ['upsert in family-2', string];
 
   async function run(steps: Step[]): Promise<void> {
     for (const [action, id, extra] of steps) {
       if (action === 'seen') await seen(id, extra as number);
-      else {
+      else if (action === 'sent' || action === 'accepted') {
+        const mutation = (await queuedMutations()).find((queued) => queued.entityId === id);
+        if (!mutation) throw new Error(`nothing queued for ${id}`);
+        if (action === 'sent') await store.markSent(mutation);
+        else await store.markAccepted([mutation.mutationId]);
+      } else {
         await inTransaction(async (executor) => {
           if (action === 'upsert') {
             const note = extra === undefined ? {} : { note: extra };
@@ -141,6 +147,38 @@ describe('queueing with coalescing', () => {
         ['B', 'upsert', 0, 'other'],
         ['A', 'upsert', 2, 'second'],
       ],
+    ],
+    [
+      'a delete after an upsert that went out stays: its answer may have been lost',
+      [
+        ['upsert', 'A'],
+        ['sent', 'A'],
+        ['delete', 'A'],
+      ],
+      [['A', 'delete', 0]],
+    ],
+    [
+      'so does a delete after an upload accepted before any pull reported it',
+      [
+        ['upsert', 'A'],
+        ['sent', 'A'],
+        ['accepted', 'A'],
+        ['upsert', 'A', 'again'],
+        ['delete', 'A'],
+      ],
+      [['A', 'delete', 0]],
+    ],
+    [
+      'sending keeps a revision the server already reported',
+      [
+        ['seen', 'A', 5],
+        ['upsert', 'A'],
+        ['sent', 'A'],
+        ['upsert', 'A', 'again'],
+        ['accepted', 'A'],
+        ['upsert', 'A', 'third'],
+      ],
+      [['A', 'upsert', 5, 'third']],
     ],
     [
       'a delete after an upsert the server based on revision 5 stays, with that base',

@@ -86,8 +86,16 @@ export class LedgerSyncStore {
         'DELETE FROM sync_outbox WHERE family_id = ? AND entity_type = ? AND entity_id = ?',
         entity,
       );
-      // Created and deleted before the server ever saw it: nothing to tell the server.
-      const neverUploaded = previous.operation === 'upsert' && previous.baseRevision === 0;
+      // Created and deleted before the server ever saw it: nothing to tell the server. Base
+      // revision 0 alone does not prove that: a sent mutation may be stored even though its
+      // answer was lost, or accepted before any pull reported its revision.
+      const neverUploaded =
+        previous.operation === 'upsert' &&
+        previous.baseRevision === 0 &&
+        !(await executor.queryFirst(
+          'SELECT 1 AS known FROM entity_sync_state WHERE family_id = ? AND entity_type = ? AND entity_id = ? LIMIT 1',
+          entity,
+        ));
       if (mutation.operation === 'delete' && neverUploaded) return;
       queued = mutation.copyWith({ baseRevision: previous.baseRevision });
     }
@@ -318,6 +326,18 @@ export class LedgerSyncStore {
       [familyId, ...types],
     );
     return rows.map((row) => storedMutation(row, 'mutation_json'));
+  }
+
+  /**
+   * Called before a mutation goes out: from then on the server may hold its entity, even when
+   * no answer arrives. An entity no pull has reported yet gets a row at revision 0, which
+   * keeps its base revision and stops a later delete from simply cancelling the upload.
+   */
+  async markSent(mutation: SyncMutation): Promise<void> {
+    await this.appDatabase.database.execute(
+      'INSERT OR IGNORE INTO entity_sync_state (family_id, entity_type, entity_id, server_revision, server_updated_at, server_operation) VALUES (?, ?, ?, 0, 0, ?)',
+      [mutation.familyId, mutation.entityType, mutation.entityId, mutation.operation],
+    );
   }
 
   async markAccepted(mutationIds: readonly string[]): Promise<void> {

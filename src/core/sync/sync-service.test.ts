@@ -154,9 +154,11 @@ test('the worked example: record, push, paged pull, a conflict, and keeping the 
     { cursor: '0', familyId: testFamilyId },
     { cursor: '4', familyId: testFamilyId },
   ]);
+  // E went out, so it is known to the server, at a revision no pull has reported yet.
   expect(
     await db().query('SELECT entity_id, server_revision FROM entity_sync_state ORDER BY 2'),
   ).toEqual([
+    { entity_id: e.id, server_revision: 0 },
     { entity_id: a, server_revision: 3 },
     { entity_id: b, server_revision: 4 },
     { entity_id: x, server_revision: 5 },
@@ -304,6 +306,22 @@ describe('the push', () => {
       ]);
     },
   );
+
+  test.each([
+    ['its answer is lost', failWith(new CloudSyncException('暂时无法连接同步服务'))],
+    ['it is accepted but no pull reports it', acceptAll],
+  ])('an upload is never cancelled by a later delete once %s', async (_, answer) => {
+    await store.adoptLocalData(scope);
+    const entry = await record();
+    api.onPush(answer).onPull(failWith(new CloudSyncException('暂时无法连接同步服务')));
+    await service.synchronize();
+    await record({ id: entry.id, note: '改过' });
+
+    await entries().delete(entry.id);
+
+    // The server may hold the entry: the delete has to reach it.
+    expect(await outbox()).toEqual([[entry.id, 'delete', 0]]);
+  });
 
   test.each<[string, Partial<LedgerSyncScope>, string[]]>([
     ['a member who may only record entries', { canManageFinances: false }, ['transaction']],

@@ -157,6 +157,7 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
         for (;;) {
           const [mutation] = await this.store.nextPendingMutations(familyId, types);
           if (!mutation) break;
+          await this.store.markSent(mutation);
           try {
             const result = await this.api.pushChanges(familyId, [mutation]);
             // Only the one mutation sent can be accepted: another id in the answer must not
