@@ -734,9 +734,10 @@ describe('conflicts', () => {
   const server = (
     serverOperation: 'upsert' | 'delete',
     serverPayload: Record<string, unknown> = {},
+    serverRevision = 6,
   ) =>
     new CloudSyncConflictException({
-      serverRevision: 6,
+      serverRevision,
       serverOperation,
       serverUpdatedAt: new Date(Date.UTC(2025, 5, 2)),
       serverPayload,
@@ -835,6 +836,41 @@ describe('conflicts', () => {
     expect(await db().query('SELECT id FROM bank_accounts')).toEqual([]);
     expect(await outbox()).toEqual([['a1', 'delete', 6]]);
   });
+
+  // The conflict was about revision 6; the device has since pulled revision 7, then kept its
+  // own version against 6, which the server refuses in turn.
+  it.each<[string, 'upsert' | 'delete', number, unknown[]]>([
+    ['the change it already pulled', 'upsert', 7, [{ note: 'theirs, later' }]],
+    ['the delete it already pulled', 'delete', 7, []],
+    ['the local version until a pull brings the newer one', 'upsert', 8, [{ note: 'mine' }]],
+  ])(
+    'a refusal of a version kept against a stale one shows %s',
+    async (_, operation, refusedAt, rows) => {
+      const local = await refusedMutation((x) =>
+        store.queueEntryUpsert(x, familyScope(), makeEntry({ id: 'e1', note: 'mine' })),
+      );
+      await store.recordConflict(local, server('upsert', entryChange('e1').payload));
+      const latest =
+        operation === 'upsert'
+          ? entryChange('e1', { note: 'theirs, later' }, 7)
+          : change({ entityId: 'e1', revision: 7, operation: 'delete' });
+      await store.applyPulledChanges(testFamilyId, {
+        changes: [latest],
+        nextCursor: '7',
+        hasMore: false,
+      });
+      await store.resolveConflict((await store.conflicts(testFamilyId))[0]!, 'keepLocal');
+      const [kept] = await queuedMutations();
+      expect(kept?.baseRevision).toBe(6);
+
+      await store.recordConflict(kept!, server(operation, latest.payload, refusedAt));
+
+      expect(await db().query('SELECT note FROM ledger_transactions')).toEqual(rows);
+      expect(await store.conflicts(testFamilyId)).toEqual([
+        expect.objectContaining({ localMutation: kept, serverRevision: refusedAt }),
+      ]);
+    },
+  );
 
   it('takes the cloud version by dropping the conflict only', async () => {
     const local = await refusedMutation((x) =>

@@ -349,11 +349,31 @@ export class LedgerSyncStore {
     );
   }
 
-  /** The refused mutation leaves the outbox and waits for the user as a conflict. */
+  /**
+   * The refused mutation leaves the outbox and waits for the user as a conflict. The local row
+   * shows the server's version meanwhile: normally the pull that follows brings it, but when
+   * this device has already pulled that very revision (a version kept against an older one),
+   * no pull will, so it is written back here.
+   */
   async recordConflict(mutation: SyncMutation, error: CloudSyncConflictException): Promise<void> {
     const database = this.appDatabase.database;
     const detectedAt = millisecondsOf(this.clock());
     await database.transaction(async (executor) => {
+      const { familyId, entityType, entityId } = mutation;
+      const known = await this.baseRevisionOf(executor, familyId, entityType, entityId);
+      const write = this._tables[entityType];
+      if (write && error.serverRevision > 0 && known === error.serverRevision) {
+        await run(
+          executor,
+          write(error.serverOperation, {
+            entityId,
+            familyId,
+            payload: error.serverPayload,
+            actorMemberId: mutation.memberId,
+            serverUpdatedAt: error.serverUpdatedAt,
+          }),
+        );
+      }
       await executor.execute(
         'INSERT OR REPLACE INTO sync_conflicts (family_id, entity_type, entity_id, local_mutation_json, server_revision, server_operation, server_payload_json, server_updated_at, detected_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
