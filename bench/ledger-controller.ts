@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { ledgerSyncCodecs } from '../src/app/ledger-sync-codecs';
 import { AppDatabase } from '../src/core/database/app-database';
 import { upsertRowStatement } from '../src/core/database/ledger-tables';
 import { openNodeSqlDatabase } from '../src/core/database/node-sql-database';
@@ -16,14 +17,12 @@ import { personalScope } from '../src/core/sync/ledger-sync-scope';
 import { LedgerSyncStore } from '../src/core/sync/ledger-sync-store';
 import { LocalOnlySyncService } from '../src/core/sync/sync-service';
 import { generateUuid } from '../src/core/utils/uuid';
-import { BankAccount, bankAccountSyncCodec } from '../src/features/accounts/domain/bank-account';
+import { BankAccount } from '../src/features/accounts/domain/bank-account';
 import { BankAccountController } from '../src/features/accounts/presentation/bank-account-controller';
-import { budgetPlanSyncCodec } from '../src/features/budget/domain/budget-plan';
 import { SqliteTransactionRepository } from '../src/features/ledger/data/sqlite-transaction-repository';
 import {
   ledgerCategories,
   LedgerTransaction,
-  ledgerTransactionSyncCodec,
 } from '../src/features/ledger/domain/ledger-transaction';
 import { LedgerController } from '../src/features/ledger/presentation/ledger-controller';
 
@@ -74,11 +73,7 @@ async function main(): Promise<void> {
     const path = join(directory, 'ledger.db');
     const appDatabase = new AppDatabase();
     await appDatabase.open(async () => ({ database: openNodeSqlDatabase(path), path }));
-    const store = new LedgerSyncStore(appDatabase, {
-      transaction: ledgerTransactionSyncCodec,
-      budget: budgetPlanSyncCodec,
-      bankAccount: bankAccountSyncCodec,
-    });
+    const store = new LedgerSyncStore(appDatabase, ledgerSyncCodecs);
     await appDatabase.database.transaction(async (executor) => {
       for (let i = 0; i < entryCount; i += 1) {
         const { sql, params } = upsertRowStatement('ledger_transactions', {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { ledgerSyncCodecs } from '../src/app/ledger-sync-codecs';
 import { AppDatabase } from '../src/core/database/app-database';
 import { upsertRowStatement, type LedgerTransactionRow } from '../src/core/database/ledger-tables';
 import { openNodeSqlDatabase } from '../src/core/database/node-sql-database';
@@ -16,13 +17,10 @@ import { personalScope, type LedgerSyncScope } from '../src/core/sync/ledger-syn
 import { LedgerSyncStore } from '../src/core/sync/ledger-sync-store';
 import { SyncChange } from '../src/core/sync/sync-models';
 import { generateUuid } from '../src/core/utils/uuid';
-import { bankAccountSyncCodec } from '../src/features/accounts/domain/bank-account';
-import { budgetPlanSyncCodec } from '../src/features/budget/domain/budget-plan';
 import { SqliteTransactionRepository } from '../src/features/ledger/data/sqlite-transaction-repository';
 import {
   ledgerCategories,
   LedgerTransaction,
-  ledgerTransactionSyncCodec,
 } from '../src/features/ledger/domain/ledger-transaction';
 
 const familyId = 'bench-family';
@@ -34,11 +32,6 @@ const family: LedgerSyncScope = {
   canWriteLedger: true,
   canManageFinances: true,
 };
-const codecs = {
-  transaction: ledgerTransactionSyncCodec,
-  budget: budgetPlanSyncCodec,
-  bankAccount: bankAccountSyncCodec,
-};
 
 const directory = mkdtempSync(join(tmpdir(), 'ravelo-bench-'));
 let files = 0;
@@ -47,7 +40,7 @@ async function openStore(): Promise<{ appDatabase: AppDatabase; store: LedgerSyn
   const path = join(directory, `bench-${files++}.db`);
   const appDatabase = new AppDatabase();
   await appDatabase.open(async () => ({ database: openNodeSqlDatabase(path), path }));
-  return { appDatabase, store: new LedgerSyncStore(appDatabase, codecs) };
+  return { appDatabase, store: new LedgerSyncStore(appDatabase, ledgerSyncCodecs) };
 }
 
 const start = new Date(2020, 0, 1).getTime();

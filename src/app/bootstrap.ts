@@ -12,19 +12,17 @@ import { RemoteCloudSyncApi } from '../core/sync/remote-cloud-sync-api';
 import { chooseSyncService } from '../core/sync/sync-service';
 import { AppThemeController } from '../core/theme/app-theme-controller';
 import { StateError } from '../core/utils/errors';
-import { bankAccountSyncCodec } from '../features/accounts/domain/bank-account';
 import { DeviceIdentity } from '../features/auth/data/device-identity';
 import { RemoteAuthRepository } from '../features/auth/data/remote-auth-repository';
 import { SecureSessionStore } from '../features/auth/data/session-store';
-import { AuthException } from '../features/auth/domain/user-account';
+import { isAuthException } from '../features/auth/domain/user-account';
 import { AuthController } from '../features/auth/presentation/auth-controller';
-import { budgetPlanSyncCodec } from '../features/budget/domain/budget-plan';
 import { RemoteFamilyRepository } from '../features/family/data/remote-family-repository';
 import { FamilyController } from '../features/family/presentation/family-controller';
-import { ledgerTransactionSyncCodec } from '../features/ledger/domain/ledger-transaction';
 import type { AppDependencies } from './app-dependencies';
 import { createCurrentLedgerScope } from './current-ledger-scope';
 import { startLedgerData } from './data-startup';
+import { ledgerSyncCodecs } from './ledger-sync-codecs';
 
 /** The platform pieces start-up needs; the app passes the real ones, tests pass fakes. */
 export type BootstrapServices = {
@@ -89,24 +87,11 @@ export async function bootstrap(services: BootstrapServices): Promise<BootstrapR
   const deviceId = await deviceIdentity.getDeviceId();
   const currentLedgerScope = createCurrentLedgerScope(familyController, deviceId);
 
-  const syncStore = new LedgerSyncStore(
-    appDatabase,
-    {
-      transaction: ledgerTransactionSyncCodec,
-      budget: budgetPlanSyncCodec,
-      bankAccount: bankAccountSyncCodec,
-    },
-    clock,
-  );
+  const syncStore = new LedgerSyncStore(appDatabase, ledgerSyncCodecs, clock);
 
   const syncService = chooseSyncService(
     cloudEnabled,
-    () =>
-      new RemoteCloudSyncApi(
-        http,
-        authRepository,
-        (error): error is AuthException => error instanceof AuthException,
-      ),
+    () => new RemoteCloudSyncApi(http, authRepository, isAuthException),
     currentLedgerScope,
     syncStore,
   );

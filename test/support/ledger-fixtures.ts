@@ -1,31 +1,21 @@
 import type { AppDatabase } from '../../src/core/database/app-database';
 import type { LedgerSyncScope } from '../../src/core/sync/ledger-sync-scope';
+import { ledgerSyncCodecs } from '../../src/app/ledger-sync-codecs';
 import { LedgerSyncStore } from '../../src/core/sync/ledger-sync-store';
-import type { LedgerSyncCodecs } from '../../src/core/sync/sync-record-codecs';
 import { generateUuid } from '../../src/core/utils/uuid';
 import {
   BankAccount,
-  bankAccountSyncCodec,
   type BankAccountFields,
 } from '../../src/features/accounts/domain/bank-account';
-import {
-  BudgetPlan,
-  budgetPlanSyncCodec,
-  type BudgetPlanFields,
-} from '../../src/features/budget/domain/budget-plan';
+import { BudgetPlan, type BudgetPlanFields } from '../../src/features/budget/domain/budget-plan';
 import {
   LedgerTransaction,
-  ledgerTransactionSyncCodec,
   type LedgerTransactionFields,
 } from '../../src/features/ledger/domain/ledger-transaction';
 
 export const testFamilyId = 'family-1';
 
-export const ledgerSyncCodecs: LedgerSyncCodecs = {
-  transaction: ledgerTransactionSyncCodec,
-  budget: budgetPlanSyncCodec,
-  bankAccount: bankAccountSyncCodec,
-};
+export { ledgerSyncCodecs };
 
 export function createSyncStore(
   appDatabase: Pick<AppDatabase, 'database'>,

@@ -1,3 +1,4 @@
+import { ledgerSyncCodecs } from '../../src/app/ledger-sync-codecs';
 import type { Preferences } from '../../src/core/config/preferences';
 import type { AppDatabase } from '../../src/core/database/app-database';
 import type { SqlRow } from '../../src/core/database/sql-database';
@@ -9,21 +10,18 @@ import { RemoteCloudSyncApi } from '../../src/core/sync/remote-cloud-sync-api';
 import { CloudLedgerSyncService } from '../../src/core/sync/sync-service';
 import { createCurrentLedgerScope } from '../../src/app/current-ledger-scope';
 import { SqliteBankAccountRepository } from '../../src/features/accounts/data/sqlite-bank-account-repository';
-import { bankAccountSyncCodec } from '../../src/features/accounts/domain/bank-account';
 import { BankAccountController } from '../../src/features/accounts/presentation/bank-account-controller';
 import { DeviceIdentity } from '../../src/features/auth/data/device-identity';
 import { RemoteAuthRepository } from '../../src/features/auth/data/remote-auth-repository';
 import { SecureSessionStore } from '../../src/features/auth/data/session-store';
-import { AuthException } from '../../src/features/auth/domain/user-account';
+import { isAuthException } from '../../src/features/auth/domain/user-account';
 import { AuthController } from '../../src/features/auth/presentation/auth-controller';
 import { SqliteBudgetRepository } from '../../src/features/budget/data/sqlite-budget-repository';
-import { budgetPlanSyncCodec } from '../../src/features/budget/domain/budget-plan';
 import { BudgetController } from '../../src/features/budget/presentation/budget-controller';
 import { RemoteFamilyRepository } from '../../src/features/family/data/remote-family-repository';
 import type { FamilyMemberRole } from '../../src/features/family/domain/family-member-role';
 import { FamilyController } from '../../src/features/family/presentation/family-controller';
 import { SqliteTransactionRepository } from '../../src/features/ledger/data/sqlite-transaction-repository';
-import { ledgerTransactionSyncCodec } from '../../src/features/ledger/domain/ledger-transaction';
 import { LedgerController } from '../../src/features/ledger/presentation/ledger-controller';
 import { openPreferences } from './controller-harness';
 import { FakeNativeChannel } from './fake-native-channel';
@@ -105,21 +103,9 @@ export class SyncDevice {
     const deviceId = await deviceIdentity.getDeviceId();
     const currentLedgerScope = createCurrentLedgerScope(familyController, deviceId);
 
-    const syncStore = new LedgerSyncStore(
-      appDatabase,
-      {
-        transaction: ledgerTransactionSyncCodec,
-        budget: budgetPlanSyncCodec,
-        bankAccount: bankAccountSyncCodec,
-      },
-      clock,
-    );
+    const syncStore = new LedgerSyncStore(appDatabase, ledgerSyncCodecs, clock);
     const syncService = new CloudLedgerSyncService(
-      new RemoteCloudSyncApi(
-        { client },
-        authRepository,
-        (error): error is AuthException => error instanceof AuthException,
-      ),
+      new RemoteCloudSyncApi({ client }, authRepository, isAuthException),
       syncStore,
       currentLedgerScope,
     );

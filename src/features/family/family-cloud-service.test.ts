@@ -9,7 +9,7 @@ import { PreferenceStore } from '../../core/config/preferences';
 import { RemoteCloudSyncApi } from '../../core/sync/remote-cloud-sync-api';
 import { CloudSyncConflictException, SyncMutation } from '../../core/sync/sync-models';
 import { generateUuid } from '../../core/utils/uuid';
-import { AuthException } from '../auth/domain/user-account';
+import { isAuthException } from '../auth/domain/user-account';
 import { LedgerTransaction } from '../ledger/domain/ledger-transaction';
 import { RemoteFamilyRepository } from './data/remote-family-repository';
 import { FamilyController, familyCacheKey } from './presentation/family-controller';
@@ -44,7 +44,7 @@ async function device(username: string): Promise<Device> {
   const sync = new RemoteCloudSyncApi(
     { client: signedUp.client },
     signedUp.authorization,
-    (error): error is AuthException => error instanceof AuthException,
+    isAuthException,
   );
   return { signedUp, controller, repository, sync, store };
 }

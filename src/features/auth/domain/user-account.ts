@@ -45,3 +45,7 @@ export class AuthException extends Error {
     return this.message;
   }
 }
+
+export function isAuthException(error: unknown): error is AuthException {
+  return error instanceof AuthException;
+}

@@ -1,0 +1,11 @@
+import type { LedgerSyncCodecs } from '../core/sync/sync-record-codecs';
+import { bankAccountSyncCodec } from '../features/accounts/domain/bank-account';
+import { budgetPlanSyncCodec } from '../features/budget/domain/budget-plan';
+import { ledgerTransactionSyncCodec } from '../features/ledger/domain/ledger-transaction';
+
+/** The records' row and payload rules, handed to the sync store (which may not import them). */
+export const ledgerSyncCodecs: LedgerSyncCodecs = {
+  transaction: ledgerTransactionSyncCodec,
+  budget: budgetPlanSyncCodec,
+  bankAccount: bankAccountSyncCodec,
+};
