@@ -21,14 +21,6 @@ export function weekdayLabel(date: Date): string {
   return `星期${weekdayNames[date.getDay()]}`;
 }
 
-export function isSameLocalDay(a: Date, b: Date): boolean {
-  return (
-    a.getFullYear() === b.getFullYear() &&
-    a.getMonth() === b.getMonth() &&
-    a.getDate() === b.getDate()
-  );
-}
-
 /** Local time as ISO 8601 with milliseconds and no zone: 2024-03-05T08:09:10.123. */
 export function toLocalIsoString(date: Date): string {
   return (
@@ -104,7 +96,7 @@ export function dateFromMilliseconds(ms: number): Date {
   return new Date(ms);
 }
 
-export function daysInMonth(year: number, month: number): number {
+function daysInMonth(year: number, month: number): number {
   if (month === 2) return isLeapYear(year) ? 29 : 28;
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
