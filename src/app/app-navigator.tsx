@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useAppTheme } from '../core/theme/app-theme';
 import type { UserAccount } from '../features/auth/domain/user-account';
 import { CloudLoadingPage } from './cloud-loading-page';
+import { HomeShell } from './home-shell';
 import type { RootStackParamList } from './navigation-types';
 import { AccountAccessPage } from './stand-ins/account-access-page';
 import { standInPage } from './stand-in-page';
@@ -19,8 +20,6 @@ export function chooseFirstPage(
   if (currentUser.kind === 'cloud' && isFamilyLoading) return 'cloudLoading';
   return 'home';
 }
-
-const HomeShell = standInPage('HomeShell');
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
