@@ -14,7 +14,11 @@ function buildFacts(): BuildFacts {
     version === undefined ? 'unknown' : [version.major, version.minor, version.patch].join('.');
   const hermes = (globalThis as { HermesInternal?: HermesRuntime }).HermesInternal;
   if (hermes === undefined)
-    return { toolkitVersion, engine: Platform.OS === 'web' ? 'browser' : 'jsc', engineRevision: '' };
+    return {
+      toolkitVersion,
+      engine: Platform.OS === 'web' ? 'browser' : 'jsc',
+      engineRevision: '',
+    };
   const properties = hermes.getRuntimeProperties?.() ?? {};
   return {
     toolkitVersion,
@@ -24,7 +28,10 @@ function buildFacts(): BuildFacts {
 }
 
 /** Reporting through the monitoring package, with `pageObserver` watching the navigation. */
-export function createSentryReporting(dsn: string | null, pageObserver: Integration): CrashReporting {
+export function createSentryReporting(
+  dsn: string | null,
+  pageObserver: Integration,
+): CrashReporting {
   return new CrashReporting(Sentry, dsn, (key) =>
     reportingOptions(key, buildFacts(), [
       // Network requests are not tracked: neither spans nor breadcrumbs of them.
