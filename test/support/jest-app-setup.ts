@@ -1,2 +1,8 @@
-// Component tests render through react-native's test renderer; nothing global to set up yet.
+// Icon fonts count as loaded: otherwise every icon sets state after its test's act has ended.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));
+
 export {};
