@@ -1,4 +1,4 @@
-import { readText } from '../database/field-readers';
+import { readText } from '../utils/field-readers';
 import type { SqlDatabase, SqlExecutor } from '../database/sql-database';
 import { generateUuid, isUuid } from '../utils/uuid';
 import { isFamilyScope, localFamilyId, type LedgerSyncScope } from './ledger-sync-scope';

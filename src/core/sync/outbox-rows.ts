@@ -1,4 +1,4 @@
-import { readInteger, readText, type FieldSource } from '../database/field-readers';
+import { readInteger, readText, type FieldSource } from '../utils/field-readers';
 import { placeholders, type SqlExecutor } from '../database/sql-database';
 import { generateUuid } from '../utils/uuid';
 import { isFamilyScope, type LedgerSyncScope } from './ledger-sync-scope';

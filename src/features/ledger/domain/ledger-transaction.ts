@@ -4,8 +4,7 @@ import {
   readText,
   readTruncatedInteger,
   type FieldSource,
-} from '../../../core/database/field-readers';
-import type { LedgerTransactionRow } from '../../../core/database/ledger-tables';
+} from '../../../core/utils/field-readers';
 import type { LedgerSyncScope } from '../../../core/sync/ledger-sync-scope';
 import type { SyncPayload } from '../../../core/sync/sync-models';
 import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/sync-record-codecs';
@@ -88,6 +87,25 @@ export type LedgerTransactionFields = {
   readonly createdByName?: string;
 };
 
+/** An entry as its table stores it: one value per column, times in milliseconds. */
+export type StoredLedgerTransaction = {
+  readonly id: string;
+  readonly family_id: string;
+  /** The index in `transactionTypes`. */
+  readonly type: number;
+  readonly category: string;
+  readonly budget_id: string | null;
+  readonly budget_name: string | null;
+  readonly bank_account_id: string | null;
+  readonly bank_account_name: string | null;
+  readonly created_by_member_id: string | null;
+  readonly created_by_name: string | null;
+  readonly amount_cents: number;
+  readonly note: string;
+  readonly occurred_at: number;
+  readonly created_at: number;
+};
+
 /** One income or expense entry. Its ledger is the row's family id, not a field. */
 export class LedgerTransaction implements LedgerTransactionFields {
   readonly id: string;
@@ -121,7 +139,7 @@ export class LedgerTransaction implements LedgerTransactionFields {
   }
 
   /** The row without "family_id", which the repository takes from the scope. */
-  toMap(): Omit<LedgerTransactionRow, 'family_id'> {
+  toMap(): Omit<StoredLedgerTransaction, 'family_id'> {
     return {
       id: this.id,
       type: transactionTypes.indexOf(this.type),
@@ -185,7 +203,7 @@ export class LedgerTransaction implements LedgerTransactionFields {
 }
 
 /** The row of an entry that arrives in a pull or is applied again from a kept conflict. */
-export function ledgerTransactionRowFromPayload(incoming: IncomingRecord): LedgerTransactionRow {
+export function ledgerTransactionRowFromPayload(incoming: IncomingRecord): StoredLedgerTransaction {
   const { payload } = incoming;
   const typeName = payload.type;
   const typeIndex = transactionTypes.findIndex((type) => type === typeName);
