@@ -5,5 +5,6 @@ import { ensureWebBuild } from './support.mjs';
 
 ensureWebBuild();
 await import('./static-server.test.mjs');
+await import('./build-settings.test.mjs');
 await import('./smoke.test.mjs');
 await import('./cloud-service.test.mjs');
