@@ -7,4 +7,5 @@ ensureWebBuild();
 await import('./static-server.test.mjs');
 await import('./build-settings.test.mjs');
 await import('./smoke.test.mjs');
+await import('./second-tab.test.mjs');
 await import('./cloud-service.test.mjs');
