@@ -226,25 +226,48 @@ describeEachBackend('accounts and sessions', (backend) => {
       return () => verify.mock.calls.length + hash.mock.calls.length;
     };
 
-    test('failed sign-ins per user name answer 429 before any hashing, until the window passes', async () => {
-      t = await buildTestApp(backend, {
-        signInFailuresPerUser: { windowSeconds: 900, maxAttempts: 3 },
-      });
+    test('wrong passwords from one address lock that address out of the name, not the owner elsewhere', async () => {
       await register(t.app, 'alice');
       const hashed = hashingCalls();
-      for (let attempt = 0; attempt < 3; attempt += 1) {
-        expect((await signIn('alice', 'wrong-pass', `10.0.0.${attempt}`)).status).toBe(401);
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        expect((await signIn('alice', 'wrong-pass', '198.51.100.9')).status).toBe(401);
       }
       const countBefore = hashed();
-
-      const blocked = await signIn('ALICE', defaultPassword, '10.0.1.1');
+      const blocked = await signIn('ALICE', defaultPassword, '198.51.100.9');
       expect(blocked.status).toBe(429);
       expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
       expect(hashed()).toBe(countBefore);
-      expect((await signIn('bob_unknown', 'wrong-pass', '10.0.1.1')).status).toBe(401);
 
+      expect((await signIn('alice', defaultPassword, '203.0.113.5')).status).toBe(200);
+      expect((await signIn('bob_unknown', 'wrong-pass', '198.51.100.9')).status).toBe(401);
       t.clock.advance(900_000);
-      expect((await signIn('alice', defaultPassword)).status).toBe(200);
+      expect((await signIn('alice', defaultPassword, '198.51.100.9')).status).toBe(200);
+    });
+
+    test('failures for one name from many addresses only slow it, with a doubling delay', async () => {
+      t = await buildTestApp(backend, {
+        signInFailuresPerUser: {
+          windowSeconds: 900,
+          maxAttempts: 3,
+          delay: { initialSeconds: 2, maxSeconds: 5 },
+        },
+      });
+      await register(t.app, 'alice');
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        expect((await signIn('alice', 'wrong-pass', `10.0.0.${attempt}`)).status).toBe(401);
+      }
+      const early = await signIn('alice', defaultPassword, '10.0.1.1');
+      expect(early.status).toBe(429);
+      expect(early.headers['retry-after']).toBe('2');
+
+      t.clock.advance(2_000);
+      expect((await signIn('alice', 'wrong-pass', '10.0.0.7')).status).toBe(401);
+      t.clock.advance(2_000);
+      const doubled = await signIn('alice', defaultPassword, '10.0.1.1');
+      expect(doubled.status).toBe(429);
+      expect(doubled.headers['retry-after']).toBe('2');
+      t.clock.advance(2_000);
+      expect((await signIn('alice', defaultPassword, '10.0.1.1')).status).toBe(200);
     });
 
     test('failed sign-ins per client address are limited across user names', async () => {
@@ -261,7 +284,7 @@ describeEachBackend('accounts and sessions', (backend) => {
 
     test('concurrent attempts cannot slip past the limit while passwords are being hashed', async () => {
       t = await buildTestApp(backend, {
-        signInFailuresPerUser: { windowSeconds: 900, maxAttempts: 3 },
+        signInFailuresPerUserAndAddress: { windowSeconds: 900, maxAttempts: 3 },
       });
       await register(t.app, 'alice');
       const hashed = hashingCalls();
@@ -273,21 +296,29 @@ describeEachBackend('accounts and sessions', (backend) => {
       expect(hashed()).toBe(3);
     });
 
-    test('registrations per client address are limited', async () => {
+    test('every registration attempt counts, and once limited taken and free names answer alike', async () => {
       t = await buildTestApp(backend, {
-        registrationsPerAddress: { windowSeconds: 3600, maxAttempts: 2 },
+        registrationsPerAddress: { windowSeconds: 3600, maxAttempts: 3 },
       });
-      await register(t.app, 'alice');
-      await register(t.app, 'bobby');
-      const third = await call(t.app, 'POST', '/v1/auth/register', {
-        body: { username: 'carol', password: defaultPassword, display_name: 'carol' },
-      });
-      expect(third.status).toBe(429);
+      const attempt = (username: string) =>
+        call(t.app, 'POST', '/v1/auth/register', {
+          body: { username, password: defaultPassword, display_name: username },
+          remoteAddress: '198.51.100.20',
+        });
+      expect((await attempt('alice')).status).toBe(201);
+      expect((await attempt('alice')).status).toBe(409);
+      expect((await attempt('ALICE')).status).toBe(409);
+
+      const taken = await attempt('alice');
+      const free = await attempt('carol');
+      expect([taken.status, free.status]).toEqual([429, 429]);
+      expect(taken.body).toEqual(free.body);
+      expect(taken.headers['retry-after']).toBe(free.headers['retry-after']);
     });
 
-    test('wrong passwords for account deletion count against the same user-name limit', async () => {
+    test('wrong passwords for account deletion count against the same limits as sign-in', async () => {
       t = await buildTestApp(backend, {
-        signInFailuresPerUser: { windowSeconds: 900, maxAttempts: 2 },
+        signInFailuresPerUserAndAddress: { windowSeconds: 900, maxAttempts: 2 },
       });
       const session = await register(t.app, 'alice');
       const remove = (password: string) =>
@@ -295,6 +326,7 @@ describeEachBackend('accounts and sessions', (backend) => {
       expect((await remove('wrong-one')).status).toBe(401);
       expect((await remove('wrong-two')).status).toBe(401);
       expect((await remove(defaultPassword)).status).toBe(429);
+      expect((await signIn('alice', defaultPassword)).status).toBe(429);
       expect((await families(session.accessToken)).status).toBe(200);
     });
   });

@@ -8,7 +8,7 @@ import type { DatabaseSchema } from '../database/database-schema';
 import { isUniqueViolation } from '../database/open-database';
 import { HttpError, conflict, tooManyRequests, unauthorized } from '../http-error';
 import { passwordMaxLength, passwordMinLength, usernamePattern } from '../schemas/auth-schemas';
-import { AttemptLimiter } from '../security/attempt-limiter';
+import type { AttemptCounter, CountedAttempt } from '../security/attempt-counter';
 import type { PasswordHasher } from '../security/password-hasher';
 import { generateToken, hashToken } from '../security/tokens';
 import type { Clock } from './clock';
@@ -33,28 +33,29 @@ type RefreshOutcome = { refused: string } | { refused: undefined; session: Sessi
 
 type UserRow = { id: string; display_name: string; created_at: number };
 
+const userAndAddressKey = (usernameKey: string, clientAddress: string) =>
+  `signin:user-address:${JSON.stringify([usernameKey, clientAddress])}`;
+
 /** Accounts and sessions: registration, password sign-in, token rotation, sign-out and deletion. */
 export class AuthService {
-  private readonly signInFailuresPerUser: AttemptLimiter;
-  private readonly signInFailuresPerAddress: AttemptLimiter;
-  private readonly registrationsPerAddress: AttemptLimiter;
-
   constructor(
     private readonly db: Kysely<DatabaseSchema>,
     private readonly hasher: PasswordHasher,
     private readonly config: ServerConfig,
     private readonly clock: Clock,
     private readonly families: FamilyService,
-  ) {
-    this.signInFailuresPerUser = new AttemptLimiter(config.signInFailuresPerUser, clock);
-    this.signInFailuresPerAddress = new AttemptLimiter(config.signInFailuresPerAddress, clock);
-    this.registrationsPerAddress = new AttemptLimiter(config.registrationsPerAddress, clock);
-  }
+    private readonly attempts: AttemptCounter,
+  ) {}
 
   async register(
     input: { username: string; password: string; display_name: string; device_id?: string | null },
     clientAddress: string,
   ): Promise<SessionResponse> {
+    // Counted before the name is looked at, so a limited prober learns nothing about names.
+    const attempt = await this.attempts.begin([
+      { limit: this.config.registrationsPerAddress, key: `register:address:${clientAddress}` },
+    ]);
+    if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
     const usernameKey = input.username.toLowerCase();
     const taken = await this.db
       .selectFrom('users')
@@ -62,8 +63,6 @@ export class AuthService {
       .where('username_key', '=', usernameKey)
       .executeTakeFirst();
     if (taken !== undefined) throw conflict('username already taken');
-    const attempt = this.registrationsPerAddress.begin(clientAddress);
-    if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
 
     const passwordHash = await this.hasher.hash(input.password);
     const now = this.clock();
@@ -94,14 +93,12 @@ export class AuthService {
     clientAddress: string,
   ): Promise<SessionResponse> {
     const usernameKey = input.username.toLowerCase();
-    // Both limits are counted before any hashing, so refused attempts cost no scrypt work.
-    const addressAttempt = this.signInFailuresPerAddress.begin(clientAddress);
-    if (!addressAttempt.allowed) throw tooManyRequests(addressAttempt.retryAfterSeconds);
-    const userAttempt = this.signInFailuresPerUser.begin(usernameKey);
-    if (!userAttempt.allowed) {
-      addressAttempt.release();
-      throw tooManyRequests(userAttempt.retryAfterSeconds);
-    }
+    // Counted before any hashing, so refused attempts cost no scrypt work.
+    const attempt = await this.attempts.begin([
+      { limit: this.config.signInFailuresPerAddress, key: `signin:address:${clientAddress}` },
+      ...this.passwordAttempts(usernameKey, clientAddress),
+    ]);
+    if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
 
     const wellFormed =
       usernamePattern.test(input.username) &&
@@ -125,8 +122,8 @@ export class AuthService {
       throw unauthorized('invalid username or password');
     }
 
-    addressAttempt.release();
-    this.signInFailuresPerUser.clear(usernameKey);
+    await this.attempts.release(attempt.ticket);
+    await this.attempts.clear(userAndAddressKey(usernameKey, clientAddress));
     const now = this.clock();
     return this.db
       .transaction()
@@ -216,7 +213,25 @@ export class AuthService {
     return { userId: textOf(row, 'user_id'), sessionId: textOf(row, 'session_id') };
   }
 
-  async deleteAccount(auth: AuthenticatedUser, password: string): Promise<void> {
+  /**
+   * A password guess for one user name: limited tightly per address, and from everywhere only
+   * far higher and by delay, so failures from other addresses cannot lock the owner out.
+   */
+  private passwordAttempts(usernameKey: string, clientAddress: string): CountedAttempt[] {
+    return [
+      {
+        limit: this.config.signInFailuresPerUserAndAddress,
+        key: userAndAddressKey(usernameKey, clientAddress),
+      },
+      { limit: this.config.signInFailuresPerUser, key: `signin:user:${usernameKey}` },
+    ];
+  }
+
+  async deleteAccount(
+    auth: AuthenticatedUser,
+    password: string,
+    clientAddress: string,
+  ): Promise<void> {
     const user = await this.db
       .selectFrom('users')
       .select(['username_key', 'password_hash'])
@@ -225,13 +240,15 @@ export class AuthService {
     if (user?.password_hash == null || user.username_key === null) {
       throw new HttpError(409, 'password verification unavailable');
     }
-    const attempt = this.signInFailuresPerUser.begin(user.username_key);
+    const attempt = await this.attempts.begin(
+      this.passwordAttempts(user.username_key, clientAddress),
+    );
     if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
     const verified =
       password.length <= passwordMaxLength &&
       (await this.hasher.verify(password, user.password_hash));
     if (!verified) throw unauthorized('invalid password');
-    attempt.release();
+    await this.attempts.release(attempt.ticket);
 
     const now = this.clock();
     await this.db.transaction().execute(async (trx) => {
