@@ -61,13 +61,45 @@ describeEachBackend('sync', (backend) => {
           operation: 'upsert',
           server_updated_at: '2025-03-01T00:00:00.000Z',
           actor_member_id: family.ownerMemberId,
-          payload: transactionPayload({ amount_cents: 1250 }),
+          payload: transactionPayload({
+            amount_cents: 1250,
+            created_by_member_id: family.ownerMemberId,
+            created_by_name: 'alice',
+          }),
         },
       ],
       next_cursor: '1',
       has_more: false,
     });
     expect(await changes(owner, '1')).toEqual({ changes: [], next_cursor: '1', has_more: false });
+  });
+
+  test('an entry is credited to the member who first pushed it, whatever any client claims', async () => {
+    const bob = await addMember(t.app, family, 'bobby', 'finance_manager');
+    const entityId = randomUUID();
+    const forged = { created_by_member_id: family.ownerMemberId, created_by_name: 'alice' };
+    const first = mutation({
+      familyId: family.familyId,
+      entityId,
+      payload: transactionPayload(forged),
+    });
+    expect((await push(t.app, bob, family.familyId, [first])).status).toBe(200);
+    // The owner edits it later and claims it too; the first author stays.
+    const edit = mutation({
+      familyId: family.familyId,
+      entityId,
+      baseRevision: 1,
+      payload: transactionPayload({ ...forged, note: '改过' }),
+    });
+    expect((await push(t.app, owner, family.familyId, [edit])).status).toBe(200);
+    const stored = (await changes()).changes.map((change) => change.payload);
+    expect(stored).toEqual([
+      expect.objectContaining({
+        note: '改过',
+        created_by_member_id: bob.memberId,
+        created_by_name: 'bobby',
+      }),
+    ]);
   });
 
   test('an update on the current revision takes the next one; a stale base gets the sync_conflict body and changes nothing', async () => {
@@ -101,7 +133,11 @@ describeEachBackend('sync', (backend) => {
       server_revision: 2,
       server_operation: 'upsert',
       server_updated_at: '2025-03-01T00:00:00.000Z',
-      server_payload: updated,
+      server_payload: {
+        ...updated,
+        created_by_member_id: family.ownerMemberId,
+        created_by_name: 'alice',
+      },
     });
     const page = await changes();
     expect(page.changes.map((change) => [change.revision, change.payload.note])).toEqual([
