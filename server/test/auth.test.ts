@@ -124,21 +124,35 @@ describeEachBackend('accounts and sessions', (backend) => {
     expect((await families(read(other, sessionResponse).access_token)).status).toBe(200);
   });
 
-  test('a refresh retried within the grace window gets a fresh pair and withdraws the lost one', async () => {
+  test('refreshes of one token racing or retried within the grace window all carry the one working pair', async () => {
     const session = await register(t.app, 'alice');
-    const lost = read(await refresh(session.refreshToken), sessionResponse);
-    t.clock.advance(10_000);
-
+    const raced = await Promise.all(
+      Array.from({ length: 10 }, () => refresh(session.refreshToken)),
+    );
+    expect(raced.map((response) => response.status)).toEqual(Array(10).fill(200));
+    t.clock.advance(50_000);
     const retried = await refresh(session.refreshToken);
-    expect(retried.status).toBe(200);
-    const kept = read(retried, sessionResponse);
-    expect(kept.refresh_token).not.toBe(lost.refresh_token);
-    expect((await families(lost.access_token)).status).toBe(401);
-    expect((await families(kept.access_token)).status).toBe(200);
+    const answers = [...raced, retried].map((response) => read(response, sessionResponse));
+    expect(new Set(answers.map((answer) => answer.refresh_token)).size).toBe(1);
+    expect(new Set(answers.map((answer) => answer.access_token)).size).toBe(1);
 
-    // The withdrawn token coming back later is reuse: the session ends.
-    expect((await refresh(lost.refresh_token)).status).toBe(401);
-    expect((await families(kept.access_token)).status).toBe(401);
+    // Whichever answer a client kept, its tokens work, its next refresh included.
+    const kept = answers[3]!;
+    expect((await families(kept.access_token)).status).toBe(200);
+    const next = read(await refresh(kept.refresh_token), sessionResponse);
+    expect((await families(next.access_token)).status).toBe(200);
+  });
+
+  test('the stored tokens and the kept answer for retries reveal no usable token', async () => {
+    const session = await register(t.app, 'alice');
+    const next = read(await refresh(session.refreshToken), sessionResponse);
+    const stored = JSON.stringify([
+      await t.database.db.selectFrom('refresh_tokens').selectAll().execute(),
+      await t.database.db.selectFrom('access_tokens').selectAll().execute(),
+    ]);
+    for (const token of [session.refreshToken, next.refresh_token, next.access_token]) {
+      expect(stored).not.toContain(token);
+    }
   });
 
   test('within the grace window, an old token whose replacement was already used counts as reuse', async () => {

@@ -10,7 +10,7 @@ import { HttpError, conflict, tooManyRequests, unauthorized } from '../http-erro
 import { passwordMaxLength, passwordMinLength, usernamePattern } from '../schemas/auth-schemas';
 import type { AttemptCounter, CountedAttempt } from '../security/attempt-counter';
 import type { PasswordHasher } from '../security/password-hasher';
-import { generateToken, hashToken } from '../security/tokens';
+import { generateToken, hashToken, openWithToken, sealWithToken } from '../security/tokens';
 import type { Clock } from './clock';
 import { toIso } from './clock';
 import type { FamilyService } from './family-service';
@@ -143,7 +143,6 @@ export class AuthService {
           't.session_id',
           't.expires_at',
           't.retired_at',
-          't.replaced_by',
           's.revoked_at',
           's.device_id',
           'u.id as user_id',
@@ -164,11 +163,11 @@ export class AuthService {
       };
 
       if (row.retired_at === null) {
-        const rotated = await this.rotate(trx, row.session_id, tokenHash, user, now);
+        const rotated = await this.rotate(trx, row.session_id, refreshToken, user, now);
         if (rotated !== undefined) return { refused: undefined, session: rotated };
       }
-      const retry = await this.retryWithinGrace(trx, row.session_id, tokenHash, user, now);
-      if (retry !== undefined) return { refused: undefined, session: retry };
+      const replayed = await this.replayWithinGrace(trx, refreshToken, now);
+      if (replayed !== undefined) return { refused: undefined, session: replayed };
 
       // A rotated token came back: whoever holds the chain, the session can no longer be trusted.
       await trx
@@ -288,14 +287,18 @@ export class AuthService {
     return this.issueTokens(trx, sessionId, user, now);
   }
 
-  /** Retires the presented token in favour of a new pair; undefined when another request got there first. */
+  /**
+   * Retires the presented token in favour of a new pair, keeping the answer sealed with the
+   * presented token for retries; undefined when another request got there first.
+   */
   private async rotate(
     trx: Db,
     sessionId: string,
-    tokenHash: string,
+    refreshToken: string,
     user: UserRow,
     now: number,
   ): Promise<SessionResponse | undefined> {
+    const tokenHash = hashToken(refreshToken);
     const next = generateToken();
     const retired = await trx
       .updateTable('refresh_tokens')
@@ -304,48 +307,39 @@ export class AuthService {
       .where('retired_at', 'is', null)
       .executeTakeFirst();
     if (retired.numUpdatedRows === 0n) return undefined;
-    return this.issueTokens(trx, sessionId, user, now, next);
+    const session = await this.issueTokens(trx, sessionId, user, now, next);
+    await trx
+      .updateTable('refresh_tokens')
+      .set({ replacement_sealed: sealWithToken(refreshToken, JSON.stringify(session)) })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+    return session;
   }
 
   /**
-   * A client whose refresh response was lost presents the old token again. Within the grace window,
-   * and only while the token that replaced it has never been used, that replacement is withdrawn
-   * and a fresh pair issued; any later use of the withdrawn token then counts as reuse.
+   * The same token presented again (a retry after a lost response, or requests racing each other)
+   * within the grace window, while its replacement has never been used, gets the very answer the
+   * first refresh gave: every such answer carries the one live pair.
    */
-  private async retryWithinGrace(
+  private async replayWithinGrace(
     trx: Db,
-    sessionId: string,
-    tokenHash: string,
-    user: UserRow,
+    refreshToken: string,
     now: number,
   ): Promise<SessionResponse | undefined> {
     const graceMs = this.config.refreshReuseGraceSeconds * 1000;
     if (graceMs <= 0) return undefined;
     const token = await trx
-      .selectFrom('refresh_tokens')
-      .select(['retired_at', 'replaced_by'])
-      .where('token_hash', '=', tokenHash)
+      .selectFrom('refresh_tokens as t')
+      .innerJoin('refresh_tokens as next', 'next.token_hash', 't.replaced_by')
+      .select(['t.retired_at', 't.replacement_sealed'])
+      .where('t.token_hash', '=', hashToken(refreshToken))
+      .where('next.retired_at', 'is', null)
+      .where('next.expires_at', '>', now)
       .executeTakeFirst();
-    if (token?.retired_at == null || token.replaced_by === null) return undefined;
+    if (token?.retired_at == null || token.replacement_sealed === null) return undefined;
     if (now - token.retired_at > graceMs) return undefined;
-    const withdrawn = await trx
-      .updateTable('refresh_tokens')
-      .set({ retired_at: now, replaced_by: null })
-      .where('token_hash', '=', token.replaced_by)
-      .where('retired_at', 'is', null)
-      .executeTakeFirst();
-    if (withdrawn.numUpdatedRows === 0n) return undefined;
-    await trx
-      .deleteFrom('access_tokens')
-      .where('refresh_token_hash', '=', token.replaced_by)
-      .execute();
-    const next = generateToken();
-    await trx
-      .updateTable('refresh_tokens')
-      .set({ replaced_by: hashToken(next) })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-    return this.issueTokens(trx, sessionId, user, now, next);
+    const opened = openWithToken(refreshToken, token.replacement_sealed);
+    return opened === undefined ? undefined : (JSON.parse(opened) as SessionResponse);
   }
 
   private async issueTokens(
@@ -368,6 +362,7 @@ export class AuthService {
         expires_at: refreshExpiresAt,
         retired_at: null,
         replaced_by: null,
+        replacement_sealed: null,
       })
       .execute();
     await trx
