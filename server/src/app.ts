@@ -14,6 +14,8 @@ import type { ServerConfig } from './config';
 import type { Database } from './database/open-database';
 import { HttpError } from './http-error';
 import { registerApiRoutes } from './routes/api-routes';
+import type { AttemptCounter } from './security/attempt-counter';
+import { MemoryAttemptCounter } from './security/attempt-counter';
 import { PasswordHasher } from './security/password-hasher';
 import { AuthService } from './services/auth-service';
 import type { Clock } from './services/clock';
@@ -33,6 +35,8 @@ export type AppOptions = {
   clock?: Clock;
   /** Where log lines go; absent: standard output. */
   logStream?: Writable;
+  /** Where attempt limits are counted; absent: this process's memory. */
+  attempts?: AttemptCounter;
 };
 
 const maintenanceIntervalMs = 60 * 60 * 1000;
@@ -80,13 +84,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const families = new FamilyService(database.db, clock);
+  const attempts = options.attempts ?? new MemoryAttemptCounter(clock);
+  const families = new FamilyService(database.db, clock, config, attempts);
   const auth = new AuthService(
     database.db,
     new PasswordHasher(config.scrypt),
     config,
     clock,
     families,
+    attempts,
   );
   const sync = new SyncService(database.db, clock, families);
 
@@ -160,6 +166,12 @@ function installJsonBodies(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    // The body is read as UTF-8; another declared charset would be silently misread.
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '');
+    if (charset?.[1] !== undefined && !/^utf-?8$/i.test(charset[1])) {
+      done(new HttpError(415, 'request body must be UTF-8 encoded JSON'), undefined);
+      return;
+    }
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);

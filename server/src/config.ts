@@ -11,6 +11,8 @@ export type ScryptParameters = {
 export type AttemptLimit = {
   windowSeconds: number;
   maxAttempts: number;
+  /** Past the limit, one attempt at a time after a delay that doubles, instead of a refusal. */
+  delay?: { initialSeconds: number; maxSeconds: number };
 };
 
 export type ServerConfig = {
@@ -34,9 +36,18 @@ export type ServerConfig = {
   refreshTokenTtlSeconds: number;
   /** How long a rotated refresh token may be presented again after a lost response. */
   refreshReuseGraceSeconds: number;
-  signInFailuresPerUser: AttemptLimit;
+  /** Tight: one address guessing one user name's password. */
+  signInFailuresPerUserAndAddress: AttemptLimit;
+  /** Broad: one address trying many user names. */
   signInFailuresPerAddress: AttemptLimit;
+  /** One user name from everywhere: high, and slowed rather than locked, so the owner gets in. */
+  signInFailuresPerUser: AttemptLimit;
+  /** Every registration attempt, taken names included. */
   registrationsPerAddress: AttemptLimit;
+  joinFailuresPerUser: AttemptLimit;
+  joinFailuresPerAddress: AttemptLimit;
+  /** Unused, unexpired invites one family may hold. */
+  liveInvitesPerFamily: number;
   bodyLimitBytes: number;
   scrypt: ScryptParameters;
   logLevel: string;
@@ -83,10 +94,17 @@ const environmentSchema = z.object({
   REFRESH_TOKEN_TTL_SECONDS: integer(60, 365 * 86_400).default(30 * 86_400),
   REFRESH_REUSE_GRACE_SECONDS: integer(0, 300).default(60),
   SIGNIN_WINDOW_SECONDS: integer(1, 86_400).default(15 * 60),
-  SIGNIN_MAX_FAILURES_PER_USER: integer(1, 10_000).default(5),
+  SIGNIN_MAX_FAILURES_PER_USER_AND_ADDRESS: integer(1, 10_000).default(5),
   SIGNIN_MAX_FAILURES_PER_ADDRESS: integer(1, 100_000).default(30),
+  SIGNIN_MAX_FAILURES_PER_USER: integer(1, 100_000).default(100),
+  SIGNIN_USER_DELAY_SECONDS: integer(1, 3600).default(1),
+  SIGNIN_USER_MAX_DELAY_SECONDS: integer(1, 3600).default(60),
   REGISTER_WINDOW_SECONDS: integer(1, 86_400).default(60 * 60),
   REGISTER_MAX_PER_ADDRESS: integer(1, 100_000).default(10),
+  JOIN_WINDOW_SECONDS: integer(1, 86_400).default(15 * 60),
+  JOIN_MAX_FAILURES_PER_USER: integer(1, 10_000).default(10),
+  JOIN_MAX_FAILURES_PER_ADDRESS: integer(1, 100_000).default(30),
+  FAMILY_MAX_LIVE_INVITES: integer(1, 10_000).default(20),
   BODY_LIMIT_BYTES: integer(1024, 16 * 1024 * 1024).default(256 * 1024),
   SCRYPT_COST: integer(2, 2 ** 20)
     .refine((value) => (value & (value - 1)) === 0, 'SCRYPT_COST must be a power of two')
@@ -126,18 +144,35 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Server
     accessTokenTtlSeconds: env.ACCESS_TOKEN_TTL_SECONDS,
     refreshTokenTtlSeconds: env.REFRESH_TOKEN_TTL_SECONDS,
     refreshReuseGraceSeconds: env.REFRESH_REUSE_GRACE_SECONDS,
-    signInFailuresPerUser: {
+    signInFailuresPerUserAndAddress: {
       windowSeconds: env.SIGNIN_WINDOW_SECONDS,
-      maxAttempts: env.SIGNIN_MAX_FAILURES_PER_USER,
+      maxAttempts: env.SIGNIN_MAX_FAILURES_PER_USER_AND_ADDRESS,
     },
     signInFailuresPerAddress: {
       windowSeconds: env.SIGNIN_WINDOW_SECONDS,
       maxAttempts: env.SIGNIN_MAX_FAILURES_PER_ADDRESS,
     },
+    signInFailuresPerUser: {
+      windowSeconds: env.SIGNIN_WINDOW_SECONDS,
+      maxAttempts: env.SIGNIN_MAX_FAILURES_PER_USER,
+      delay: {
+        initialSeconds: env.SIGNIN_USER_DELAY_SECONDS,
+        maxSeconds: Math.max(env.SIGNIN_USER_DELAY_SECONDS, env.SIGNIN_USER_MAX_DELAY_SECONDS),
+      },
+    },
     registrationsPerAddress: {
       windowSeconds: env.REGISTER_WINDOW_SECONDS,
       maxAttempts: env.REGISTER_MAX_PER_ADDRESS,
     },
+    joinFailuresPerUser: {
+      windowSeconds: env.JOIN_WINDOW_SECONDS,
+      maxAttempts: env.JOIN_MAX_FAILURES_PER_USER,
+    },
+    joinFailuresPerAddress: {
+      windowSeconds: env.JOIN_WINDOW_SECONDS,
+      maxAttempts: env.JOIN_MAX_FAILURES_PER_ADDRESS,
+    },
+    liveInvitesPerFamily: env.FAMILY_MAX_LIVE_INVITES,
     bodyLimitBytes: env.BODY_LIMIT_BYTES,
     scrypt: {
       cost: env.SCRYPT_COST,
