@@ -14,6 +14,7 @@ import {
   parseIsoDateTime,
   toUtcIsoString,
 } from '../../../core/utils/calendar';
+import { categoryColors } from '../../../core/theme/theme-tokens';
 import { ArgumentError, IndexRangeError } from '../../../core/utils/errors';
 import { isUuid } from '../../../core/utils/uuid';
 
@@ -49,21 +50,21 @@ export type LedgerCategoryStyle = {
 };
 
 export const ledgerCategoryStyles: Readonly<Record<LedgerCategory, LedgerCategoryStyle>> = {
-  dining: { label: '餐饮', icon: 'restaurant', color: '#E07A5F' },
-  home: { label: '居家', icon: 'house', color: '#7A8B5A' },
-  transport: { label: '交通', icon: 'directions-bus', color: '#4D7EA8' },
-  shopping: { label: '购物', icon: 'shopping-bag', color: '#C06C84' },
-  education: { label: '教育', icon: 'school', color: '#6673B7' },
-  health: { label: '健康', icon: 'favorite', color: '#D65A72' },
-  entertainment: { label: '娱乐', icon: 'sports-esports', color: '#7D6AA5' },
-  digital: { label: '数码', icon: 'devices', color: '#318C9A' },
-  gift: { label: '人情', icon: 'card-giftcard', color: '#D49A45' },
-  beauty: { label: '美容', icon: 'spa', color: '#D06487' },
-  pet: { label: '宠物', icon: 'pets', color: '#74A36A' },
-  salary: { label: '工资', icon: 'account-balance-wallet', color: '#4D8F68' },
-  bonus: { label: '奖金', icon: 'celebration', color: '#E4A23B' },
-  investment: { label: '理财', icon: 'trending-up', color: '#3E9B8E' },
-  other: { label: '其他', icon: 'more-horiz', color: '#7C8584' },
+  dining: { label: '餐饮', icon: 'restaurant', color: categoryColors.dining },
+  home: { label: '居家', icon: 'house', color: categoryColors.home },
+  transport: { label: '交通', icon: 'directions-bus', color: categoryColors.transport },
+  shopping: { label: '购物', icon: 'shopping-bag', color: categoryColors.shopping },
+  education: { label: '教育', icon: 'school', color: categoryColors.education },
+  health: { label: '健康', icon: 'favorite', color: categoryColors.health },
+  entertainment: { label: '娱乐', icon: 'sports-esports', color: categoryColors.entertainment },
+  digital: { label: '数码', icon: 'devices', color: categoryColors.digital },
+  gift: { label: '人情', icon: 'card-giftcard', color: categoryColors.gift },
+  beauty: { label: '美容', icon: 'spa', color: categoryColors.beauty },
+  pet: { label: '宠物', icon: 'pets', color: categoryColors.pet },
+  salary: { label: '工资', icon: 'account-balance-wallet', color: categoryColors.salary },
+  bonus: { label: '奖金', icon: 'celebration', color: categoryColors.bonus },
+  investment: { label: '理财', icon: 'trending-up', color: categoryColors.investment },
+  other: { label: '其他', icon: 'more-horiz', color: categoryColors.other },
 };
 
 /** Unknown names read as `other`, so entries of newer versions still show. */
