@@ -8,7 +8,7 @@ import {
   type SyncOperation,
   type SyncPayload,
 } from './sync-models';
-import type { QueueableBankAccount, QueueableBudget, QueueableEntry } from './sync-record-codecs';
+import type { QueueableBankAccount, QueueableBudget, QueueableEntry } from './record-codec-contract';
 
 /**
  * Queues with coalescing: at most one waiting mutation per entity, the newest content at the

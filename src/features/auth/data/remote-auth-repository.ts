@@ -4,7 +4,8 @@ import type { ApiClient, HttpResponse } from '../../../core/network/http-client'
 import { HttpError } from '../../../core/network/http-error';
 import { type Clock, systemClock } from '../../../core/platform/clock';
 import type { AuthorizedRequestOptions, AuthRepository } from '../domain/auth-repository';
-import { type AccountSession, AuthException } from '../domain/user-account';
+import { AuthException } from '../domain/auth-exception';
+import type { AccountSession } from '../domain/user-account';
 import { decodeSessionResponse, SessionFormatError } from './session-json';
 import type { SessionStore } from './session-store';
 

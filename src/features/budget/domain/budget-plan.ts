@@ -8,7 +8,7 @@ import {
   type FieldSource,
 } from '../../../core/utils/field-readers';
 import type { SyncPayload } from '../../../core/sync/sync-models';
-import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/sync-record-codecs';
+import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/record-codec-contract';
 import {
   dateFromMilliseconds,
   millisecondsOf,

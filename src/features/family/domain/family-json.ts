@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { FamilyFormatError } from './family-member-role';
+import { FamilyFormatError } from './family-format-error';
 
 /** Checks `value` against `schema`; the first problem becomes a `FamilyFormatError` naming it. */
 export function parseFamilyJson<Schema extends z.ZodTypeAny>(

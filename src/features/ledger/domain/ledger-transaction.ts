@@ -7,7 +7,7 @@ import {
 } from '../../../core/utils/field-readers';
 import type { LedgerSyncScope } from '../../../core/sync/ledger-sync-scope';
 import type { SyncPayload } from '../../../core/sync/sync-models';
-import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/sync-record-codecs';
+import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/record-codec-contract';
 import {
   dateFromMilliseconds,
   millisecondsOf,
