@@ -25,24 +25,33 @@ const expectedKinds: Readonly<Record<string, string>> = {
 };
 
 /**
- * Checks `value` against `schema`; the first problem becomes a `DecodeTypeError` naming the
- * member by its path, or `what` for the value itself.
+ * Checks `value` against `schema`; its first problem becomes the error `failure` makes of the
+ * member's dotted path ('' for the value itself) and the issue.
  */
+export function parseOrThrow<Schema extends z.ZodTypeAny>(
+  schema: Schema,
+  value: unknown,
+  failure: (path: string, issue: z.ZodIssue | undefined) => Error,
+): z.output<Schema> {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  throw failure(issue?.path.join('.') ?? '', issue);
+}
+
+/** `parseOrThrow` failing with a `DecodeTypeError` that names the member, or `what`. */
 export function decodeJson<Schema extends z.ZodTypeAny>(
   schema: Schema,
   value: unknown,
   what: string,
 ): z.output<Schema> {
-  const result = schema.safeParse(value);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const path = issue?.path ?? [];
-  const field = path.length > 0 ? path.join('.') : what;
-  const expected =
-    issue?.code === z.ZodIssueCode.invalid_type
-      ? (expectedKinds[issue.expected] ?? issue.expected)
-      : (issue?.message ?? 'valid');
-  throw new DecodeTypeError(field, expected, valueAt(value, path));
+  return parseOrThrow(schema, value, (path, issue) => {
+    const expected =
+      issue?.code === z.ZodIssueCode.invalid_type
+        ? (expectedKinds[issue.expected] ?? issue.expected)
+        : (issue?.message ?? 'valid');
+    return new DecodeTypeError(path || what, expected, valueAt(value, issue?.path ?? []));
+  });
 }
 
 function valueAt(value: unknown, path: readonly (string | number)[]): unknown {

@@ -4,6 +4,9 @@ import { financeRight, QueuedLedgerRepository } from '../../../core/sync/queued-
 import { BankAccount } from '../domain/bank-account';
 import type { BankAccountRepository } from '../domain/bank-account-repository';
 
+/** The current ledger's rows in the order the pages list them. */
+const loadSql = 'SELECT * FROM bank_accounts WHERE family_id = ? ORDER BY created_at ASC, name ASC';
+
 /**
  * Bank accounts of the current ledger in SQLite. Entries that name a deleted account keep the
  * stored name, so nothing here touches them.
@@ -16,10 +19,7 @@ export class SqliteBankAccountRepository
   protected readonly _right = financeRight('当前家庭角色没有账户管理权限');
 
   async load(): Promise<readonly BankAccount[]> {
-    return this._loadLedger(
-      'SELECT * FROM bank_accounts WHERE family_id = ? ORDER BY created_at ASC, name ASC',
-      (row) => this._fromMap(row),
-    );
+    return this._loadLedger(loadSql, (row) => this._fromMap(row));
   }
 
   async save(account: BankAccount): Promise<void> {

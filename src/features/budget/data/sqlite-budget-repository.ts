@@ -4,16 +4,16 @@ import { financeRight, QueuedLedgerRepository } from '../../../core/sync/queued-
 import { BudgetPlan } from '../domain/budget-plan';
 import type { BudgetRepository } from '../domain/budget-repository';
 
+/** The current ledger's rows in the order the pages list them. */
+const loadSql = 'SELECT * FROM budget_plans WHERE family_id = ? ORDER BY year ASC, created_at ASC';
+
 /** Budget plans of the current ledger in SQLite, queued for upload in a family ledger. */
 export class SqliteBudgetRepository extends QueuedLedgerRepository implements BudgetRepository {
   protected readonly _table = 'budget_plans';
   protected readonly _right = financeRight('当前家庭角色没有预算管理权限');
 
   async load(): Promise<readonly BudgetPlan[]> {
-    return this._loadLedger(
-      'SELECT * FROM budget_plans WHERE family_id = ? ORDER BY year ASC, created_at ASC',
-      (row) => this._fromMap(row),
-    );
+    return this._loadLedger(loadSql, (row) => this._fromMap(row));
   }
 
   /** The row's "updated_at" is the time of the save. */

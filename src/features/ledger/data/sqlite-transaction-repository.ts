@@ -6,6 +6,10 @@ import {
 import { LedgerTransaction } from '../domain/ledger-transaction';
 import type { TransactionRepository } from '../domain/transaction-repository';
 
+/** The current ledger's rows in the order the pages list them. */
+const loadSql =
+  'SELECT * FROM ledger_transactions WHERE family_id = ? ORDER BY occurred_at DESC, created_at DESC';
+
 /** Entries of the current ledger in SQLite. */
 export class SqliteTransactionRepository
   extends QueuedLedgerRepository
@@ -16,10 +20,7 @@ export class SqliteTransactionRepository
 
   async load(): Promise<readonly LedgerTransaction[]> {
     const shareText = sharedTexts();
-    return this._loadLedger(
-      'SELECT * FROM ledger_transactions WHERE family_id = ? ORDER BY occurred_at DESC, created_at DESC',
-      (row) => LedgerTransaction.fromMap(shareText(row)),
-    );
+    return this._loadLedger(loadSql, (row) => LedgerTransaction.fromMap(shareText(row)));
   }
 
   async add(entry: LedgerTransaction): Promise<void> {
