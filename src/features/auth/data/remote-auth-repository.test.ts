@@ -14,7 +14,7 @@ import {
 } from '../../../../test/support/scripted-http-server';
 import { PreferenceStore } from '../../../core/config/preferences';
 import { createApiClient } from '../../../core/network/http-client';
-import { AuthException } from '../domain/user-account';
+import { AuthException } from '../domain/auth-exception';
 import { DeviceIdentity } from './device-identity';
 import { RemoteAuthRepository } from './remote-auth-repository';
 import { encodeStoredSession, SessionFormatError } from './session-json';

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
-import { parseIsoDateTime, toUtcIsoString } from '../../../core/utils/calendar';
+import { toUtcIsoString } from '../../../core/utils/calendar';
+import { isoDateTime } from '../../../core/utils/json-schemas';
 import { accountKinds, type AccountSession, type UserAccount } from '../domain/user-account';
 
 /**
@@ -13,15 +14,6 @@ export class SessionFormatError extends Error {
     this.name = 'SessionFormatError';
   }
 }
-
-const isoDateTime = z.string().transform((text, context) => {
-  try {
-    return parseIsoDateTime(text);
-  } catch {
-    context.addIssue({ code: z.ZodIssueCode.custom, message: 'not an ISO 8601 date-time' });
-    return z.NEVER;
-  }
-});
 
 const tokens = {
   access_token: z.string(),

@@ -1,16 +1,6 @@
 import { z } from 'zod';
 
-import { parseIsoDateTime } from '../../../core/utils/calendar';
-import { FamilyFormatError } from './family-member-role';
-
-export const isoDateTime = z.string().transform((text, context) => {
-  try {
-    return parseIsoDateTime(text);
-  } catch {
-    context.addIssue({ code: z.ZodIssueCode.custom, message: 'not an ISO 8601 date-time' });
-    return z.NEVER;
-  }
-});
+import { FamilyFormatError } from './family-format-error';
 
 /** Checks `value` against `schema`; the first problem becomes a `FamilyFormatError` naming it. */
 export function parseFamilyJson<Schema extends z.ZodTypeAny>(
