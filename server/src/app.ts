@@ -59,7 +59,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : (handler) => https.createServer({ cert: tls.cert, key: tls.key }, handler);
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     serverFactory,
     logger: {
       level: config.logLevel,
@@ -155,6 +156,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => clearInterval(maintenance));
 
   return app;
+}
+
+/** The client is the address that the last `hops` proxies vouch for; anything left of it is the client's own say. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }
 
 function isApiPath(url: string): boolean {

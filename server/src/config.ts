@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 
@@ -7,6 +8,8 @@ export type ScryptParameters = {
   blockSize: number;
   parallelization: number;
 };
+
+export type TrustedProxies = false | number | string[];
 
 export type AttemptLimit = {
   windowSeconds: number;
@@ -28,8 +31,11 @@ export type ServerConfig = {
   /** Paths to PEM files, or the PEM text itself. */
   tlsCert: string | undefined;
   tlsKey: string | undefined;
-  /** Plain HTTP behind a TLS-terminating proxy whose forwarded headers are trusted. */
-  trustProxy: boolean;
+  /**
+   * Plain HTTP behind TLS-terminating proxies: how many hops of X-Forwarded-For to trust, or the
+   * proxies' own addresses and CIDR ranges. False: HTTPS, and forwarded headers are ignored.
+   */
+  trustProxy: TrustedProxies;
   webRoot: string | undefined;
   corsOrigins: string[];
   accessTokenTtlSeconds: number;
@@ -63,9 +69,6 @@ export const defaultScryptParameters: ScryptParameters = {
 const repositoryRoot = path.resolve(__dirname, '..', '..');
 
 const integer = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
-const flag = z
-  .enum(['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off', ''])
-  .transform((value) => ['1', 'true', 'yes', 'on'].includes(value));
 const optionalText = z
   .string()
   .trim()
@@ -87,7 +90,7 @@ const environmentSchema = z.object({
   DATABASE_POOL_SIZE: integer(1, 500).default(10),
   TLS_CERT: optionalText,
   TLS_KEY: optionalText,
-  TRUST_PROXY: flag.default('0'),
+  TRUST_PROXY: z.string().trim().default('').transform(parseTrustedProxies),
   WEB_ROOT: optionalText,
   CORS_ORIGINS: z.string().default(''),
   ACCESS_TOKEN_TTL_SECONDS: integer(10, 86_400).default(15 * 60),
@@ -113,6 +116,34 @@ const environmentSchema = z.object({
   SCRYPT_PARALLELIZATION: integer(1, 16).default(defaultScryptParameters.parallelization),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
+
+const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (proxyRangeNames.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** A hop count, or a list of proxy addresses; "trust everything" is not offered. */
+function parseTrustedProxies(value: string, context: z.RefinementCtx): TrustedProxies {
+  if (['', '0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  if (entries.length > 0 && entries.every(isProxyAddress)) return entries;
+  context.addIssue({
+    code: z.ZodIssueCode.custom,
+    message:
+      'must be a number of trusted proxy hops or a comma-separated list of proxy addresses or CIDR ranges',
+  });
+  return z.NEVER;
+}
 
 /** Reads the configuration from environment variables; every variable has a working default. */
 export function loadConfig(environment: NodeJS.ProcessEnv = process.env): ServerConfig {

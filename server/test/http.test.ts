@@ -207,18 +207,43 @@ describe('starting the service', () => {
     }
   });
 
-  test('behind a TLS proxy it speaks plain HTTP and limits by the forwarded client address', async () => {
-    const t = await buildTestApp(sqlite, {
-      trustProxy: true,
-      signInFailuresPerAddress: { windowSeconds: 900, maxAttempts: 1 },
-    });
-    const signIn = (forwardedFor: string) =>
+  describe.each([
+    ['one trusted hop', '1'],
+    ['the proxies by address', '10.0.0.0/8, 127.0.0.1'],
+  ])('behind a TLS proxy, trusting %s', (_case, trustProxy) => {
+    const signInFrom = (t: TestApp, forwardedFor: string, remoteAddress = '10.0.0.2') =>
       call(t.app, 'POST', '/v1/auth/password/session', {
         body: { username: 'nobody_here', password: 'wrong-pass' },
         headers: { 'x-forwarded-for': forwardedFor },
+        remoteAddress,
       });
-    expect((await signIn('203.0.113.1')).status).toBe(401);
-    expect((await signIn('203.0.113.1')).status).toBe(429);
-    expect((await signIn('203.0.113.2')).status).toBe(401);
+
+    test('limits by the address the proxy saw, whatever the client writes before it', async () => {
+      const t = await buildTestApp(sqlite, {
+        trustProxy: loadConfig({ TRUST_PROXY: trustProxy }).trustProxy,
+        signInFailuresPerAddress: { windowSeconds: 900, maxAttempts: 3 },
+      });
+      const statuses = [];
+      for (let attempt = 0; attempt < 6; attempt += 1) {
+        statuses.push((await signInFrom(t, `198.51.100.${attempt}, 203.0.113.1`)).status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429, 429, 429]);
+      expect((await signInFrom(t, '203.0.113.2')).status).toBe(401);
+    });
+  });
+
+  test('a client reaching the service past the listed proxies is judged by its own address', async () => {
+    const t = await buildTestApp(sqlite, {
+      trustProxy: loadConfig({ TRUST_PROXY: '10.0.0.0/8' }).trustProxy,
+      signInFailuresPerAddress: { windowSeconds: 900, maxAttempts: 1 },
+    });
+    const direct = (forwardedFor: string) =>
+      call(t.app, 'POST', '/v1/auth/password/session', {
+        body: { username: 'nobody_here', password: 'wrong-pass' },
+        headers: { 'x-forwarded-for': forwardedFor },
+        remoteAddress: '192.0.2.50',
+      });
+    expect((await direct('203.0.113.7')).status).toBe(401);
+    expect((await direct('203.0.113.8')).status).toBe(429);
   });
 });
