@@ -1,3 +1,4 @@
+import http from 'node:http';
 import https from 'node:https';
 import type { Writable } from 'node:stream';
 import fastifyCors from '@fastify/cors';
@@ -10,7 +11,7 @@ import type {
   FastifyRequest,
   FastifyServerFactory,
 } from 'fastify';
-import type { ServerConfig } from './config';
+import type { HttpLimits, ServerConfig } from './config';
 import type { Database } from './database/open-database';
 import { HttpError } from './http-error';
 import { registerApiRoutes } from './routes/api-routes';
@@ -52,11 +53,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const tls = options.tls;
 
-  // The instance keeps the plain HTTP typing; the factory swaps in a TLS server when asked to.
-  const serverFactory: FastifyServerFactory | undefined =
-    tls === undefined
-      ? undefined
-      : (handler) => https.createServer({ cert: tls.cert, key: tls.key }, handler);
+  // The instance keeps the plain HTTP typing; the factory swaps in a TLS server when asked to,
+  // and sets the limits on whichever server really listens.
+  const serverFactory: FastifyServerFactory = (handler) =>
+    withConnectionLimits(
+      tls === undefined
+        ? http.createServer(handler)
+        : https.createServer(
+            {
+              ...tlsOptions,
+              cert: tls.cert,
+              key: tls.key,
+              handshakeTimeout: config.http.headersTimeoutSeconds * 1000,
+            },
+            handler,
+          ),
+      config.http,
+    );
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
     trustProxy:
@@ -161,6 +174,36 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 /** The client is the address that the last `hops` proxies vouch for; anything left of it is the client's own say. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
+}
+
+/** TLS 1.2 with forward-secret AEAD suites only, and TLS 1.3. */
+const tlsOptions: https.ServerOptions = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+};
+
+function withConnectionLimits<Server extends http.Server>(
+  server: Server,
+  limits: HttpLimits,
+): Server {
+  server.headersTimeout = limits.headersTimeoutSeconds * 1000;
+  server.requestTimeout = limits.requestTimeoutSeconds * 1000;
+  server.keepAliveTimeout = limits.keepAliveTimeoutSeconds * 1000;
+  // Closes sockets that go quiet at any stage, before or between requests.
+  server.setTimeout(limits.idleTimeoutSeconds * 1000);
+  server.maxConnections = limits.maxConnections;
+  return server;
 }
 
 function isApiPath(url: string): boolean {

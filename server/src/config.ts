@@ -9,6 +9,19 @@ export type ScryptParameters = {
   parallelization: number;
 };
 
+/** Limits of the listening server, so idle or slow connections cannot pile up. */
+export type HttpLimits = {
+  /** For the TLS handshake and the request's headers together. */
+  headersTimeoutSeconds: number;
+  /** For a whole request, body included. */
+  requestTimeoutSeconds: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutSeconds: number;
+  /** A connection that sends and receives nothing for this long is closed. */
+  idleTimeoutSeconds: number;
+  maxConnections: number;
+};
+
 export type TrustedProxies = false | number | string[];
 
 export type AttemptLimit = {
@@ -55,6 +68,7 @@ export type ServerConfig = {
   /** Unused, unexpired invites one family may hold. */
   liveInvitesPerFamily: number;
   bodyLimitBytes: number;
+  http: HttpLimits;
   scrypt: ScryptParameters;
   logLevel: string;
 };
@@ -109,6 +123,11 @@ const environmentSchema = z.object({
   JOIN_MAX_FAILURES_PER_ADDRESS: integer(1, 100_000).default(30),
   FAMILY_MAX_LIVE_INVITES: integer(1, 10_000).default(20),
   BODY_LIMIT_BYTES: integer(1024, 16 * 1024 * 1024).default(256 * 1024),
+  HTTP_HEADERS_TIMEOUT_SECONDS: integer(1, 600).default(10),
+  HTTP_REQUEST_TIMEOUT_SECONDS: integer(1, 3600).default(30),
+  HTTP_KEEP_ALIVE_TIMEOUT_SECONDS: integer(1, 600).default(10),
+  HTTP_IDLE_TIMEOUT_SECONDS: integer(1, 3600).default(60),
+  HTTP_MAX_CONNECTIONS: integer(1, 1_000_000).default(1000),
   SCRYPT_COST: integer(2, 2 ** 20)
     .refine((value) => (value & (value - 1)) === 0, 'SCRYPT_COST must be a power of two')
     .default(defaultScryptParameters.cost),
@@ -155,6 +174,11 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Server
     throw new Error(`Invalid configuration: ${problems.join('; ')}`);
   }
   const env = parsed.data;
+  if (env.HTTP_HEADERS_TIMEOUT_SECONDS > env.HTTP_REQUEST_TIMEOUT_SECONDS) {
+    throw new Error(
+      'Invalid configuration: HTTP_HEADERS_TIMEOUT_SECONDS must not exceed HTTP_REQUEST_TIMEOUT_SECONDS',
+    );
+  }
   if ((env.TLS_CERT === undefined) !== (env.TLS_KEY === undefined)) {
     throw new Error('Invalid configuration: TLS_CERT and TLS_KEY must be given together');
   }
@@ -205,6 +229,13 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Server
     },
     liveInvitesPerFamily: env.FAMILY_MAX_LIVE_INVITES,
     bodyLimitBytes: env.BODY_LIMIT_BYTES,
+    http: {
+      headersTimeoutSeconds: env.HTTP_HEADERS_TIMEOUT_SECONDS,
+      requestTimeoutSeconds: env.HTTP_REQUEST_TIMEOUT_SECONDS,
+      keepAliveTimeoutSeconds: env.HTTP_KEEP_ALIVE_TIMEOUT_SECONDS,
+      idleTimeoutSeconds: env.HTTP_IDLE_TIMEOUT_SECONDS,
+      maxConnections: env.HTTP_MAX_CONNECTIONS,
+    },
     scrypt: {
       cost: env.SCRYPT_COST,
       blockSize: env.SCRYPT_BLOCK_SIZE,

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
+import type { ServerConfig } from '../src/config';
 import { loadConfig } from '../src/config';
 import { startServer } from '../src/main';
 import { call, defaultPassword, detailOf, register } from './support/api';
@@ -205,6 +208,119 @@ describe('starting the service', () => {
     } finally {
       await second.close();
     }
+  });
+
+  describe('connections', () => {
+    const startQuick = (overrides: Partial<ServerConfig['http']> = {}) =>
+      startServer({
+        ...loadConfig({ PORT: '0', DATA_DIR: dataDir }),
+        scrypt: fastScrypt,
+        logLevel: 'silent',
+        http: {
+          headersTimeoutSeconds: 1,
+          requestTimeoutSeconds: 5,
+          keepAliveTimeoutSeconds: 1,
+          idleTimeoutSeconds: 1,
+          maxConnections: 100,
+          ...overrides,
+        },
+      });
+    const portOf = (origin: string) => Number(new URL(origin).port);
+    const secureSocket = (origin: string) =>
+      new Promise<tls.TLSSocket>((resolve, reject) => {
+        const ca = fs.readFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
+        const socket = tls.connect({
+          port: portOf(origin),
+          host: '127.0.0.1',
+          servername: 'localhost',
+          ca,
+        });
+        socket.once('secureConnect', () => resolve(socket));
+        socket.once('error', reject);
+      });
+    const closedWithin = (socket: net.Socket, milliseconds: number) =>
+      new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), milliseconds);
+        socket.once('close', () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+        socket.on('error', () => undefined);
+      });
+
+    test('idle sockets are closed, with or without a finished TLS handshake', async () => {
+      const server = await startQuick();
+      try {
+        const afterHandshake = await secureSocket(server.origin);
+        const bare = net.connect(portOf(server.origin), '127.0.0.1');
+        const [secureClosed, bareClosed] = await Promise.all([
+          closedWithin(afterHandshake, 4000),
+          closedWithin(bare, 4000),
+        ]);
+        expect([secureClosed, bareClosed]).toEqual([true, true]);
+      } finally {
+        await server.close();
+      }
+    });
+
+    test.each([
+      ['TLS 1.2 with RSA key exchange', false, { maxVersion: 'TLSv1.2', ciphers: 'AES128-SHA' }],
+      [
+        'TLS 1.2 with a CBC suite',
+        false,
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-RSA-AES128-SHA' },
+      ],
+      [
+        'TLS 1.1',
+        false,
+        { maxVersion: 'TLSv1.1', minVersion: 'TLSv1.1', ciphers: 'DEFAULT@SECLEVEL=0' },
+      ],
+      [
+        'TLS 1.2 with ECDHE and AES-GCM',
+        true,
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-RSA-AES128-GCM-SHA256' },
+      ],
+      ['TLS 1.3', true, { minVersion: 'TLSv1.3' }],
+    ] as const)('a client offering %s connects: %s', async (_case, connects, offer) => {
+      const server = await startQuick();
+      const ca = fs.readFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
+      try {
+        const outcome = await new Promise<boolean>((resolve) => {
+          const socket = tls.connect({
+            port: portOf(server.origin),
+            host: '127.0.0.1',
+            servername: 'localhost',
+            ca,
+            ...offer,
+          });
+          socket.once('secureConnect', () => {
+            socket.destroy();
+            resolve(true);
+          });
+          socket.once('error', () => resolve(false));
+        });
+        expect(outcome).toBe(connects);
+      } finally {
+        await server.close();
+      }
+    });
+
+    test('connections past the cap are turned away while the others stay open', async () => {
+      const server = await startQuick({
+        idleTimeoutSeconds: 30,
+        headersTimeoutSeconds: 5,
+        maxConnections: 2,
+      });
+      try {
+        const held = [await secureSocket(server.origin), await secureSocket(server.origin)];
+        const extra = net.connect(portOf(server.origin), '127.0.0.1');
+        expect(await closedWithin(extra, 2000)).toBe(true);
+        expect(held.map((socket) => socket.destroyed)).toEqual([false, false]);
+        held.forEach((socket) => socket.destroy());
+      } finally {
+        await server.close();
+      }
+    });
   });
 
   describe.each([
