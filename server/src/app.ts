@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Writable } from 'node:stream';
 import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type {
@@ -41,6 +42,25 @@ export type AppOptions = {
 };
 
 const maintenanceIntervalMs = 60 * 60 * 1000;
+
+/**
+ * What the exported web app needs: its own scripts and the SQLite WebAssembly module, styles that
+ * react-native-web injects at run time, and the database worker.
+ */
+const contentSecurityPolicy = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'", 'blob:'],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
 
 const crossOriginIsolation = {
   'cross-origin-opener-policy': 'same-origin',
@@ -113,12 +133,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installJsonBodies(app);
   installErrorHandling(app, config.webRoot !== undefined);
 
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
+    // Set below, only on pages and their files; API answers stay readable across origins.
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: false,
+    xFrameOptions: { action: 'deny' },
+  });
+
   app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
     if (isApiPath(request.url)) {
       reply.header('cache-control', 'no-store');
     } else {
       reply.headers(crossOriginIsolation);
+    }
+    // A browser that once saw HSTS for localhost would force HTTPS on every local port.
+    if (request.protocol === 'https' && !isLocalHost(request.hostname)) {
+      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     }
   });
 
@@ -204,6 +238,10 @@ function withConnectionLimits<Server extends http.Server>(
   server.setTimeout(limits.idleTimeoutSeconds * 1000);
   server.maxConnections = limits.maxConnections;
   return server;
+}
+
+function isLocalHost(hostname: string): boolean {
+  return ['localhost', '127.0.0.1', '[::1]', '::1'].includes(hostname.toLowerCase());
 }
 
 function isApiPath(url: string): boolean {

@@ -75,6 +75,35 @@ describe('requests and responses', () => {
   });
 });
 
+describe('security headers', () => {
+  test.each(['/', '/privacy', '/v1/health'])(
+    '%s forbids framing and referrers and sets a CSP',
+    async (url) => {
+      const t = await buildTestApp(sqlite);
+      const { headers } = await call(t.app, 'GET', url);
+      const policy = String(headers['content-security-policy']);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("default-src 'self'");
+      expect(policy).toContain("object-src 'none'");
+      expect(headers['x-frame-options']).toBe('DENY');
+      expect(headers['referrer-policy']).toBe('no-referrer');
+      expect(headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+
+  test.each([
+    ['HTTPS through a proxy', true, { 'x-forwarded-proto': 'https', host: 'cloud.example' }],
+    ['plain HTTP', false, { host: 'cloud.example' }],
+    ['HTTPS on localhost', false, { 'x-forwarded-proto': 'https', host: 'localhost:8443' }],
+  ])('HSTS over %s: %s', async (_case, sent, headers) => {
+    const t = await buildTestApp(sqlite, { trustProxy: 1 });
+    const response = await call(t.app, 'GET', '/privacy', { headers });
+    expect(response.headers['strict-transport-security']).toBe(
+      sent ? 'max-age=31536000; includeSubDomains' : undefined,
+    );
+  });
+});
+
 describe('cross-origin requests', () => {
   const preflight = (t: TestApp, origin: string) =>
     call(t.app, 'OPTIONS', '/v1/families', {
