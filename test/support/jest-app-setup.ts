@@ -1,8 +1,9 @@
-// Icon fonts count as loaded: otherwise every icon sets state after its test's act has ended.
+import './quiet-app-logger';
+
+// Icon fonts count as loaded: the icon sets otherwise load them after the first render and
+// update outside act(), which buries real warnings under one per icon.
 jest.mock('expo-font', () => ({
-  ...jest.requireActual('expo-font'),
+  ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
-
-export {};
