@@ -1,6 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Writable } from 'node:stream';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -130,6 +132,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   const sync = new SyncService(database.db, clock, families);
 
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // Quality 11 takes seconds for the app's script; 5 compresses nearly as well in milliseconds.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   installJsonBodies(app);
   installErrorHandling(app, config.webRoot !== undefined);
 
@@ -177,9 +185,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: config.webRoot,
       prefix: '/',
       index: ['index.html'],
-      // The app shell must be fetched fresh so a new build is picked up; hashed bundles may be cached.
+      cacheControl: false,
+      // Content-hashed files never change under their name; everything else must be revalidated
+      // so a new build is picked up.
       setHeaders: (response, filePath) => {
-        if (filePath.endsWith('.html')) response.setHeader('cache-control', 'no-cache');
+        response.setHeader(
+          'cache-control',
+          contentHashed.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   } else {
@@ -240,6 +253,19 @@ function withConnectionLimits<Server extends http.Server>(
   return server;
 }
 
+const contentHashed = /[-.][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
+const assetFolders = ['/_expo/', '/assets/'];
+
+/**
+ * A route of the app itself, answered with its page: never the API, the asset folders or a file
+ * name, so a page built before a redeploy gets 404 for a vanished script instead of HTML.
+ */
+function isPageRoute(url: string): boolean {
+  const path = url.split('?')[0] ?? '';
+  if (isApiPath(path) || assetFolders.some((folder) => path.startsWith(folder))) return false;
+  return !/\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
+}
+
 function isLocalHost(hostname: string): boolean {
   return ['localhost', '127.0.0.1', '[::1]', '::1'].includes(hostname.toLowerCase());
 }
@@ -285,7 +311,7 @@ function installErrorHandling(app: FastifyInstance, servesWebApp: boolean): void
     if (
       servesWebApp &&
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !isApiPath(request.url)
+      isPageRoute(request.url)
     ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
