@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import path from 'node:path';
 import type { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
@@ -17,6 +19,7 @@ import type {
 import type { HttpLimits, ServerConfig } from './config';
 import type { Database } from './database/open-database';
 import { HttpError } from './http-error';
+import { registerApiDescription } from './routes/api-description';
 import { registerApiRoutes } from './routes/api-routes';
 import type { AttemptCounter } from './security/attempt-counter';
 import { MemoryAttemptCounter } from './security/attempt-counter';
@@ -42,6 +45,12 @@ export type AppOptions = {
   /** Where attempt limits are counted; absent: this process's memory. */
   attempts?: AttemptCounter;
 };
+
+const serviceVersion = (
+  JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 const maintenanceIntervalMs = 60 * 60 * 1000;
 
@@ -139,6 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
   installJsonBodies(app);
+  await registerApiDescription(app, serviceVersion);
   installErrorHandling(app, config.webRoot !== undefined);
 
   await app.register(fastifyHelmet, {
