@@ -9,6 +9,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import type {
   FastifyError,
   FastifyInstance,
@@ -19,7 +20,7 @@ import type {
 import type { HttpLimits, ServerConfig } from './config';
 import type { Database } from './database/open-database';
 import { HttpError } from './http-error';
-import { registerApiDescription } from './routes/api-description';
+import { described, registerApiDescription } from './routes/api-description';
 import { registerApiRoutes } from './routes/api-routes';
 import type { AttemptCounter } from './security/attempt-counter';
 import { MemoryAttemptCounter } from './security/attempt-counter';
@@ -51,6 +52,8 @@ const serviceVersion = (
     version: string;
   }
 ).version;
+
+const healthCheckTimeoutMs = 2000;
 
 const maintenanceIntervalMs = 60 * 60 * 1000;
 
@@ -162,7 +165,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     xFrameOptions: { action: 'deny' },
   });
 
+  // While shutting down, answers still running end their connection, so closing need not wait
+  // for kept-alive clients to leave.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+
   app.addHook('onSend', async (request, reply) => {
+    if (closing) reply.header('connection', 'close');
     if (isApiPath(request.url)) {
       reply.header('cache-control', 'no-store');
     } else {
@@ -184,6 +195,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   registerApiRoutes(app, { auth, families, sync });
+
+  app.get(
+    '/healthz',
+    described({
+      summary: 'For load balancers: the service runs and its database answers',
+      responses: { 200: '{"status": "ok"}', 503: 'database unavailable' },
+    }),
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (await databaseAnswers(database, healthCheckTimeoutMs)) return { status: 'ok' };
+      request.log.warn('health check: the database did not answer');
+      return reply.code(503).send({ detail: 'database unavailable' });
+    },
+  );
 
   for (const [path, page] of Object.entries(legalPages)) {
     const html = renderLegalPage(page);
@@ -231,6 +256,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 /** The client is the address that the last `hops` proxies vouch for; anything left of it is the client's own say. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
+}
+
+/** True when a trivial query comes back in time. */
+async function databaseAnswers(database: Database, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  const answered = sql`SELECT 1 AS one`.execute(database.db).then(
+    () => true,
+    () => false,
+  );
+  try {
+    return await Promise.race([answered, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** TLS 1.2 with forward-secret AEAD suites only, and TLS 1.3. */

@@ -7,14 +7,19 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ServerConfig } from '../src/config';
 import { loadConfig } from '../src/config';
-import { startServer } from '../src/main';
+import { EventEmitter } from 'node:events';
+import { PasswordHasher } from '../src/security/password-hasher';
+import { startServer, stopOnSignals } from '../src/main';
 import { call, defaultPassword, detailOf, register } from './support/api';
 import type { TestApp } from './support/test-app';
 import { buildTestApp, closeTestApps, fastScrypt } from './support/test-app';
 
 const sqlite = { name: 'sqlite' } as const;
 
-afterEach(closeTestApps);
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await closeTestApps();
+});
 
 describe('requests and responses', () => {
   let t: TestApp;
@@ -282,6 +287,63 @@ describe('starting the service', () => {
       expect(signIn.status).toBe(200);
     } finally {
       await second.close();
+    }
+  });
+
+  test('SIGTERM lets a running request finish, refuses new connections and closes the database', async () => {
+    const config = {
+      ...loadConfig({ PORT: '0', DATA_DIR: dataDir }),
+      // Slow enough hashing that the registration is still running when the signal comes.
+      scrypt: { cost: 2 ** 15, blockSize: 8, parallelization: 1 },
+      logLevel: 'silent',
+    };
+    const server = await startServer(config);
+    const ca = fs.readFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
+    const signals = new EventEmitter();
+    const exited = new Promise<number>((resolve) =>
+      stopOnSignals(server, { signals, exit: resolve, log: () => undefined }),
+    );
+    const originalHash = PasswordHasher.prototype.hash;
+    let hashStarted: () => void = () => undefined;
+    const hashing = new Promise<void>((resolve) => (hashStarted = resolve));
+    jest.spyOn(PasswordHasher.prototype, 'hash').mockImplementation(function (
+      this: PasswordHasher,
+      password: string,
+    ) {
+      hashStarted();
+      return originalHash.call(this, password);
+    });
+    const registration = new Promise<number>((resolve, reject) => {
+      const request = https.request(
+        `${server.origin}/v1/auth/register`,
+        { method: 'POST', ca, headers: { 'content-type': 'application/json' } },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on('error', reject);
+      request.end(
+        JSON.stringify({ username: 'alice', password: defaultPassword, display_name: 'A' }),
+      );
+    });
+    await hashing;
+    signals.emit('SIGTERM');
+
+    expect(await registration).toBe(201);
+    expect(await exited).toBe(0);
+    await expect(get(server.origin, ca, '/healthz')).rejects.toThrow(/ECONNREFUSED/);
+    // A cleanly closed SQLite database leaves no write-ahead log behind.
+    expect(fs.existsSync(path.join(dataDir, 'ravelo-cloud.db-wal'))).toBe(false);
+
+    const restarted = await startServer(config);
+    try {
+      const signIn = await call(restarted.app, 'POST', '/v1/auth/password/session', {
+        body: { username: 'alice', password: defaultPassword },
+      });
+      expect(signIn.status).toBe(200);
+    } finally {
+      await restarted.close();
     }
   });
 
