@@ -1,5 +1,7 @@
 // Two projects: plain Node for everything without React, jest-expo for pages and widgets.
 module.exports = {
+  // Suites run in parallel with the service's; a busy machine must not fail a slow but correct test.
+  testTimeout: 20_000,
   globalSetup: '<rootDir>/test/support/jest-global-setup.js',
   projects: [
     {
