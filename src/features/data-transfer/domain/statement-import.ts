@@ -1,0 +1,370 @@
+import Papa from 'papaparse';
+
+import { isUuid } from '../../../core/utils/uuid';
+
+import type { BankAccount } from '../../accounts/domain/bank-account';
+import type { BudgetPlan } from '../../budget/domain/budget-plan';
+import {
+  ledgerCategories,
+  ledgerCategoryStyles,
+  LedgerTransaction,
+  type LedgerCategory,
+  type TransactionType,
+} from '../../ledger/domain/ledger-transaction';
+import { exportColumns, unescapeFormulaCell } from './ledger-csv';
+import {
+  decodeStatementText,
+  spreadsheetSerialDate,
+  statementAmountCents,
+  statementDateTime,
+  StatementFileError,
+  type TextDecoderFallback,
+} from './statement-text';
+import { readFirstSheet } from './xlsx-sheet';
+
+export const statementLimits = { fileBytes: 20 * 1024 * 1024, rows: 60_000 } as const;
+
+export type StatementKind = 'alipay' | 'wechat' | 'own';
+
+export const statementKindLabels: Readonly<Record<StatementKind, string>> = {
+  alipay: '支付宝账单',
+  wechat: '微信支付账单',
+  own: '本应用导出的 CSV',
+};
+
+export const skipReasons = [
+  'neutral',
+  'pending',
+  'failed',
+  'closed',
+  'refunded',
+  'badAmount',
+  'badTime',
+] as const;
+export type SkipReason = (typeof skipReasons)[number];
+
+export const skipReasonLabels: Readonly<Record<SkipReason, string>> = {
+  neutral: '不计收支',
+  pending: '未完成支付',
+  failed: '交易失败',
+  closed: '交易关闭',
+  refunded: '已全额退款',
+  badAmount: '金额无法识别',
+  badTime: '时间无法识别',
+};
+
+/** One payment read from a statement, before it becomes an entry. */
+export type StatementRow = {
+  readonly occurredAt: Date;
+  readonly type: TransactionType;
+  readonly amountCents: number;
+  readonly note: string;
+  readonly category: LedgerCategory;
+  /** Only rows of this app's own CSV carry these. */
+  readonly id?: string;
+  readonly budgetName?: string;
+  readonly bankAccountName?: string;
+};
+
+export type StatementReading = {
+  readonly kind: StatementKind;
+  readonly rowsRead: number;
+  readonly rows: readonly StatementRow[];
+  readonly skipped: Readonly<Record<SkipReason, number>>;
+};
+
+type Columns = {
+  time: number;
+  direction: number;
+  amount: number;
+  counterparty?: number;
+  goods?: number;
+  status?: number;
+  category?: number;
+  budget?: number;
+  account?: number;
+  note?: number;
+  id?: number;
+};
+
+const headerNames = {
+  time: ['交易时间', '交易创建时间', '付款时间'],
+  direction: ['收/支'],
+  amount: ['金额', '金额(元)', '金额（元）'],
+  counterparty: ['交易对方'],
+  goods: ['商品说明', '商品', '商品名称'],
+  status: ['交易状态', '当前状态'],
+} as const;
+
+const normalizedHeader = (cell: string) => cell.replace(/[\s\uFEFF]/g, '');
+
+function findColumn(header: readonly string[], names: readonly string[]): number | undefined {
+  const index = header.findIndex((cell) => names.includes(cell));
+  return index < 0 ? undefined : index;
+}
+
+/** The header row is found by its names: the apps put a varying preamble above it. */
+function findHeader(table: readonly string[][]): {
+  index: number;
+  kind: StatementKind;
+  columns: Columns;
+} {
+  const searched = Math.min(table.length, 80);
+  for (let index = 0; index < searched; index += 1) {
+    const header = (table[index] ?? []).map(normalizedHeader);
+    if (exportColumns.every((name) => header.includes(name))) {
+      const at = (name: string) => header.indexOf(name);
+      return {
+        index,
+        kind: 'own',
+        columns: {
+          time: at('日期'),
+          direction: at('类型'),
+          amount: at('金额'),
+          category: at('分类'),
+          budget: at('预算'),
+          account: at('账户'),
+          note: at('备注'),
+          id: at('id'),
+        },
+      };
+    }
+    const time = findColumn(header, headerNames.time);
+    const direction = findColumn(header, headerNames.direction);
+    const amount = findColumn(header, headerNames.amount);
+    if (time === undefined || direction === undefined || amount === undefined) continue;
+    const isWechat =
+      header.includes('交易单号') || header.includes('当前状态') || header.includes('金额(元)');
+    return {
+      index,
+      kind: isWechat ? 'wechat' : 'alipay',
+      columns: {
+        time,
+        direction,
+        amount,
+        counterparty: findColumn(header, headerNames.counterparty),
+        goods: findColumn(header, headerNames.goods),
+        status: findColumn(header, headerNames.status),
+      },
+    };
+  }
+  throw new StatementFileError('没有找到账单的表头，请选择支付宝或微信导出的账单文件');
+}
+
+const clean = (text: string | undefined) => {
+  const trimmed = (text ?? '').trim();
+  return trimmed === '/' ? '' : trimmed;
+};
+
+/** Note of an imported payment: the counterparty, then the goods text when it adds anything. */
+export function statementNote(counterparty: string, goods: string): string {
+  return goods === '' || goods === counterparty ? counterparty : `${counterparty} · ${goods}`;
+}
+
+function skipOfStatus(status: string): SkipReason | undefined {
+  if (status.includes('失败')) return 'failed';
+  if (status.includes('关闭')) return 'closed';
+  if (status.includes('全额退款') || status === '退款成功') return 'refunded';
+  if (status.includes('等待') || status.includes('待付款') || status.includes('未支付'))
+    return 'pending';
+  return undefined;
+}
+
+function timeOf(text: string): Date | undefined {
+  const date = statementDateTime(text);
+  if (date || !/^\d+(\.\d+)?$/.test(text)) return date;
+  return spreadsheetSerialDate(Number(text));
+}
+
+const categoryByLabel = new Map<string, LedgerCategory>(
+  ledgerCategories.map((category) => [ledgerCategoryStyles[category].label, category]),
+);
+
+function mapRow(
+  cells: readonly string[],
+  kind: StatementKind,
+  columns: Columns,
+): StatementRow | SkipReason {
+  const cell = (index: number | undefined) => (index === undefined ? '' : clean(cells[index]));
+  const directionText = cell(columns.direction);
+  const type: TransactionType | undefined =
+    directionText === '支出' ? 'expense' : directionText === '收入' ? 'income' : undefined;
+  if (type === undefined) return 'neutral';
+  const statusSkip = skipOfStatus(cell(columns.status));
+  if (statusSkip) return statusSkip;
+  const amountCents = statementAmountCents(cell(columns.amount));
+  if (amountCents === undefined) return 'badAmount';
+  const occurredAt = timeOf(cell(columns.time));
+  if (occurredAt === undefined) return 'badTime';
+  if (kind !== 'own') {
+    const note = statementNote(cell(columns.counterparty), cell(columns.goods));
+    return { occurredAt, type, amountCents, note, category: 'other' };
+  }
+  const optional = (index: number | undefined) => cell(index) || undefined;
+  return {
+    occurredAt,
+    type,
+    amountCents,
+    note: unescapeFormulaCell((cells[columns.note ?? -1] ?? '').trim()),
+    category: categoryByLabel.get(cell(columns.category)) ?? 'other',
+    id: optional(columns.id),
+    budgetName: optional(columns.budget) && unescapeFormulaCell(cell(columns.budget)),
+    bankAccountName: optional(columns.account) && unescapeFormulaCell(cell(columns.account)),
+  };
+}
+
+export type ReadProgress = (done: number, total: number) => void;
+
+/** Gives the event loop a turn between chunks, so the page keeps answering on long reads. */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const chunkRows = 2_000;
+
+/** Maps the rows below the header; a row with at most one filled cell ends the table (trailers). */
+export async function readStatementTable(
+  table: readonly string[][],
+  onProgress?: ReadProgress,
+): Promise<StatementReading> {
+  const { index, kind, columns } = findHeader(table);
+  const body = table.slice(index + 1);
+  const end = body.findIndex((row) => row.filter((cell) => cell.trim() !== '').length <= 1);
+  const dataRows = end < 0 ? body : body.slice(0, end);
+  if (dataRows.length > statementLimits.rows) {
+    throw new StatementFileError(`账单超过 ${statementLimits.rows} 行，请按年份分开导出后再导入`);
+  }
+  const skipped = Object.fromEntries(skipReasons.map((reason) => [reason, 0])) as Record<
+    SkipReason,
+    number
+  >;
+  const rows: StatementRow[] = [];
+  for (let start = 0; start < dataRows.length; start += chunkRows) {
+    for (const cells of dataRows.slice(start, start + chunkRows)) {
+      const mapped = mapRow(cells, kind, columns);
+      if (typeof mapped === 'string') skipped[mapped] += 1;
+      else rows.push(mapped);
+    }
+    onProgress?.(Math.min(start + chunkRows, dataRows.length), dataRows.length);
+    await nextTurn();
+  }
+  return { kind, rowsRead: dataRows.length, rows, skipped };
+}
+
+export type StatementFile = { readonly name: string; readonly bytes: Uint8Array };
+
+/** Reads an Alipay or WeChat Pay statement (CSV or xlsx) or this app's own CSV export. */
+export async function readStatementFile(
+  file: StatementFile,
+  options: { onProgress?: ReadProgress; gb18030?: TextDecoderFallback } = {},
+): Promise<StatementReading> {
+  if (file.bytes.length === 0) throw new StatementFileError('文件是空的');
+  if (file.bytes.length > statementLimits.fileBytes) {
+    throw new StatementFileError('文件超过 20 MB，已拒绝读取');
+  }
+  const isZip = file.bytes[0] === 0x50 && file.bytes[1] === 0x4b;
+  let table: string[][];
+  try {
+    table = isZip
+      ? readFirstSheet(file.bytes)
+      : csvTable(decodeStatementText(file.bytes, options.gb18030));
+  } catch (error) {
+    if (error instanceof StatementFileError) throw error;
+    throw new StatementFileError('无法读取该文件，文件可能已损坏');
+  }
+  return readStatementTable(table, options.onProgress);
+}
+
+function csvTable(text: string): string[][] {
+  return Papa.parse<string[]>(text, { skipEmptyLines: false }).data;
+}
+
+/** Same second, type, amount and counterparty: the same payment, however often it is read. */
+export function paymentFingerprint(entry: {
+  occurredAt: Date;
+  type: TransactionType;
+  amountCents: number;
+  note: string;
+}): string {
+  const at = new Date(entry.occurredAt);
+  at.setMilliseconds(0);
+  const counterparty = entry.note.split(' · ')[0]?.trim() ?? '';
+  return `${at.getTime()}|${entry.type}|${entry.amountCents}|${counterparty}`;
+}
+
+export type ImportPlan = {
+  readonly toImport: readonly StatementRow[];
+  readonly alreadyPresent: number;
+};
+
+/**
+ * Leaves out rows the ledger already holds. Counted per fingerprint, so two equal payments in
+ * one statement both come in the first time and neither the second time.
+ */
+export function planStatementImport(
+  reading: StatementReading,
+  existing: readonly LedgerTransaction[],
+): ImportPlan {
+  const ids = new Set(existing.map((entry) => entry.id));
+  const held = new Map<string, number>();
+  for (const entry of existing) {
+    const key = paymentFingerprint(entry);
+    held.set(key, (held.get(key) ?? 0) + 1);
+  }
+  const toImport: StatementRow[] = [];
+  let alreadyPresent = 0;
+  for (const row of reading.rows) {
+    if (row.id !== undefined && ids.has(row.id)) {
+      alreadyPresent += 1;
+      continue;
+    }
+    const key = paymentFingerprint(row);
+    const count = held.get(key) ?? 0;
+    if (count > 0) {
+      held.set(key, count - 1);
+      alreadyPresent += 1;
+    } else {
+      toImport.push(row);
+    }
+  }
+  return { toImport, alreadyPresent };
+}
+
+export type ImportChoices = {
+  /** Linked to the imported expenses of its own year. */
+  readonly budget?: BudgetPlan;
+  readonly bankAccount?: BankAccount;
+  readonly budgets: readonly BudgetPlan[];
+  readonly bankAccounts: readonly BankAccount[];
+  readonly now: Date;
+  readonly newId: () => string;
+};
+
+/** The entries to write: budget and account by the user's choice, or by name for own CSV rows. */
+export function statementEntries(
+  rows: readonly StatementRow[],
+  choices: ImportChoices,
+): LedgerTransaction[] {
+  return rows.map((row) => {
+    const year = row.occurredAt.getFullYear();
+    const namedBudget = row.budgetName
+      ? choices.budgets.find((plan) => plan.name === row.budgetName && plan.year === year)
+      : undefined;
+    const chosenBudget = choices.budget?.year === year ? choices.budget : undefined;
+    const budget = row.type === 'expense' ? (namedBudget ?? chosenBudget) : undefined;
+    const account =
+      (row.bankAccountName
+        ? choices.bankAccounts.find((a) => a.name === row.bankAccountName)
+        : undefined) ?? choices.bankAccount;
+    return new LedgerTransaction({
+      id: row.id !== undefined && isUuid(row.id) ? row.id.trim().toLowerCase() : choices.newId(),
+      type: row.type,
+      category: row.category,
+      amountCents: row.amountCents,
+      note: row.note,
+      occurredAt: row.occurredAt,
+      createdAt: choices.now,
+      budgetId: budget?.id,
+      budgetName: budget?.name,
+      bankAccountId: account?.id,
+      bankAccountName: account?.name,
+    });
+  });
+}
