@@ -20,6 +20,7 @@ import { AuthController } from '../features/auth/presentation/auth-controller';
 import { RemoteFamilyRepository } from '../features/family/data/remote-family-repository';
 import { FamilyController } from '../features/family/presentation/family-controller';
 import type { AppDependencies } from './app-dependencies';
+import { LedgerBatchWriter } from '../features/data-transfer/data/ledger-batch-writer';
 import { createCurrentLedgerScope } from './current-ledger-scope';
 import { startLedgerData } from './data-startup';
 import { ledgerSyncCodecs } from './feature-record-codecs';
@@ -114,6 +115,7 @@ export async function bootstrap(services: BootstrapServices): Promise<BootstrapR
     familyController,
     syncService,
     authController,
+    ledgerBatchWriter: new LedgerBatchWriter(appDatabase, syncStore, currentLedgerScope, clock),
     firstSynchronization: ledgerData.firstSynchronization,
   };
 }

@@ -37,6 +37,7 @@ import { cloudSession } from './auth-fixtures';
 import { openPreferences } from './controller-harness';
 import { FakeClock } from './fake-clock';
 import { FakeAppLifecycle } from './fake-lifecycle';
+import { LedgerBatchWriter } from '../../src/features/data-transfer/data/ledger-batch-writer';
 import { ledgerSyncCodecs } from './ledger-fixtures';
 import type { MemoryKeyValueStore } from './memory-key-value-store';
 import { openTempAppDatabase, type TempAppDatabase } from './temp-database';
@@ -296,6 +297,12 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
       familyController,
       syncService,
       authController,
+      ledgerBatchWriter: new LedgerBatchWriter(
+        database.appDatabase,
+        syncStore,
+        currentLedgerScope,
+        clock.clock,
+      ),
     },
     platform: { lifecycle: new FakeAppLifecycle(), haptics: new CountingHaptics() },
     clock,
