@@ -2,6 +2,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAppTheme } from '../core/theme/app-theme';
 import type { UserAccount } from '../features/auth/domain/user-account';
+import { AccountManagementPage } from '../features/family/presentation/pages/account-management-page';
+import { FamilySetupPage } from '../features/family/presentation/pages/family-setup-page';
+import { SyncConflictsPage } from '../features/sync/presentation/pages/sync-conflicts-page';
 import { CloudLoadingPage } from './cloud-loading-page';
 import type { RootStackParamList } from './navigation-types';
 import { AccountAccessPage } from './stand-ins/account-access-page';
@@ -83,12 +86,12 @@ export function AppNavigator() {
           />
           <Stack.Screen
             name="FamilySetup"
-            component={standInPage('设置家庭账本')}
+            component={FamilySetupPage}
             options={{ title: '设置家庭账本' }}
           />
           <Stack.Screen
             name="AccountManagement"
-            component={standInPage('账号管理')}
+            component={AccountManagementPage}
             options={{ title: '账号管理' }}
           />
           <Stack.Screen
@@ -108,7 +111,7 @@ export function AppNavigator() {
           />
           <Stack.Screen
             name="SyncConflicts"
-            component={standInPage('同步冲突')}
+            component={SyncConflictsPage}
             options={{ title: '同步冲突' }}
           />
         </Stack.Group>

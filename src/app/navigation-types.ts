@@ -13,7 +13,7 @@ export type RootStackParamList = {
   TransactionList: undefined;
   BankAccountManagement: undefined;
   BudgetManagement: undefined;
-  FamilySetup: undefined;
+  FamilySetup: { initialCreating: boolean };
   AccountManagement: undefined;
   OtherSettings: undefined;
   AccountSecurity: undefined;
