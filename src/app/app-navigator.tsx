@@ -6,6 +6,7 @@ import { AccountManagementPage } from '../features/family/presentation/pages/acc
 import { FamilySetupPage } from '../features/family/presentation/pages/family-setup-page';
 import { SyncConflictsPage } from '../features/sync/presentation/pages/sync-conflicts-page';
 import { CloudLoadingPage } from './cloud-loading-page';
+import { HomeShell } from './home-shell';
 import type { RootStackParamList } from './navigation-types';
 import { AccountAccessPage } from './stand-ins/account-access-page';
 import { standInPage } from './stand-in-page';
@@ -22,8 +23,6 @@ export function chooseFirstPage(
   if (currentUser.kind === 'cloud' && isFamilyLoading) return 'cloudLoading';
   return 'home';
 }
-
-const HomeShell = standInPage('HomeShell');
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
