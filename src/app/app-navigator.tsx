@@ -2,6 +2,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAppTheme } from '../core/theme/app-theme';
 import type { UserAccount } from '../features/auth/domain/user-account';
+import { AccountSecurityPage } from '../features/auth/presentation/pages/account-security-page';
+import { LegalInformationPage } from '../features/auth/presentation/pages/legal-information-page';
 import { AccountManagementPage } from '../features/family/presentation/pages/account-management-page';
 import { FamilySetupPage } from '../features/family/presentation/pages/family-setup-page';
 import { SyncConflictsPage } from '../features/sync/presentation/pages/sync-conflicts-page';
@@ -100,12 +102,12 @@ export function AppNavigator() {
           />
           <Stack.Screen
             name="AccountSecurity"
-            component={standInPage('账号与安全')}
+            component={AccountSecurityPage}
             options={{ title: '账号与安全' }}
           />
           <Stack.Screen
             name="LegalInformation"
-            component={standInPage('隐私与合规')}
+            component={LegalInformationPage}
             options={{ title: '隐私与合规' }}
           />
           <Stack.Screen
