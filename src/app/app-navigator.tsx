@@ -1,7 +1,9 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAppTheme } from '../core/theme/app-theme';
+import { BankAccountManagementRoute } from '../features/accounts/presentation/pages/bank-account-management-page';
 import type { UserAccount } from '../features/auth/domain/user-account';
+import { BudgetManagementRoute } from '../features/budget/presentation/pages/budget-management-page';
 import { AccountSecurityPage } from '../features/auth/presentation/pages/account-security-page';
 import { LegalInformationPage } from '../features/auth/presentation/pages/legal-information-page';
 import { AccountManagementPage } from '../features/family/presentation/pages/account-management-page';
@@ -77,13 +79,13 @@ export function AppNavigator() {
           />
           <Stack.Screen
             name="BankAccountManagement"
-            component={standInPage('账户管理')}
-            options={{ title: '账户管理' }}
+            component={BankAccountManagementRoute}
+            options={{ headerShown: false }}
           />
           <Stack.Screen
             name="BudgetManagement"
-            component={standInPage('预算管理')}
-            options={{ title: '预算管理' }}
+            component={BudgetManagementRoute}
+            options={{ headerShown: false }}
           />
           <Stack.Screen
             name="FamilySetup"
