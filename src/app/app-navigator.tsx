@@ -2,6 +2,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAppTheme } from '../core/theme/app-theme';
 import type { UserAccount } from '../features/auth/domain/user-account';
+import { AllBillsPage } from '../features/ledger/presentation/pages/all-bills-page';
+import { TransactionListRoute } from '../features/ledger/presentation/pages/transaction-list-page';
 import { CloudLoadingPage } from './cloud-loading-page';
 import type { RootStackParamList } from './navigation-types';
 import { AccountAccessPage } from './stand-ins/account-access-page';
@@ -61,14 +63,10 @@ export function AppNavigator() {
       {firstPage === 'home' && (
         <Stack.Group>
           <Stack.Screen name="Home" component={HomeShell} options={{ headerShown: false }} />
-          <Stack.Screen
-            name="AllBills"
-            component={standInPage('全部账单')}
-            options={{ title: '全部账单' }}
-          />
+          <Stack.Screen name="AllBills" component={AllBillsPage} options={{ headerShown: false }} />
           <Stack.Screen
             name="TransactionList"
-            component={standInPage('账单明细')}
+            component={TransactionListRoute}
             options={{ title: '账单明细' }}
           />
           <Stack.Screen

@@ -28,8 +28,19 @@ export function fixPageClock(now: Date): void {
   });
 }
 
-/** The budgets of the worked examples: Daily with ¥1,000.00 a month, Travel with ¥6,000.00 a year. */
+/** Start-up imports a default plan for the current year; the examples start without it. */
+export async function clearBudgets(dependencies: AppDependencies): Promise<void> {
+  for (const plan of dependencies.budgetController.plans) {
+    await dependencies.budgetController.deletePlan(plan.id);
+  }
+}
+
+/**
+ * The only budgets of the worked examples: Daily with ¥1,000.00 a month, Travel with ¥6,000.00
+ * a year.
+ */
 export async function addWorkedBudgets(dependencies: AppDependencies, year = 2025) {
+  await clearBudgets(dependencies);
   const daily = makeBudget({
     id: 'plan-daily',
     name: 'Daily',

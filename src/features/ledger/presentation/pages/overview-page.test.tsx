@@ -19,7 +19,8 @@ afterEach(() => jest.useRealTimers());
 function textsOf(testID: string): string[] {
   return within(screen.getByTestId(testID))
     .getAllByText(/./)
-    .map((node) => String(node.props.children));
+    .map((node) => node.props.children)
+    .filter((text): text is string => typeof text === 'string');
 }
 
 function colorOf(text: string): unknown {

@@ -153,6 +153,17 @@ export function TransactionListPage({ entries, emptyMessage }: TransactionListPa
   );
 }
 
+/** The route that lists every entry of the current ledger. */
+export function TransactionListRoute() {
+  const ledger = useLedgerController();
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.route, { backgroundColor: theme.colors.background }]}>
+      <TransactionListPage entries={ledger.transactions} />
+    </View>
+  );
+}
+
 function rowKey(row: BillRow): string {
   return row.key;
 }
@@ -172,6 +183,7 @@ function reportUncaught(error: unknown): void {
 }
 
 const styles = StyleSheet.create({
+  route: { flex: 1 },
   content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
   header: { justifyContent: 'flex-end', paddingBottom: spacing.sm, paddingHorizontal: spacing.xs },
   card: { overflow: 'hidden' },

@@ -138,7 +138,7 @@ export function RecordPage({ onSaved }: RecordPageProps) {
   }, []);
 
   const onAddBudget = useCallback(() => {
-    navigation.navigate('BudgetManagement', { initialYear: year, isReadOnly: false });
+    navigation.navigate('BudgetManagement', { initialYear: year, readOnly: false });
   }, [navigation, year]);
 
   const save = async () => {
