@@ -9,6 +9,8 @@ import { LegalInformationPage } from '../features/auth/presentation/pages/legal-
 import { AccountManagementPage } from '../features/family/presentation/pages/account-management-page';
 import { FamilySetupPage } from '../features/family/presentation/pages/family-setup-page';
 import { SyncConflictsPage } from '../features/sync/presentation/pages/sync-conflicts-page';
+import { AllBillsPage } from '../features/ledger/presentation/pages/all-bills-page';
+import { TransactionListRoute } from '../features/ledger/presentation/pages/transaction-list-page';
 import { CloudLoadingPage } from './cloud-loading-page';
 import { HomeShell } from './home-shell';
 import type { RootStackParamList } from './navigation-types';
@@ -67,14 +69,10 @@ export function AppNavigator() {
       {firstPage === 'home' && (
         <Stack.Group>
           <Stack.Screen name="Home" component={HomeShell} options={{ headerShown: false }} />
-          <Stack.Screen
-            name="AllBills"
-            component={standInPage('全部账单')}
-            options={{ title: '全部账单' }}
-          />
+          <Stack.Screen name="AllBills" component={AllBillsPage} options={{ headerShown: false }} />
           <Stack.Screen
             name="TransactionList"
-            component={standInPage('账单明细')}
+            component={TransactionListRoute}
             options={{ title: '账单明细' }}
           />
           <Stack.Screen
