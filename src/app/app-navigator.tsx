@@ -8,6 +8,7 @@ import { AccountSecurityPage } from '../features/auth/presentation/pages/account
 import { LegalInformationPage } from '../features/auth/presentation/pages/legal-information-page';
 import { AccountManagementPage } from '../features/family/presentation/pages/account-management-page';
 import { FamilySetupPage } from '../features/family/presentation/pages/family-setup-page';
+import { OtherSettingsPage } from '../features/family/presentation/pages/other-settings-page';
 import { SyncConflictsPage } from '../features/sync/presentation/pages/sync-conflicts-page';
 import { AllBillsPage } from '../features/ledger/presentation/pages/all-bills-page';
 import { TransactionListRoute } from '../features/ledger/presentation/pages/transaction-list-page';
@@ -15,7 +16,6 @@ import { CloudLoadingPage } from './cloud-loading-page';
 import { HomeShell } from './home-shell';
 import type { RootStackParamList } from './navigation-types';
 import { AccountAccessPage } from './stand-ins/account-access-page';
-import { standInPage } from './stand-in-page';
 import { useAuthController, useFamilyController } from './use-controllers';
 
 export type FirstPage = 'accountAccess' | 'cloudLoading' | 'home';
@@ -97,7 +97,7 @@ export function AppNavigator() {
           />
           <Stack.Screen
             name="OtherSettings"
-            component={standInPage('其他设置')}
+            component={OtherSettingsPage}
             options={{ title: '其他设置' }}
           />
           <Stack.Screen

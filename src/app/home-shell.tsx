@@ -21,7 +21,7 @@ import {
 import { useRootNavigation, type RootNavigation } from './navigation-types';
 import { useShellPlatform } from './shell-platform';
 import { OverviewPage } from './stand-ins/overview-page';
-import { ProfilePage } from './stand-ins/profile-page';
+import { ProfilePage } from '../features/family/presentation/pages/profile-page';
 import { RecordPage } from './stand-ins/record-page';
 import { StatisticsPage } from './stand-ins/statistics-page';
 import { useFamilyController } from './use-controllers';

@@ -8,11 +8,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppDependencies } from '../../src/app/app-dependencies';
 import { DependenciesProvider } from '../../src/app/dependencies-context';
+import { PlatformCapabilities } from '../../src/core/platform/platform-capabilities';
+import { PlatformCapabilitiesProvider } from '../../src/core/platform/platform-capabilities-context';
 import type { RootRouteName, RootStackParamList } from '../../src/app/navigation-types';
 import { buildAppTheme } from '../../src/core/theme/app-theme';
 import { AppThemeController } from '../../src/core/theme/app-theme-controller';
 import { ConfirmDialogProvider } from '../../src/ui/confirm-dialog';
 import { MessageBarProvider } from '../../src/ui/message-bar-provider';
+import { FakeNativeChannel } from './fake-native-channel';
 import { testMetrics } from './render';
 import type { SyncDevice } from './sync-device';
 
@@ -35,6 +38,8 @@ export type RenderPageOptions = {
   routes?: Partial<Record<RootRouteName, ComponentType>>;
   /** Parameters of the page under test, when it is one of the routes. */
   initialRoute?: { name: RootRouteName; params?: object };
+  /** The native host; by default one that implements nothing. */
+  channel?: FakeNativeChannel;
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList & { UnderTest: undefined }>();
@@ -83,21 +88,25 @@ export function renderPage(
   return render(
     <SafeAreaProvider initialMetrics={testMetrics}>
       <DependenciesProvider dependencies={dependencies}>
-        <PaperProvider theme={buildAppTheme(options.theme === 'dark')}>
-          <MessageBarProvider>
-            <ConfirmDialogProvider>
-              <NavigationContainer>
-                <Stack.Navigator
-                  screenOptions={{ headerShown: false }}
-                  initialRouteName={options.initialRoute?.name ?? 'UnderTest'}
-                >
-                  <Stack.Screen name="UnderTest">{() => ui}</Stack.Screen>
-                  {screens}
-                </Stack.Navigator>
-              </NavigationContainer>
-            </ConfirmDialogProvider>
-          </MessageBarProvider>
-        </PaperProvider>
+        <PlatformCapabilitiesProvider
+          capabilities={new PlatformCapabilities(options.channel ?? new FakeNativeChannel())}
+        >
+          <PaperProvider theme={buildAppTheme(options.theme === 'dark')}>
+            <MessageBarProvider>
+              <ConfirmDialogProvider>
+                <NavigationContainer>
+                  <Stack.Navigator
+                    screenOptions={{ headerShown: false }}
+                    initialRouteName={options.initialRoute?.name ?? 'UnderTest'}
+                  >
+                    <Stack.Screen name="UnderTest">{() => ui}</Stack.Screen>
+                    {screens}
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </ConfirmDialogProvider>
+            </MessageBarProvider>
+          </PaperProvider>
+        </PlatformCapabilitiesProvider>
       </DependenciesProvider>
     </SafeAreaProvider>,
   );

@@ -6,7 +6,9 @@ import { useRootNavigation } from '../../../../app/navigation-types';
 import { useAuthController } from '../../../../app/use-controllers';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
+import { describeError } from '../../../../core/utils/errors';
 import { useConfirmDialog } from '../../../../ui/confirm-dialog';
+import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../ui/section-card';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { useSignInFromLocalMode, useSynchronizeControllers } from './use-ledger-switch';
@@ -18,6 +20,7 @@ export function AccountManagementPage() {
   const authController = useAuthController();
   const { familyController } = useDependencies();
   const confirm = useConfirmDialog();
+  const messageBar = useMessageBar();
   const isMounted = useIsMounted();
   const signInFromLocalMode = useSignInFromLocalMode();
   const synchronizeControllers = useSynchronizeControllers();
@@ -36,7 +39,13 @@ export function AccountManagementPage() {
       cancelTestID: 'account-sign-out-cancel-button',
     });
     if (!confirmed || !isMounted() || authController.isBusy) return;
-    await authController.signOut();
+    try {
+      await authController.signOut();
+    } catch (error) {
+      // Only a failing session store gets here; the account stays signed in.
+      if (isMounted()) messageBar.show(`退出账户失败：${describeError(error)}`);
+      return;
+    }
     await familyController.load(null);
     await synchronizeControllers();
   };

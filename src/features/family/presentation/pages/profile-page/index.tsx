@@ -69,6 +69,8 @@ export function ProfilePage() {
     else navigation.navigate('FamilySetup', { initialCreating: false });
   }, [familyController, navigation, signInFromLocalMode]);
 
+  const readOnly = !familyController.canManageFinances;
+
   return (
     <ScrollView
       style={{ backgroundColor: theme.tokens.pageBackground }}
@@ -97,14 +99,14 @@ export function ProfilePage() {
           title="预算管理"
           icon="chart-pie"
           testID="profile-budget-management-card"
-          onPress={() => navigation.navigate('BudgetManagement')}
+          onPress={() => navigation.navigate('BudgetManagement', { readOnly })}
         />
         <Divider />
         <ManagementRow
           title="账户管理"
           icon="bank-outline"
           testID="profile-bank-account-management-card"
-          onPress={() => navigation.navigate('BankAccountManagement')}
+          onPress={() => navigation.navigate('BankAccountManagement', { readOnly })}
         />
         <Divider />
         <ManagementRow
