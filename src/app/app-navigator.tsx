@@ -2,12 +2,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAppTheme } from '../core/theme/app-theme';
 import type { UserAccount } from '../features/auth/domain/user-account';
+import { AccountAccessPage } from '../features/auth/presentation/pages/account-access-page';
 import { AccountSecurityPage } from '../features/auth/presentation/pages/account-security-page';
 import { LegalInformationPage } from '../features/auth/presentation/pages/legal-information-page';
 import { CloudLoadingPage } from './cloud-loading-page';
 import { HomeShell } from './home-shell';
 import type { RootStackParamList } from './navigation-types';
-import { AccountAccessPage } from './stand-ins/account-access-page';
 import { standInPage } from './stand-in-page';
 import { useAuthController, useFamilyController } from './use-controllers';
 
