@@ -7,3 +7,4 @@ ensureWebBuild();
 await import('./static-server.test.mjs');
 await import('./smoke.test.mjs');
 await import('./cloud-service.test.mjs');
+await import('./account.test.mjs');

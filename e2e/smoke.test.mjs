@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
+import { agreedToPrivacy, artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
 
 describe('web app in Chromium', () => {
   let site;
@@ -19,6 +19,7 @@ describe('web app in Chromium', () => {
 
   async function openApp({ initScript, ...options } = {}) {
     const context = await browser.newContext({ ...phone, ...options });
+    await context.addInitScript(agreedToPrivacy);
     if (initScript) await context.addInitScript(initScript);
     const page = await context.newPage();
     const pageErrors = [];

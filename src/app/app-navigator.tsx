@@ -4,6 +4,7 @@ import { useAppTheme } from '../core/theme/app-theme';
 import { BankAccountManagementRoute } from '../features/accounts/presentation/pages/bank-account-management-page';
 import type { UserAccount } from '../features/auth/domain/user-account';
 import { BudgetManagementRoute } from '../features/budget/presentation/pages/budget-management-page';
+import { AccountAccessPage } from '../features/auth/presentation/pages/account-access-page';
 import { AccountSecurityPage } from '../features/auth/presentation/pages/account-security-page';
 import { LegalInformationPage } from '../features/auth/presentation/pages/legal-information-page';
 import { AccountManagementPage } from '../features/family/presentation/pages/account-management-page';
@@ -15,7 +16,6 @@ import { TransactionListRoute } from '../features/ledger/presentation/pages/tran
 import { CloudLoadingPage } from './cloud-loading-page';
 import { HomeShell } from './home-shell';
 import type { RootStackParamList } from './navigation-types';
-import { AccountAccessPage } from './stand-ins/account-access-page';
 import { useAuthController, useFamilyController } from './use-controllers';
 
 export type FirstPage = 'accountAccess' | 'cloudLoading' | 'home';
