@@ -5,6 +5,7 @@ import type { UserAccount } from '../features/auth/domain/user-account';
 import { AllBillsPage } from '../features/ledger/presentation/pages/all-bills-page';
 import { TransactionListRoute } from '../features/ledger/presentation/pages/transaction-list-page';
 import { CloudLoadingPage } from './cloud-loading-page';
+import { HomeShell } from './home-shell';
 import type { RootStackParamList } from './navigation-types';
 import { AccountAccessPage } from './stand-ins/account-access-page';
 import { standInPage } from './stand-in-page';
@@ -21,8 +22,6 @@ export function chooseFirstPage(
   if (currentUser.kind === 'cloud' && isFamilyLoading) return 'cloudLoading';
   return 'home';
 }
-
-const HomeShell = standInPage('HomeShell');
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
