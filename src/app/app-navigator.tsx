@@ -2,6 +2,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAppTheme } from '../core/theme/app-theme';
 import type { UserAccount } from '../features/auth/domain/user-account';
+import { AccountSecurityPage } from '../features/auth/presentation/pages/account-security-page';
+import { LegalInformationPage } from '../features/auth/presentation/pages/legal-information-page';
 import { AllBillsPage } from '../features/ledger/presentation/pages/all-bills-page';
 import { TransactionListRoute } from '../features/ledger/presentation/pages/transaction-list-page';
 import { CloudLoadingPage } from './cloud-loading-page';
@@ -95,12 +97,12 @@ export function AppNavigator() {
           />
           <Stack.Screen
             name="AccountSecurity"
-            component={standInPage('账号与安全')}
+            component={AccountSecurityPage}
             options={{ title: '账号与安全' }}
           />
           <Stack.Screen
             name="LegalInformation"
-            component={standInPage('隐私与合规')}
+            component={LegalInformationPage}
             options={{ title: '隐私与合规' }}
           />
           <Stack.Screen

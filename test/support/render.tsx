@@ -59,6 +59,8 @@ export type TestAppOptions = {
   /** The local time services see; a fake clock the test moves, or its start. */
   clock?: FakeClock | string;
   theme?: 'light' | 'dark';
+  /** False builds the app as without a usable cloud base URL (local mode only). */
+  cloudEnabled?: boolean;
   /** Replaces the local-only sync service, e.g. with a cloud one over a scripted API. */
   syncService?: (context: SyncServiceContext) => SyncService;
 };
@@ -257,7 +259,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
   if (options.theme) initial.theme_mode = options.theme;
   const { preferences, backing } = await openPreferences(initial);
 
-  const authService = new InMemoryAuthService();
+  const authService = new InMemoryAuthService(options.cloudEnabled ?? true);
   const familyService = new InMemoryFamilyService();
   if (account === 'cloud') authService.session = cloudSession();
   if (scope !== 'personal') familyService.family = testFamily('我们家', scope);
