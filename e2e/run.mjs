@@ -6,5 +6,6 @@ import { ensureWebBuild } from './support.mjs';
 ensureWebBuild();
 await import('./static-server.test.mjs');
 await import('./smoke.test.mjs');
+await import('./shell.test.mjs');
 await import('./cloud-service.test.mjs');
 await import('./account.test.mjs');
