@@ -9,3 +9,4 @@ await import('./smoke.test.mjs');
 await import('./shell.test.mjs');
 await import('./cloud-service.test.mjs');
 await import('./account.test.mjs');
+await import('./family-journey.test.mjs');

@@ -138,7 +138,7 @@ describe('the sync status row', () => {
 
     expect(within(statusTile()).getByText('1 个同步冲突')).toBeTruthy();
     expect(within(statusTile()).getByText('需要选择保留本机版本或云端版本')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('处理同步冲突'));
+    fireEvent.press(screen.getByLabelText(/处理同步冲突$/));
     expect(await screen.findByTestId('route-SyncConflicts')).toBeTruthy();
   });
 });

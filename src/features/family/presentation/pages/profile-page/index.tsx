@@ -15,6 +15,7 @@ import { leaveFamilyAction } from '../family-roles';
 import { useSignInFromLocalMode, useSynchronizeControllers } from '../use-ledger-switch';
 import { FamilyMembersCard } from './family-members-card';
 import { FamilyOverviewCard } from './family-overview-card';
+import { listIcon } from '../list-icon';
 
 /** The "我的" tab: the current ledger, its members and the ways to every setting. */
 export function ProfilePage() {
@@ -132,7 +133,7 @@ export function ProfilePage() {
             title="退出家庭"
             titleStyle={{ color: theme.colors.error }}
             description={leaveAction.subtitle}
-            left={(props) => <List.Icon {...props} icon="exit-run" color={theme.colors.error} />}
+            left={listIcon('exit-run', theme.colors.error)}
             disabled={!leaveAction.isEnabled}
             onPress={() => {
               setActionsSheetOpen(false);
@@ -162,8 +163,8 @@ function ManagementRow({
   return (
     <List.Item
       title={title}
-      left={(props) => <List.Icon {...props} icon={icon} />}
-      right={(props) => <List.Icon {...props} icon="chevron-right" />}
+      left={listIcon(icon)}
+      right={listIcon('chevron-right')}
       onPress={onPress}
       accessibilityRole="button"
       testID={testID}
