@@ -29,7 +29,8 @@ const themeLabels: Readonly<Record<ThemeMode, string>> = {
 };
 
 export function aboutText(info: NativePlatformInfo): string {
-  return `Ravelo ${appVersion} · ${info.platformName} ${info.osVersion}`;
+  // The browser reports no system version; the line then ends with the platform.
+  return `Ravelo ${appVersion} · ${info.platformName} ${info.osVersion}`.trimEnd();
 }
 
 /** Sync status, appearance, legal information and the app's version. */
