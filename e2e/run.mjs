@@ -10,3 +10,5 @@ await import('./smoke.test.mjs');
 await import('./shell.test.mjs');
 await import('./second-tab.test.mjs');
 await import('./cloud-service.test.mjs');
+await import('./account.test.mjs');
+await import('./family-journey.test.mjs');
