@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useAppTheme } from '../core/theme/app-theme';
 import { BankAccountManagementRoute } from '../features/accounts/presentation/pages/bank-account-management-page';
 import type { UserAccount } from '../features/auth/domain/user-account';
+import { DataTransferRoute } from '../features/data-transfer/presentation/pages/data-transfer-page';
 import { BudgetManagementRoute } from '../features/budget/presentation/pages/budget-management-page';
 import { AccountAccessPage } from '../features/auth/presentation/pages/account-access-page';
 import { AccountSecurityPage } from '../features/auth/presentation/pages/account-security-page';
@@ -116,6 +117,11 @@ export function AppNavigator() {
             name="SyncConflicts"
             component={SyncConflictsPage}
             options={{ title: '同步冲突' }}
+          />
+          <Stack.Screen
+            name="DataTransfer"
+            component={DataTransferRoute}
+            options={{ title: '数据导入与导出' }}
           />
         </Stack.Group>
       )}

@@ -19,6 +19,7 @@ export type RootStackParamList = {
   AccountSecurity: undefined;
   LegalInformation: undefined;
   SyncConflicts: undefined;
+  DataTransfer: undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

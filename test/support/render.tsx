@@ -336,6 +336,7 @@ const routeStandIns: Record<RootRouteName, true> = {
   AccountSecurity: true,
   LegalInformation: true,
   SyncConflicts: true,
+  DataTransfer: true,
 };
 const routeNames = Object.keys(routeStandIns) as RootRouteName[];
 

@@ -12,6 +12,7 @@ import {
   type TransactionType,
 } from '../../ledger/domain/ledger-transaction';
 import { exportColumns, unescapeFormulaCell } from './ledger-csv';
+import { skipReasons, type SkipReason, type StatementKind } from './statement-labels';
 import {
   decodeStatementText,
   spreadsheetSerialDate,
@@ -22,36 +23,9 @@ import {
 } from './statement-text';
 import { readFirstSheet } from './xlsx-sheet';
 
+export { skipReasons, type SkipReason, type StatementKind };
+
 export const statementLimits = { fileBytes: 20 * 1024 * 1024, rows: 60_000 } as const;
-
-export type StatementKind = 'alipay' | 'wechat' | 'own';
-
-export const statementKindLabels: Readonly<Record<StatementKind, string>> = {
-  alipay: '支付宝账单',
-  wechat: '微信支付账单',
-  own: '本应用导出的 CSV',
-};
-
-export const skipReasons = [
-  'neutral',
-  'pending',
-  'failed',
-  'closed',
-  'refunded',
-  'badAmount',
-  'badTime',
-] as const;
-export type SkipReason = (typeof skipReasons)[number];
-
-export const skipReasonLabels: Readonly<Record<SkipReason, string>> = {
-  neutral: '不计收支',
-  pending: '未完成支付',
-  failed: '交易失败',
-  closed: '交易关闭',
-  refunded: '已全额退款',
-  badAmount: '金额无法识别',
-  badTime: '时间无法识别',
-};
 
 /** One payment read from a statement, before it becomes an entry. */
 export type StatementRow = {

@@ -15,6 +15,7 @@ import { spacing } from '../../../../core/theme/theme-tokens';
 import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../ui/section-card';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
+import { DataTransferRow } from '../../../data-transfer/presentation/data-transfer-row';
 import { syncStatusView } from '../../../sync/presentation/sync-status-view';
 import { useOpenWebPage } from '../../../auth/presentation/pages/use-open-web-page';
 import { useReloadControllers } from './use-ledger-switch';
@@ -126,6 +127,7 @@ export function OtherSettingsPage() {
           left={listIcon('information-outline')}
           testID="settings-about-row"
         />
+        <DataTransferRow />
       </SectionCard>
     </ScrollView>
   );

@@ -1,0 +1,218 @@
+import { useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Divider, List, Text } from 'react-native-paper';
+
+import { spacing } from '../../../../core/theme/theme-tokens';
+import { OptionsSheet } from '../../../../ui/options-sheet';
+import type { BankAccount } from '../../../accounts/domain/bank-account';
+import type { BudgetPlan } from '../../../budget/domain/budget-plan';
+import { listIcon } from '../../../family/presentation/pages/list-icon';
+import type { RecordCounts, RestorePlan } from '../../domain/ledger-backup';
+import { skipReasonLabels, skipReasons, statementKindLabels } from '../../domain/statement-labels';
+import type { ImportPlan, StatementReading } from '../../domain/statement-import';
+
+export type ImportPreview = { fileName: string; reading: StatementReading; plan: ImportPlan };
+
+const countsText = ({ added, changed, unchanged }: RecordCounts) =>
+  `新增 ${added}，更新 ${changed}，不变 ${unchanged}`;
+
+type RestorePreviewCardProps = {
+  plan: RestorePlan;
+  isBusy: boolean;
+  onConfirm: () => void;
+  onCancel: () => void;
+};
+
+/** What a restore will write, before it writes. */
+export function RestorePreviewCard({ plan, isBusy, onConfirm, onCancel }: RestorePreviewCardProps) {
+  const writes = plan.entries.length + plan.budgets.length + plan.bankAccounts.length;
+  return (
+    <View style={styles.preview} testID="data-restore-preview">
+      <Divider />
+      <Text variant="titleSmall" style={styles.heading}>
+        恢复预览
+      </Text>
+      <Line label="账目" value={countsText(plan.counts.entries)} />
+      <Line label="预算" value={countsText(plan.counts.budgets)} />
+      <Line label="账户" value={countsText(plan.counts.bankAccounts)} />
+      {writes === 0 ? (
+        <Text variant="bodyMedium" style={styles.line}>
+          备份中的记录与当前账本一致，无需恢复
+        </Text>
+      ) : null}
+      <View style={styles.actions}>
+        <Button onPress={onCancel} disabled={isBusy} testID="data-restore-cancel-button">
+          {writes === 0 ? '关闭' : '取消'}
+        </Button>
+        {writes > 0 ? (
+          <Button
+            mode="contained"
+            onPress={onConfirm}
+            disabled={isBusy}
+            testID="data-restore-confirm-button"
+          >
+            {`恢复 ${writes} 条记录`}
+          </Button>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+type ImportPreviewCardProps = {
+  preview: ImportPreview;
+  budgets: readonly BudgetPlan[];
+  bankAccounts: readonly BankAccount[];
+  isBusy: boolean;
+  onConfirm: (budgetId?: string, accountId?: string) => void;
+  onCancel: () => void;
+};
+
+/** Counts of a read statement, and the budget and account the new entries get. */
+export function ImportPreviewCard({
+  preview,
+  budgets,
+  bankAccounts,
+  isBusy,
+  onConfirm,
+  onCancel,
+}: ImportPreviewCardProps) {
+  const { reading, plan, fileName } = preview;
+  const [budgetId, setBudgetId] = useState<string | undefined>(undefined);
+  const [accountId, setAccountId] = useState<string | undefined>(undefined);
+  const [sheet, setSheet] = useState<'budget' | 'account' | null>(null);
+  // Only a budget of a year the imported expenses fall in can be linked.
+  const usableBudgets = useMemo(() => {
+    const years = new Set(
+      plan.toImport
+        .filter((row) => row.type === 'expense')
+        .map((row) => row.occurredAt.getFullYear()),
+    );
+    return budgets.filter((budget) => years.has(budget.year));
+  }, [budgets, plan]);
+  const budget = usableBudgets.find((candidate) => candidate.id === budgetId);
+  const account = bankAccounts.find((candidate) => candidate.id === accountId);
+  const skipped = skipReasons.filter((reason) => reading.skipped[reason] > 0);
+  const count = plan.toImport.length;
+
+  return (
+    <View style={styles.preview} testID="data-import-preview">
+      <Divider />
+      <Text variant="titleSmall" style={styles.heading}>
+        {`${statementKindLabels[reading.kind]} · ${fileName}`}
+      </Text>
+      <Line label="读取" value={`${reading.rowsRead} 行`} />
+      <Line label="可导入" value={`${count} 条`} />
+      <Line label="已存在" value={`${plan.alreadyPresent} 条`} />
+      {skipped.map((reason) => (
+        <Line
+          key={reason}
+          label={`跳过（${skipReasonLabels[reason]}）`}
+          value={`${reading.skipped[reason]} 条`}
+        />
+      ))}
+      {usableBudgets.length > 0 ? (
+        <List.Item
+          title="支出计入预算"
+          description={budget ? `${budget.name}（${budget.year} 年的支出）` : '不关联预算'}
+          left={listIcon('wallet-outline')}
+          right={listIcon('chevron-down')}
+          onPress={() => setSheet('budget')}
+          accessibilityRole="button"
+          testID="data-import-budget-row"
+        />
+      ) : null}
+      {bankAccounts.length > 0 ? (
+        <List.Item
+          title="账户"
+          description={account?.name ?? '不关联账户'}
+          left={listIcon('bank-outline')}
+          right={listIcon('chevron-down')}
+          onPress={() => setSheet('account')}
+          accessibilityRole="button"
+          testID="data-import-account-row"
+        />
+      ) : null}
+      <View style={styles.actions}>
+        <Button onPress={onCancel} disabled={isBusy} testID="data-import-cancel-button">
+          取消
+        </Button>
+        <Button
+          mode="contained"
+          onPress={() => onConfirm(budget?.id, account?.id)}
+          disabled={isBusy || count === 0}
+          testID="data-import-confirm-button"
+        >
+          {count === 0 ? '没有新的账目' : `导入 ${count} 条`}
+        </Button>
+      </View>
+      <OptionsSheet
+        visible={sheet === 'budget'}
+        title="支出计入预算"
+        options={[
+          { key: '', label: '不关联预算', isSelected: budget === undefined },
+          ...usableBudgets.map((plan) => ({
+            key: plan.id,
+            label: `${plan.year} 年 · ${plan.name}`,
+            isSelected: plan.id === budget?.id,
+          })),
+        ]}
+        onSelect={(key) => {
+          setBudgetId(key || undefined);
+          setSheet(null);
+        }}
+        onDismiss={() => setSheet(null)}
+      />
+      <OptionsSheet
+        visible={sheet === 'account'}
+        title="账户"
+        options={[
+          { key: '', label: '不关联账户', isSelected: account === undefined },
+          ...bankAccounts.map((candidate) => ({
+            key: candidate.id,
+            label: candidate.name,
+            isSelected: candidate.id === account?.id,
+          })),
+        ]}
+        onSelect={(key) => {
+          setAccountId(key || undefined);
+          setSheet(null);
+        }}
+        onDismiss={() => setSheet(null)}
+      />
+    </View>
+  );
+}
+
+function Line({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.lineRow}>
+      <Text variant="bodyMedium">{label}</Text>
+      <Text variant="bodyMedium" style={styles.value}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  preview: { paddingBottom: spacing.sm },
+  heading: { paddingHorizontal: spacing.lg, paddingTop: spacing.md, paddingBottom: spacing.sm },
+  line: { paddingHorizontal: spacing.lg, paddingVertical: spacing.xs },
+  lineRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.xs,
+  },
+  value: { fontVariant: ['tabular-nums'], flexShrink: 1, textAlign: 'right' },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.sm,
+  },
+});
