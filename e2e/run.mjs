@@ -12,3 +12,4 @@ await import('./second-tab.test.mjs');
 await import('./cloud-service.test.mjs');
 await import('./account.test.mjs');
 await import('./family-journey.test.mjs');
+await import('./data-transfer.test.mjs');

@@ -18,7 +18,7 @@ import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { OptionsSheet } from '../../../../ui/options-sheet';
 import { SectionCard } from '../../../../ui/section-card';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
-import { listIcon } from '../../../family/presentation/pages/list-icon';
+import { buttonIcon, listIcon } from '../../../family/presentation/pages/list-icon';
 import type { RestorePlan } from '../../domain/ledger-backup';
 import { StatementFileError } from '../../domain/statement-text';
 import type { TransferDependencies } from '../data-transfer-actions';
@@ -235,7 +235,7 @@ export function DataTransferPage({ files = platformFileTransfer }: DataTransferP
       ) : null}
 
       <SectionCard title="导出 CSV">
-        <Text variant="bodyMedium" style={styles.text}>
+        <Text variant="bodyMedium">
           导出当前账本的账目，可用表格软件打开；金额不带货币符号，类型列区分收入与支出。
         </Text>
         <List.Item
@@ -249,7 +249,7 @@ export function DataTransferPage({ files = platformFileTransfer }: DataTransferP
         />
         <Button
           mode="contained"
-          icon="file-delimited-outline"
+          icon={buttonIcon('file-delimited-outline')}
           disabled={isDisabled}
           onPress={() => engine && void exportCsv(engine)}
           style={styles.button}
@@ -260,7 +260,7 @@ export function DataTransferPage({ files = platformFileTransfer }: DataTransferP
       </SectionCard>
 
       <SectionCard title="备份与恢复">
-        <Text variant="bodyMedium" style={styles.text}>
+        <Text variant="bodyMedium">
           备份包含当前账本的账目、预算和账户。恢复前会先列出将新增、更新和不变的记录；同一个备份恢复多次不会产生重复记录。
         </Text>
         {!rights.canManageFinances ? (
@@ -272,7 +272,7 @@ export function DataTransferPage({ files = platformFileTransfer }: DataTransferP
         <View style={styles.buttons}>
           <Button
             mode="contained-tonal"
-            icon="database-export-outline"
+            icon={buttonIcon('database-export-outline')}
             disabled={isDisabled}
             onPress={() => engine && void exportBackup(engine)}
             testID="data-export-backup-button"
@@ -281,7 +281,7 @@ export function DataTransferPage({ files = platformFileTransfer }: DataTransferP
           </Button>
           <Button
             mode="outlined"
-            icon="backup-restore"
+            icon={buttonIcon('backup-restore')}
             disabled={isDisabled}
             onPress={() => engine && void pickBackup(engine)}
             testID="data-restore-button"
@@ -300,7 +300,7 @@ export function DataTransferPage({ files = platformFileTransfer }: DataTransferP
       </SectionCard>
 
       <SectionCard title="导入账单">
-        <Text variant="bodyMedium" style={styles.text}>
+        <Text variant="bodyMedium">
           支持支付宝导出的 CSV、微信支付导出的 xlsx 或 CSV，以及本应用导出的
           CSV。已导入过的交易不会重复导入。
         </Text>
@@ -309,7 +309,7 @@ export function DataTransferPage({ files = platformFileTransfer }: DataTransferP
         ) : null}
         <Button
           mode="contained"
-          icon="file-import-outline"
+          icon={buttonIcon('file-import-outline')}
           disabled={isDisabled || !rights.canWriteEntries}
           onPress={() => engine && void pickStatement(engine)}
           style={styles.button}
@@ -361,11 +361,7 @@ export function DataTransferPage({ files = platformFileTransfer }: DataTransferP
 function RightsNote({ text }: { text: string }) {
   const theme = useAppTheme();
   return (
-    <Text
-      variant="bodySmall"
-      style={[styles.text, { color: theme.colors.error }]}
-      testID="data-rights-note"
-    >
+    <Text variant="bodySmall" style={{ color: theme.colors.error }} testID="data-rights-note">
       {text}
     </Text>
   );
@@ -374,15 +370,9 @@ function RightsNote({ text }: { text: string }) {
 const styles = StyleSheet.create({
   content: { padding: spacing.lg, gap: spacing.lg },
   busy: { gap: spacing.sm },
-  text: { paddingHorizontal: spacing.lg, paddingBottom: spacing.sm },
-  button: { marginHorizontal: spacing.lg, marginBottom: spacing.lg },
-  buttons: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    gap: spacing.md,
-    paddingHorizontal: spacing.lg,
-    paddingBottom: spacing.lg,
-  },
+  // The card already pads its content; list rows bring their own inset.
+  button: { alignSelf: 'stretch' },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
 });
 
 /** The registered route: the platform's own file picking and saving. */

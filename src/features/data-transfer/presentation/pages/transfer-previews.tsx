@@ -197,13 +197,12 @@ function Line({ label, value }: { label: string; value: string }) {
 
 const styles = StyleSheet.create({
   preview: { paddingBottom: spacing.sm },
-  heading: { paddingHorizontal: spacing.lg, paddingTop: spacing.md, paddingBottom: spacing.sm },
-  line: { paddingHorizontal: spacing.lg, paddingVertical: spacing.xs },
+  heading: { paddingTop: spacing.md, paddingBottom: spacing.sm },
+  line: { paddingVertical: spacing.xs },
   lineRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     gap: spacing.md,
-    paddingHorizontal: spacing.lg,
     paddingVertical: spacing.xs,
   },
   value: { fontVariant: ['tabular-nums'], flexShrink: 1, textAlign: 'right' },
@@ -212,7 +211,6 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     flexWrap: 'wrap',
     gap: spacing.sm,
-    paddingHorizontal: spacing.lg,
     paddingTop: spacing.sm,
   },
 });

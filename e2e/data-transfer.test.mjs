@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
+import { readFile } from 'node:fs/promises';
+import { after, before, describe, test } from 'node:test';
+
+import { AxeBuilder } from '@axe-core/playwright';
+
+import { agreedToPrivacy, artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
+
+/** A backup in the app's format: two entries, one budget, one bank account. */
+function backupFile() {
+  const at = (day, hour) => new Date(2025, 2, day, hour, 0).getTime();
+  const entry = (id, type, category, cents, note, day) => ({
+    id,
+    type,
+    category,
+    budget_id: null,
+    budget_name: null,
+    bank_account_id: null,
+    bank_account_name: null,
+    created_by_member_id: null,
+    created_by_name: null,
+    amount_cents: cents,
+    note,
+    occurred_at: at(day, 12),
+    created_at: at(day, 13),
+  });
+  return JSON.stringify({
+    format: 'ravelo-ledger-backup',
+    version: 1,
+    exported_at: new Date(2025, 2, 20).toISOString(),
+    entries: [
+      entry('7d0c6c1e-4c1f-4d2b-9a57-1c2f3e4d5a61', 0, 'dining', 2850, '楼下面馆', 3),
+      entry('7d0c6c1e-4c1f-4d2b-9a57-1c2f3e4d5a62', 1, 'salary', 880000, '=三月工资', 10),
+    ],
+    budgets: [
+      {
+        id: '0f3b6a8e-2c4d-4e5f-8a9b-0c1d2e3f4a5b',
+        name: '家庭生活',
+        year: 2025,
+        annual_budget_cents: 1200000,
+        monthly_budget_cents: Array(12).fill(100000),
+        created_at: at(1, 9),
+      },
+    ],
+    bank_accounts: [
+      {
+        id: '1a2b3c4d-5e6f-4a1b-8c2d-3e4f5a6b7c8d',
+        name: '工资卡',
+        initial_balance_cents: 0,
+        created_at: at(1, 9),
+        updated_at: at(1, 9),
+      },
+    ],
+  });
+}
+
+describe('data import and export in Chromium', () => {
+  let site;
+  let browser;
+
+  before(async () => {
+    site = await serveWebBuild();
+    browser = await launchChromium();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  async function openDataPage(colorScheme) {
+    const context = await browser.newContext({ ...phone, colorScheme, acceptDownloads: true });
+    await context.addInitScript(agreedToPrivacy);
+    const page = await context.newPage();
+    const pageErrors = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    await page.goto(site.baseUrl);
+    await page.getByText('直接开始本地记账', { exact: true }).click({ timeout: 30_000 });
+    await page.getByTestId('home-shell').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('home-tab-profile').click();
+    await page.getByTestId('profile-other-settings-card').click();
+    await page.getByTestId('settings-data-transfer-row').click();
+    await page.getByTestId('data-transfer-page').waitFor({ state: 'visible', timeout: 30_000 });
+    await page
+      .getByTestId('data-transfer-progress')
+      .waitFor({ state: 'detached', timeout: 30_000 });
+    return { context, page, pageErrors };
+  }
+
+  async function pick(page, buttonTestId, name, mimeType, text) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId(buttonTestId).click();
+    await (await chooser).setFiles({ name, mimeType, buffer: Buffer.from(text) });
+  }
+
+  async function assertAccessible(page, what) {
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    assert.deepEqual(
+      serious.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`),
+      [],
+      what,
+    );
+  }
+
+  test('restores a backup through the page, then downloads the ledger as CSV', async () => {
+    const { context, page, pageErrors } = await openDataPage('light');
+    try {
+      await pick(page, 'data-restore-button', 'backup.json', 'application/json', backupFile());
+      await page.getByText('新增 2，更新 0，不变 0').waitFor({ timeout: 30_000 });
+      await page.getByTestId('data-restore-confirm-button').click();
+      await page.getByText('已恢复 4 条记录').waitFor({ timeout: 30_000 });
+
+      // The same file again: nothing left to write.
+      await pick(page, 'data-restore-button', 'backup.json', 'application/json', backupFile());
+      await page.getByText('备份中的记录与当前账本一致，无需恢复').waitFor({ timeout: 30_000 });
+      await page.getByTestId('data-restore-cancel-button').click();
+
+      const download = page.waitForEvent('download');
+      await page.getByTestId('data-export-csv-button').click();
+      const file = await download;
+      assert.equal(file.suggestedFilename(), 'ravelo-账目-全部.csv');
+      const text = (await readFile(await file.path())).toString('utf8');
+      assert.equal(text.charCodeAt(0), 0xfeff);
+      const lines = text.slice(1).trim().split('\r\n');
+      assert.deepEqual(lines, [
+        '日期,类型,金额,分类,预算,账户,备注,记录人,id',
+        "2025-03-10 12:00,收入,8800.00,工资,,,'=三月工资,,7d0c6c1e-4c1f-4d2b-9a57-1c2f3e4d5a62",
+        '2025-03-03 12:00,支出,28.50,餐饮,,,楼下面馆,,7d0c6c1e-4c1f-4d2b-9a57-1c2f3e4d5a61',
+      ]);
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  for (const colorScheme of ['light', 'dark']) {
+    test(`the page in ${colorScheme} with a statement preview: screenshot and no serious accessibility findings`, async () => {
+      const { context, page, pageErrors } = await openDataPage(colorScheme);
+      try {
+        await page.screenshot({ path: artifactPath(`data-transfer-${colorScheme}.png`) });
+        await assertAccessible(page, `data page, ${colorScheme}`);
+        const statement = [
+          '微信支付账单明细',
+          '----------------------微信支付账单明细列表--------------------',
+          '交易时间,交易类型,交易对方,商品,收/支,金额(元),支付方式,当前状态,交易单号,商户单号,备注',
+          '2025-03-01 08:15:00,商户消费,早餐店,/,支出,¥6.00,零钱,支付成功,1,2,/',
+          '2025-03-02 09:00:00,商户消费,奶茶店,奶茶,支出,¥18.00,零钱,已全额退款,3,4,/',
+        ].join('\n');
+        await pick(
+          page,
+          'data-import-button',
+          '微信支付账单.csv',
+          'text/csv',
+          `\uFEFF${statement}`,
+        );
+        await page.getByTestId('data-import-preview').waitFor({ timeout: 30_000 });
+        await page.getByTestId('data-import-preview').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: artifactPath(`data-transfer-import-${colorScheme}.png`) });
+        await assertAccessible(page, `data page with a preview, ${colorScheme}`);
+        await page.getByTestId('data-import-confirm-button').click();
+        await page.getByText('已导入 1 条账目').waitFor({ timeout: 30_000 });
+        assert.deepEqual(pageErrors, []);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
