@@ -75,13 +75,14 @@ export function main(): ComponentType<Record<string, unknown>> {
   function RaveloRoot() {
     return (
       <SafeAreaProvider>
-        <PlatformCapabilitiesProvider capabilities={capabilities}>
-          <PrivacyConsentGate consent={consent} themeMode={storedThemeMode}>
-            <DatabaseTabGate lock={databaseTabLock} release={releaseDatabase}>
+        {/* Outermost, so a withdrawn and regiven consent keeps this tab's hold on the database. */}
+        <DatabaseTabGate lock={databaseTabLock} release={releaseDatabase}>
+          <PlatformCapabilitiesProvider capabilities={capabilities}>
+            <PrivacyConsentGate consent={consent} themeMode={storedThemeMode}>
               <StartupGate startup={startup} />
-            </DatabaseTabGate>
-          </PrivacyConsentGate>
-        </PlatformCapabilitiesProvider>
+            </PrivacyConsentGate>
+          </PlatformCapabilitiesProvider>
+        </DatabaseTabGate>
       </SafeAreaProvider>
     );
   }
