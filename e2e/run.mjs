@@ -6,4 +6,5 @@ import { ensureWebBuild } from './support.mjs';
 ensureWebBuild();
 await import('./static-server.test.mjs');
 await import('./smoke.test.mjs');
+await import('./budgets-and-accounts.test.mjs');
 await import('./cloud-service.test.mjs');

@@ -4,6 +4,8 @@ import { useAppTheme } from '../core/theme/app-theme';
 import { BankAccountManagementRoute } from '../features/accounts/presentation/pages/bank-account-management-page';
 import type { UserAccount } from '../features/auth/domain/user-account';
 import { BudgetManagementRoute } from '../features/budget/presentation/pages/budget-management-page';
+import { AllBillsPage } from '../features/ledger/presentation/pages/all-bills-page';
+import { TransactionListRoute } from '../features/ledger/presentation/pages/transaction-list-page';
 import { CloudLoadingPage } from './cloud-loading-page';
 import { HomeShell } from './home-shell';
 import type { RootStackParamList } from './navigation-types';
@@ -62,14 +64,10 @@ export function AppNavigator() {
       {firstPage === 'home' && (
         <Stack.Group>
           <Stack.Screen name="Home" component={HomeShell} options={{ headerShown: false }} />
-          <Stack.Screen
-            name="AllBills"
-            component={standInPage('全部账单')}
-            options={{ title: '全部账单' }}
-          />
+          <Stack.Screen name="AllBills" component={AllBillsPage} options={{ headerShown: false }} />
           <Stack.Screen
             name="TransactionList"
-            component={standInPage('账单明细')}
+            component={TransactionListRoute}
             options={{ title: '账单明细' }}
           />
           <Stack.Screen

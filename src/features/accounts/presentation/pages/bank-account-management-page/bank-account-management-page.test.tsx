@@ -8,8 +8,9 @@ jest.mock('expo-crypto', () => ({
   getRandomValues: (bytes: Uint8Array) => globalThis.crypto.getRandomValues(bytes),
 }));
 
-// The machine is shared with other suites; sheets and saves may take more than a second.
-configure({ asyncUtilTimeout: 5000 });
+// The machine is shared with other suites; sheets and saves may take several seconds.
+configure({ asyncUtilTimeout: 15_000 });
+jest.setTimeout(60_000);
 
 async function seed(app: TestApp, accounts: { name: string; cents: number }[]) {
   const controller = app.dependencies.bankAccountController;

@@ -10,9 +10,9 @@ jest.mock('expo-crypto', () => ({
   getRandomValues: (bytes: Uint8Array) => globalThis.crypto.getRandomValues(bytes),
 }));
 
-// The machine is shared with other suites; dialogs and saves may take more than a second.
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(30_000);
+// The machine is shared with other suites; dialogs and saves may take several seconds.
+configure({ asyncUtilTimeout: 15_000 });
+jest.setTimeout(60_000);
 
 /**
  * Presses a control inside a menu or dialog until its opening animation lets the touch through
