@@ -288,6 +288,7 @@ export function BudgetEditorPage({ year, plan, controller, onClose }: BudgetEdit
           <TextInput
             mode="outlined"
             label="预算名称"
+            accessibilityLabel="预算名称"
             placeholder="例如：餐饮、旅行、家庭生活"
             value={nameText}
             onChangeText={setNameText}
@@ -315,6 +316,7 @@ export function BudgetEditorPage({ year, plan, controller, onClose }: BudgetEdit
           <TextInput
             mode="outlined"
             label="全年预算"
+            accessibilityLabel="全年预算"
             value={annualText}
             onChangeText={changeAnnual}
             keyboardType="decimal-pad"
