@@ -16,7 +16,7 @@ export type RunningServer = {
 
 /** The origin the configured service will answer on (for building the web app against it). */
 export function serviceOrigin(config: ServerConfig, port = config.port): string {
-  const scheme = config.trustProxy ? 'http' : 'https';
+  const scheme = config.trustProxy === false ? 'https' : 'http';
   const host = ['127.0.0.1', '0.0.0.0', '::', '::1'].includes(config.host)
     ? 'localhost'
     : config.host;
@@ -30,7 +30,7 @@ export async function startServer(config: ServerConfig = loadConfig()): Promise<
   }
   const database = await openDatabase(config);
   let tls: TlsMaterial | undefined;
-  if (!config.trustProxy) {
+  if (config.trustProxy === false) {
     tls =
       config.tlsCert !== undefined && config.tlsKey !== undefined
         ? readConfiguredCertificate(config.tlsCert, config.tlsKey)

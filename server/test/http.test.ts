@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
+import type { ServerConfig } from '../src/config';
 import { loadConfig } from '../src/config';
 import { startServer } from '../src/main';
 import { call, defaultPassword, detailOf, register } from './support/api';
@@ -69,6 +72,35 @@ describe('requests and responses', () => {
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(response.body).toContain(`<title>${title}`);
     expect(response.body).toContain(phrase);
+  });
+});
+
+describe('security headers', () => {
+  test.each(['/', '/privacy', '/v1/health'])(
+    '%s forbids framing and referrers and sets a CSP',
+    async (url) => {
+      const t = await buildTestApp(sqlite);
+      const { headers } = await call(t.app, 'GET', url);
+      const policy = String(headers['content-security-policy']);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("default-src 'self'");
+      expect(policy).toContain("object-src 'none'");
+      expect(headers['x-frame-options']).toBe('DENY');
+      expect(headers['referrer-policy']).toBe('no-referrer');
+      expect(headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+
+  test.each([
+    ['HTTPS through a proxy', true, { 'x-forwarded-proto': 'https', host: 'cloud.example' }],
+    ['plain HTTP', false, { host: 'cloud.example' }],
+    ['HTTPS on localhost', false, { 'x-forwarded-proto': 'https', host: 'localhost:8443' }],
+  ])('HSTS over %s: %s', async (_case, sent, headers) => {
+    const t = await buildTestApp(sqlite, { trustProxy: 1 });
+    const response = await call(t.app, 'GET', '/privacy', { headers });
+    expect(response.headers['strict-transport-security']).toBe(
+      sent ? 'max-age=31536000; includeSubDomains' : undefined,
+    );
   });
 });
 
@@ -207,18 +239,156 @@ describe('starting the service', () => {
     }
   });
 
-  test('behind a TLS proxy it speaks plain HTTP and limits by the forwarded client address', async () => {
-    const t = await buildTestApp(sqlite, {
-      trustProxy: true,
-      signInFailuresPerAddress: { windowSeconds: 900, maxAttempts: 1 },
+  describe('connections', () => {
+    const startQuick = (overrides: Partial<ServerConfig['http']> = {}) =>
+      startServer({
+        ...loadConfig({ PORT: '0', DATA_DIR: dataDir }),
+        scrypt: fastScrypt,
+        logLevel: 'silent',
+        http: {
+          headersTimeoutSeconds: 1,
+          requestTimeoutSeconds: 5,
+          keepAliveTimeoutSeconds: 1,
+          idleTimeoutSeconds: 1,
+          maxConnections: 100,
+          ...overrides,
+        },
+      });
+    const portOf = (origin: string) => Number(new URL(origin).port);
+    const secureSocket = (origin: string) =>
+      new Promise<tls.TLSSocket>((resolve, reject) => {
+        const ca = fs.readFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
+        const socket = tls.connect({
+          port: portOf(origin),
+          host: '127.0.0.1',
+          servername: 'localhost',
+          ca,
+        });
+        socket.once('secureConnect', () => resolve(socket));
+        socket.once('error', reject);
+      });
+    const closedWithin = (socket: net.Socket, milliseconds: number) =>
+      new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), milliseconds);
+        socket.once('close', () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+        socket.on('error', () => undefined);
+      });
+
+    test('idle sockets are closed, with or without a finished TLS handshake', async () => {
+      const server = await startQuick();
+      try {
+        const afterHandshake = await secureSocket(server.origin);
+        const bare = net.connect(portOf(server.origin), '127.0.0.1');
+        const [secureClosed, bareClosed] = await Promise.all([
+          closedWithin(afterHandshake, 4000),
+          closedWithin(bare, 4000),
+        ]);
+        expect([secureClosed, bareClosed]).toEqual([true, true]);
+      } finally {
+        await server.close();
+      }
     });
-    const signIn = (forwardedFor: string) =>
+
+    test.each([
+      ['TLS 1.2 with RSA key exchange', false, { maxVersion: 'TLSv1.2', ciphers: 'AES128-SHA' }],
+      [
+        'TLS 1.2 with a CBC suite',
+        false,
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-RSA-AES128-SHA' },
+      ],
+      [
+        'TLS 1.1',
+        false,
+        { maxVersion: 'TLSv1.1', minVersion: 'TLSv1.1', ciphers: 'DEFAULT@SECLEVEL=0' },
+      ],
+      [
+        'TLS 1.2 with ECDHE and AES-GCM',
+        true,
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-RSA-AES128-GCM-SHA256' },
+      ],
+      ['TLS 1.3', true, { minVersion: 'TLSv1.3' }],
+    ] as const)('a client offering %s connects: %s', async (_case, connects, offer) => {
+      const server = await startQuick();
+      const ca = fs.readFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
+      try {
+        const outcome = await new Promise<boolean>((resolve) => {
+          const socket = tls.connect({
+            port: portOf(server.origin),
+            host: '127.0.0.1',
+            servername: 'localhost',
+            ca,
+            ...offer,
+          });
+          socket.once('secureConnect', () => {
+            socket.destroy();
+            resolve(true);
+          });
+          socket.once('error', () => resolve(false));
+        });
+        expect(outcome).toBe(connects);
+      } finally {
+        await server.close();
+      }
+    });
+
+    test('connections past the cap are turned away while the others stay open', async () => {
+      const server = await startQuick({
+        idleTimeoutSeconds: 30,
+        headersTimeoutSeconds: 5,
+        maxConnections: 2,
+      });
+      try {
+        const held = [await secureSocket(server.origin), await secureSocket(server.origin)];
+        const extra = net.connect(portOf(server.origin), '127.0.0.1');
+        expect(await closedWithin(extra, 2000)).toBe(true);
+        expect(held.map((socket) => socket.destroyed)).toEqual([false, false]);
+        held.forEach((socket) => socket.destroy());
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
+  describe.each([
+    ['one trusted hop', '1'],
+    ['the proxies by address', '10.0.0.0/8, 127.0.0.1'],
+  ])('behind a TLS proxy, trusting %s', (_case, trustProxy) => {
+    const signInFrom = (t: TestApp, forwardedFor: string, remoteAddress = '10.0.0.2') =>
       call(t.app, 'POST', '/v1/auth/password/session', {
         body: { username: 'nobody_here', password: 'wrong-pass' },
         headers: { 'x-forwarded-for': forwardedFor },
+        remoteAddress,
       });
-    expect((await signIn('203.0.113.1')).status).toBe(401);
-    expect((await signIn('203.0.113.1')).status).toBe(429);
-    expect((await signIn('203.0.113.2')).status).toBe(401);
+
+    test('limits by the address the proxy saw, whatever the client writes before it', async () => {
+      const t = await buildTestApp(sqlite, {
+        trustProxy: loadConfig({ TRUST_PROXY: trustProxy }).trustProxy,
+        signInFailuresPerAddress: { windowSeconds: 900, maxAttempts: 3 },
+      });
+      const statuses = [];
+      for (let attempt = 0; attempt < 6; attempt += 1) {
+        statuses.push((await signInFrom(t, `198.51.100.${attempt}, 203.0.113.1`)).status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429, 429, 429]);
+      expect((await signInFrom(t, '203.0.113.2')).status).toBe(401);
+    });
+  });
+
+  test('a client reaching the service past the listed proxies is judged by its own address', async () => {
+    const t = await buildTestApp(sqlite, {
+      trustProxy: loadConfig({ TRUST_PROXY: '10.0.0.0/8' }).trustProxy,
+      signInFailuresPerAddress: { windowSeconds: 900, maxAttempts: 1 },
+    });
+    const direct = (forwardedFor: string) =>
+      call(t.app, 'POST', '/v1/auth/password/session', {
+        body: { username: 'nobody_here', password: 'wrong-pass' },
+        headers: { 'x-forwarded-for': forwardedFor },
+        remoteAddress: '192.0.2.50',
+      });
+    expect((await direct('203.0.113.7')).status).toBe(401);
+    expect((await direct('203.0.113.8')).status).toBe(429);
   });
 });

@@ -3,13 +3,15 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useAppTheme } from '../core/theme/app-theme';
 import { BankAccountManagementRoute } from '../features/accounts/presentation/pages/bank-account-management-page';
 import type { UserAccount } from '../features/auth/domain/user-account';
+import { AccountAccessPage } from '../features/auth/presentation/pages/account-access-page';
+import { AccountSecurityPage } from '../features/auth/presentation/pages/account-security-page';
+import { LegalInformationPage } from '../features/auth/presentation/pages/legal-information-page';
 import { BudgetManagementRoute } from '../features/budget/presentation/pages/budget-management-page';
 import { AllBillsPage } from '../features/ledger/presentation/pages/all-bills-page';
 import { TransactionListRoute } from '../features/ledger/presentation/pages/transaction-list-page';
 import { CloudLoadingPage } from './cloud-loading-page';
 import { HomeShell } from './home-shell';
 import type { RootStackParamList } from './navigation-types';
-import { AccountAccessPage } from './stand-ins/account-access-page';
 import { standInPage } from './stand-in-page';
 import { useAuthController, useFamilyController } from './use-controllers';
 
@@ -97,12 +99,12 @@ export function AppNavigator() {
           />
           <Stack.Screen
             name="AccountSecurity"
-            component={standInPage('账号与安全')}
+            component={AccountSecurityPage}
             options={{ title: '账号与安全' }}
           />
           <Stack.Screen
             name="LegalInformation"
-            component={standInPage('隐私与合规')}
+            component={LegalInformationPage}
             options={{ title: '隐私与合规' }}
           />
           <Stack.Screen

@@ -5,7 +5,7 @@ import { renderWithApp, type RenderWithAppOptions } from '../../test/support/ren
 import { ScriptedCloudSyncApi } from '../../test/support/scripted-cloud-sync-api';
 import { HomeShell } from './home-shell';
 
-// The record and overview tabs call back into the shell; these pages press those callbacks.
+// The record tab calls back into the shell after a save; this page presses that callback.
 jest.mock('./stand-ins/record-page', () => {
   const { Button: MockButton } = jest.requireActual('react-native-paper');
   return {
@@ -13,14 +13,6 @@ jest.mock('./stand-ins/record-page', () => {
       <MockButton onPress={onSaved} testID="test-record-saved">
         保存
       </MockButton>
-    ),
-  };
-});
-jest.mock('./stand-ins/overview-page', () => {
-  const { Button: MockButton } = jest.requireActual('react-native-paper');
-  return {
-    OverviewPage: ({ onOpenAllBills }: { onOpenAllBills: () => void }) => (
-      <MockButton onPress={onOpenAllBills}>全部账单</MockButton>
     ),
   };
 });
@@ -50,9 +42,7 @@ describe('HomeShell tabs', () => {
     await renderShell(options);
     expect(tabLabels()).toEqual(labels);
     expect(screen.queryByTestId('home-record-button') !== null).toBe(hasRecordButton);
-    expect(screen.getByRole('tab', { name: '首页' }).props.accessibilityState).toMatchObject({
-      selected: true,
-    });
+    expect(screen.getByRole('tab', { name: '首页', selected: true })).toBeTruthy();
   });
 
   test('pages stay mounted once shown and switching taps the haptic', async () => {
@@ -78,7 +68,7 @@ describe('HomeShell tabs', () => {
     const app = await renderShell();
     fireEvent.press(screen.getByTestId('home-record-button'));
     expect(isShown('record')).toBe(true);
-    expect(screen.getByRole('tab', { name: '记账' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('tab', { name: '记账', selected: true })).toBeTruthy();
     expect(app.platform.haptics.taps).toBe(1);
   });
 
@@ -119,7 +109,7 @@ describe('HomeShell tabs', () => {
     app.familyService.setCurrentMember({ canWriteLedger: true });
     await act(() => family.refreshFamily());
     expect(isShown('overview')).toBe(true);
-    expect(screen.getByRole('tab', { name: '首页' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('tab', { name: '首页', selected: true })).toBeTruthy();
   });
 
   test('the overview opens all bills as a new page', async () => {

@@ -108,16 +108,18 @@ export function HomeShell() {
             </View>
           ))}
         {shown === 'overview' && family.canWriteLedger && (
-          <Tooltip title="记一笔">
-            <FAB
-              icon={({ color }) => <MaterialCommunityIcons name="plus" size={30} color={color} />}
-              onPress={() => selectTab('record')}
-              accessibilityLabel="记一笔"
-              color={theme.tokens.fabForeground}
-              style={[styles.fab, { backgroundColor: theme.tokens.fabBackground }]}
-              testID="home-record-button"
-            />
-          </Tooltip>
+          <View style={styles.fab}>
+            <Tooltip title="记一笔">
+              <FAB
+                icon={({ color }) => <MaterialCommunityIcons name="plus" size={30} color={color} />}
+                onPress={() => selectTab('record')}
+                accessibilityLabel="记一笔"
+                color={theme.tokens.fabForeground}
+                style={[styles.fabShape, { backgroundColor: theme.tokens.fabBackground }]}
+                testID="home-record-button"
+              />
+            </Tooltip>
+          </View>
         )}
       </View>
       <HomeTabBar tabs={tabs} shown={shown} onSelect={selectTab} />
@@ -196,11 +198,12 @@ function HomeTabBar({ tabs, shown, onSelect }: HomeTabBarProps) {
             onPress={() => onSelect(tab)}
             accessibilityRole="tab"
             accessibilityLabel={info.label}
-            accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             style={styles.destination}
             testID={`home-tab-${tab}`}
           >
             <View
+              aria-hidden
               style={[
                 styles.indicator,
                 isSelected && { backgroundColor: theme.tokens.navigationIndicator },
@@ -230,7 +233,9 @@ const styles = StyleSheet.create({
   pages: { flex: 1 },
   page: { ...StyleSheet.absoluteFill },
   hidden: { display: 'none' },
-  fab: { position: 'absolute', right: 20, bottom: 20, borderRadius: 18 },
+  // Placed here rather than on the button: the tooltip wraps it in a view of its own.
+  fab: { position: 'absolute', right: 20, bottom: 20 },
+  fabShape: { borderRadius: 18 },
   bar: { flexDirection: 'row', alignItems: 'stretch' },
   destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
   indicator: {

@@ -19,7 +19,8 @@ import { LocalOnlySyncService, type SyncService } from '../../src/core/sync/sync
 import { buildAppTheme } from '../../src/core/theme/app-theme';
 import { AppThemeController } from '../../src/core/theme/app-theme-controller';
 import type { AuthRepository } from '../../src/features/auth/domain/auth-repository';
-import { AuthException, type AccountSession } from '../../src/features/auth/domain/user-account';
+import { AuthException } from '../../src/features/auth/domain/auth-exception';
+import type { AccountSession } from '../../src/features/auth/domain/user-account';
 import {
   AuthController,
   guestAccessPreferenceKey,
@@ -59,6 +60,8 @@ export type TestAppOptions = {
   /** The local time services see; a fake clock the test moves, or its start. */
   clock?: FakeClock | string;
   theme?: 'light' | 'dark';
+  /** False builds the app as without a usable cloud base URL (local mode only). */
+  cloudEnabled?: boolean;
   /** Replaces the local-only sync service, e.g. with a cloud one over a scripted API. */
   syncService?: (context: SyncServiceContext) => SyncService;
 };
@@ -257,7 +260,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
   if (options.theme) initial.theme_mode = options.theme;
   const { preferences, backing } = await openPreferences(initial);
 
-  const authService = new InMemoryAuthService();
+  const authService = new InMemoryAuthService(options.cloudEnabled ?? true);
   const familyService = new InMemoryFamilyService();
   if (account === 'cloud') authService.session = cloudSession();
   if (scope !== 'personal') familyService.family = testFamily('我们家', scope);
@@ -311,21 +314,23 @@ type TestStackParamList = RootStackParamList & { UnderTest: undefined };
 
 const Stack = createNativeStackNavigator<TestStackParamList>();
 
-const routeNames: readonly RootRouteName[] = [
-  'AccountAccess',
-  'CloudLoading',
-  'Home',
-  'AllBills',
-  'TransactionList',
-  'BankAccountManagement',
-  'BudgetManagement',
-  'FamilySetup',
-  'AccountManagement',
-  'OtherSettings',
-  'AccountSecurity',
-  'LegalInformation',
-  'SyncConflicts',
-];
+// Keyed by route so that a route added to the stack's type must be listed here too.
+const routeStandIns: Record<RootRouteName, true> = {
+  AccountAccess: true,
+  CloudLoading: true,
+  Home: true,
+  AllBills: true,
+  TransactionList: true,
+  BankAccountManagement: true,
+  BudgetManagement: true,
+  FamilySetup: true,
+  AccountManagement: true,
+  OtherSettings: true,
+  AccountSecurity: true,
+  LegalInformation: true,
+  SyncConflicts: true,
+};
+const routeNames = Object.keys(routeStandIns) as RootRouteName[];
 
 export type RenderWithAppOptions = TestAppOptions & {
   renderOptions?: RenderOptions;

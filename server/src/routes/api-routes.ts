@@ -61,7 +61,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
   app.delete('/v1/auth/me', async (request, reply) => {
     const caller = await user(request);
     const body = parseInput(deleteAccountBody, request.body);
-    await auth.deleteAccount(caller, body.password);
+    await auth.deleteAccount(caller, body.password, request.ip);
     return reply.code(204).send();
   });
 
@@ -80,7 +80,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
   app.post('/v1/families/join', async (request) => {
     const caller = await user(request);
     const body = parseInput(joinFamilyBody, request.body);
-    return families.join(caller.userId, body.invite_code);
+    return families.join(caller.userId, body.invite_code, request.ip);
   });
 
   app.post('/v1/families/:familyId/invites', async (request, reply) => {

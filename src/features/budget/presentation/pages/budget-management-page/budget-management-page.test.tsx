@@ -5,11 +5,6 @@ import { renderWithApp, type TestApp } from '../../../../../../test/support/rend
 import type { BudgetPlanFields } from '../../../domain/budget-plan';
 import { BudgetManagementPage } from '.';
 
-// jest-expo's stand-in for the native generator returns zeros, so every new id would be the same.
-jest.mock('expo-crypto', () => ({
-  getRandomValues: (bytes: Uint8Array) => globalThis.crypto.getRandomValues(bytes),
-}));
-
 // The machine is shared with other suites; dialogs and saves may take several seconds.
 configure({ asyncUtilTimeout: 15_000 });
 jest.setTimeout(60_000);
