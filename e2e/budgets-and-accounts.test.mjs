@@ -82,6 +82,7 @@ describe('budgets and bank accounts in Chromium', () => {
         await page.getByTestId('bank-account-add-first-button').click();
         await page.getByTestId('bank-account-name-input').fill('工资卡');
         await page.getByTestId('bank-account-amount-input').fill('2000');
+        await page.waitForTimeout(400);
         await page.screenshot({ path: artifactPath(`account-sheet-${colorScheme}.png`) });
         await page.getByTestId('bank-account-save-button').click();
         await page.getByText('初始 ¥2,000.00', { exact: true }).waitFor();
