@@ -7,4 +7,5 @@ ensureWebBuild();
 await import('./static-server.test.mjs');
 await import('./smoke.test.mjs');
 await import('./shell.test.mjs');
+await import('./bills.test.mjs');
 await import('./cloud-service.test.mjs');
