@@ -10,4 +10,5 @@ await import('./smoke.test.mjs');
 await import('./shell.test.mjs');
 await import('./second-tab.test.mjs');
 await import('./budgets-and-accounts.test.mjs');
+await import('./bills.test.mjs');
 await import('./cloud-service.test.mjs');
