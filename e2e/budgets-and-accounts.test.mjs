@@ -6,22 +6,21 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
 
 /**
- * Walks up the React tree from a rendered element to the first provider value that has
- * `key`: the stack's navigation object or the app's dependency record. Stands in for the
- * profile page's entries until that page is in the tabs.
+ * Opens a route through the stack's navigation object, found by walking up the React tree
+ * from the home shell. Stands in for the profile page's entries until that page is in the tabs.
  */
-function callThroughReact({ testID, key, method, args }) {
-  const element = document.querySelector(`[data-testid="${testID}"]`);
-  if (!element) throw new Error(`no element ${testID}`);
+function navigateFromHome({ route, params }) {
+  const element = document.querySelector('[data-testid="home-shell"]');
+  if (!element) throw new Error('no home shell');
   const fiberKey = Object.keys(element).find((name) => name.startsWith('__reactFiber$'));
   for (let fiber = element[fiberKey]; fiber; fiber = fiber.return) {
-    const value = fiber.memoizedProps?.value;
-    if (value && typeof value === 'object' && key in value) {
-      const target = key === method ? value : value[key];
-      return Promise.resolve(target[method](...args)).then(() => true);
+    const navigation = fiber.memoizedProps?.value;
+    if (typeof navigation?.navigate === 'function') {
+      navigation.navigate(route, params);
+      return;
     }
   }
-  throw new Error(`nothing above ${testID} holds ${key}`);
+  throw new Error('no navigation object above the home shell');
 }
 
 describe('budgets and bank accounts in Chromium', () => {
@@ -40,23 +39,16 @@ describe('budgets and bank accounts in Chromium', () => {
 
   async function openAsGuest(colorScheme) {
     const context = await browser.newContext({ ...phone, colorScheme });
-    // A returning guest goes straight to the home shell.
-    await context.addInitScript(() => localStorage.setItem('guest_access_enabled_v1', 'true'));
     const page = await context.newPage();
     const pageErrors = [];
     page.on('pageerror', (error) => pageErrors.push(error));
     await page.goto(site.baseUrl);
-    await page.getByTestId('home-shell').waitFor({ timeout: 40_000 });
+    await page.getByText('直接开始本地记账', { exact: true }).click({ timeout: 40_000 });
+    await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
     return { context, page, pageErrors };
   }
 
-  const navigate = (page, route, params) =>
-    page.evaluate(callThroughReact, {
-      testID: 'home-shell',
-      key: 'navigate',
-      method: 'navigate',
-      args: [route, params],
-    });
+  const navigate = (page, route, params) => page.evaluate(navigateFromHome, { route, params });
 
   async function expectAccessible(page, name) {
     // The icon-font glyphs inside Paper's buttons carry role="img" with no name of their own;
@@ -113,46 +105,47 @@ describe('budgets and bank accounts in Chromium', () => {
 
         const budgets = await page.evaluate(() => document.body.innerText);
         assert.match(budgets, /全年剩余 ¥12,000\.00/);
-        // The record page is not in the tabs yet, so the expense goes in through its controller.
-        const planId = await page.evaluate(
-          ([testID]) => {
-            const element = document.querySelector(`[data-testid="${testID}"]`);
-            const fiberKey = Object.keys(element).find((name) => name.startsWith('__reactFiber$'));
-            for (let fiber = element[fiberKey]; fiber; fiber = fiber.return) {
-              const value = fiber.memoizedProps?.value;
-              if (value?.budgetController) {
-                const plan = value.budgetController.plans.find((p) => p.name === '餐饮');
-                const account = value.bankAccountController.accounts[0];
-                return value.ledgerController
-                  .add({
-                    type: 'expense',
-                    category: 'dining',
-                    amountCents: 5_000,
-                    note: '午饭',
-                    occurredAt: new Date(new Date().getFullYear(), 0, 10, 12),
-                    budgetId: plan.id,
-                    budgetName: plan.name,
-                    bankAccountId: account.id,
-                    bankAccountName: account.name,
-                  })
-                  .then(() => plan.id);
-              }
-            }
-            throw new Error('no dependencies');
-          },
-          ['budget-management-page'],
-        );
+        const planId = (
+          await page
+            .getByText('餐饮', { exact: true })
+            .locator('xpath=ancestor::*[starts-with(@data-testid, "budget-plan-card-")]')
+            .getAttribute('data-testid')
+        ).replace('budget-plan-card-', '');
+        await page.getByRole('button', { name: '返回' }).click();
+
+        // The expense goes in through the record tab; the only account is linked by itself.
+        await page.getByTestId('home-tab-record').click();
+        await page.getByTestId('record-amount-input').fill('50');
+        await page.getByTestId(`record-budget-${planId}`).click();
+        await page.getByTestId('record-save-button').click();
+        await page
+          .getByText('已保存到个人账本', { exact: true })
+          .first()
+          .waitFor({ timeout: 10_000 });
+
+        await navigate(page, 'BudgetManagement', { initialYear: year });
         await page
           .getByTestId(`budget-plan-remaining-${planId}`)
           .getByText('全年剩余 ¥11,950.00')
           .waitFor();
         await page.getByTestId(`budget-plan-toggle-${planId}`).click();
         await page.getByText('月度额度合计 ¥12,000.00', { exact: true }).waitFor();
+        const month = new Date().getMonth() + 1;
+        const monthAmount = [150_000, 80_000, ...Array(10).fill(97_000)][month - 1];
+        const remaining = ((monthAmount - 5_000) / 100).toLocaleString('en-US', {
+          minimumFractionDigits: 2,
+        });
+        await page.getByText(`${month}月剩余`, { exact: true }).waitFor();
+        await page.getByText(`¥${remaining}`, { exact: true }).waitFor();
         // Off the card, so the picture shows no hover or ripple.
         await page.mouse.move(5, 830);
         await page.waitForTimeout(400);
         await page.screenshot({ path: artifactPath(`budgets-${colorScheme}.png`), fullPage: true });
         await expectAccessible(page, 'budgets');
+
+        await page.getByRole('button', { name: '返回' }).click();
+        await navigate(page, 'BankAccountManagement', { readOnly: false });
+        await page.getByTestId('bank-account-total').getByText('¥1,950.00').waitFor();
         assert.deepEqual(pageErrors, []);
       } finally {
         await context.close();
