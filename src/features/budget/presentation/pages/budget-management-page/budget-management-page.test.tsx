@@ -206,6 +206,22 @@ describe('budget editor', () => {
   });
 });
 
+describe('a save the controller refuses', () => {
+  it('shows the reason and keeps the editor with its input', async () => {
+    const app = await renderPage({}, { scope: { role: 'member', canWriteLedger: true } });
+    fireEvent.press(screen.getByTestId('budget-add-first-button'));
+    fireEvent.changeText(screen.getByTestId('budget-name-input'), '旅行');
+    fireEvent.changeText(screen.getByTestId('annual-budget-input'), '3000');
+    fireEvent.press(screen.getByTestId('budget-save-button'));
+    expect(
+      await screen.findByText('保存失败：Bad state: 当前家庭角色没有预算管理权限'),
+    ).toBeTruthy();
+    expect(screen.getByTestId('budget-name-input').props.value).toBe('旅行');
+    expect(screen.getByText('保存预算')).toBeTruthy();
+    expect(app.dependencies.budgetController.plansForYear(2026)).toHaveLength(0);
+  });
+});
+
 describe('budget management', () => {
   it('read-only shows the plans with no add, copy, edit or delete control', async () => {
     const app = await renderPage({ readOnly: true });
