@@ -112,7 +112,8 @@ export function BudgetEditorPage({ year, plan, controller, onClose }: BudgetEdit
           );
           return { amounts: next, locked: nextLocked, texts: nextTexts, error: undefined };
         } catch (error) {
-          return { ...base, error: allocationFailureMessage(error) };
+          // A reopened month stays open even when the rest cannot be spread again.
+          return { ...base, locked: nextLocked, error: allocationFailureMessage(error) };
         }
       });
     },

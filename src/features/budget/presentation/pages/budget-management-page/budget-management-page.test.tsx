@@ -164,6 +164,27 @@ describe('budget editor', () => {
     expect(monthText(12)).toBe('100');
   });
 
+  it('reopens a month even when the confirmed rest still exceeds the annual amount', async () => {
+    await renderPage();
+    fireEvent.press(screen.getByTestId('budget-add-first-button'));
+    fireEvent.press(screen.getByTestId('budget-mode-monthly'));
+    fireEvent.changeText(screen.getByTestId('annual-budget-input'), '1200');
+    fireEvent.changeText(screen.getByTestId('month-budget-input-1'), '600');
+    fireEvent.press(screen.getByTestId('month-budget-confirm-1'));
+    fireEvent.changeText(screen.getByTestId('month-budget-input-2'), '500');
+    fireEvent.press(screen.getByTestId('month-budget-confirm-2'));
+    fireEvent.changeText(screen.getByTestId('annual-budget-input'), '500');
+    fireEvent.press(screen.getByTestId('month-budget-unlock-2'));
+    expect(screen.getByTestId('month-budget-confirm-2')).toBeTruthy();
+    expect(screen.getByText('已确定 1 / 12 个月')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('budget-allocation-error')).getByText(
+        '已确定月份的预算不能超过全年预算',
+      ),
+    ).toBeTruthy();
+    expect([monthText(1), monthText(2)]).toEqual(['600', '500']);
+  });
+
   it('shows a refused step as the allocation error and keeps the amounts', async () => {
     const app = await renderPage();
     fireEvent.press(screen.getByTestId('budget-add-first-button'));
