@@ -46,6 +46,8 @@ export function AppNavigator() {
         headerTintColor: theme.colors.onSurface,
         headerShadowVisible: false,
         headerBackButtonDisplayMode: 'minimal',
+        // Also the back button's accessible name, which otherwise names the route in English.
+        headerBackTitle: '返回',
         contentStyle: { backgroundColor: theme.colors.background },
       }}
     >
