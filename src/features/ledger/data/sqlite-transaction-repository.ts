@@ -23,27 +23,29 @@ export class SqliteTransactionRepository implements TransactionRepository {
   async load(): Promise<readonly LedgerTransaction[]> {
     const scope = this.currentLedgerScope();
     const rows = await this.appDatabase.database.query(
-      'SELECT * FROM ledger_transactions WHERE family_id = ? ORDER BY occurred_at DESC, created_at DESC',
+      'SELECT * FROM ledger_transactions WHERE family_id = ? ORDER BY occurred_at DESC, created_at DESC, id DESC',
       [scope.familyId],
     );
     const shareText = sharedTexts();
     return Object.freeze(rows.map((row) => LedgerTransaction.fromMap(shareText(row))));
   }
 
-  async add(entry: LedgerTransaction): Promise<void> {
+  async add(entry: LedgerTransaction): Promise<LedgerTransaction> {
     const scope = this.currentLedgerScope();
     requireWriteRight(scope);
     const database = this.appDatabase.database;
-    const { sql, params } = upsertRowStatement('ledger_transactions', {
+    const row = {
       ...entry.toMap(),
       family_id: scope.familyId,
       created_by_member_id: scope.memberId ?? entry.createdByMemberId ?? null,
       created_by_name: scope.memberName ?? entry.createdByName ?? null,
-    });
+    };
+    const { sql, params } = upsertRowStatement('ledger_transactions', row);
     await database.transaction(async (executor) => {
       await executor.execute(sql, params);
       await this.syncStore.queueEntryUpsert(executor, scope, entry);
     });
+    return LedgerTransaction.fromMap(row);
   }
 
   async delete(id: string): Promise<void> {
