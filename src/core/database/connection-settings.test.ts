@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { copyFileSync, existsSync } from 'node:fs';
 
 import { makeTempDirectory, type TempDirectory } from '../../../test/support/temp-database';
 import { applyConnectionSettings, pageCacheKib } from './connection-settings';
@@ -27,40 +28,63 @@ function open(path: string): SqlDatabase {
 const setting = async (database: SqlDatabase, name: string) =>
   Object.values((await database.queryFirst(`PRAGMA ${name}`)) ?? {})[0];
 
-test('a file gets WAL with full syncs, the large page cache and temporary data in memory', async () => {
-  const database = open(directory.file('a.db'));
-
-  expect(await applyConnectionSettings(database)).toEqual({
-    journalMode: 'wal',
-    lockingMode: 'normal',
-  });
-  expect(await setting(database, 'synchronous')).toBe(2);
-  expect(await setting(database, 'cache_size')).toBe(-pageCacheKib);
-  expect(await setting(database, 'temp_store')).toBe(2);
-});
-
-test('where WAL is refused the default journal stays and the lock stays shared', async () => {
-  const database = open(':memory:');
-
-  expect(await applyConnectionSettings(database)).toEqual({
-    journalMode: 'memory',
-    lockingMode: 'normal',
-  });
-  expect(await setting(database, 'locking_mode')).toBe('normal');
-});
-
-test('a commit is in the file for another connection while the writer stays open: no lock is left held', async () => {
-  const path = directory.file('b.db');
-  const writer = open(path);
-  await applyConnectionSettings(writer);
-  await writer.execute('CREATE TABLE t (v TEXT)');
-  await writer.transaction((tx) => tx.execute("INSERT INTO t VALUES ('kept')"));
-
-  // Another connection, as after a crash: it must find the commit in the WAL.
-  const reader = new Database(path, { readonly: true });
+/** A second connection to the file, as after a crash of the first. */
+function readRows(path: string): unknown[] {
+  const reader = new Database(path);
   try {
-    expect(reader.prepare('SELECT v FROM t').pluck().all()).toEqual(['kept']);
+    return reader.prepare('SELECT v FROM t').pluck().all();
   } finally {
     reader.close();
   }
+}
+
+async function commitRow(database: SqlDatabase): Promise<void> {
+  await database.execute('CREATE TABLE t (v TEXT)');
+  await database.transaction((tx) => tx.execute("INSERT INTO t VALUES ('kept')"));
+}
+
+test.each([true, false])(
+  'with shared memory %p: WAL, full syncs, the large page cache, temporary data in memory',
+  async (hasSharedMemory) => {
+    const database = open(directory.file('a.db'));
+
+    expect(await applyConnectionSettings(database, { hasSharedMemory })).toEqual({
+      journalMode: 'wal',
+      lockingMode: hasSharedMemory ? 'normal' : 'exclusive',
+    });
+    expect(await setting(database, 'synchronous')).toBe(2);
+    expect(await setting(database, 'cache_size')).toBe(-pageCacheKib);
+    expect(await setting(database, 'temp_store')).toBe(2);
+  },
+);
+
+test('with shared memory the lock is shared: another connection reads a commit at once', async () => {
+  const path = directory.file('b.db');
+  const writer = open(path);
+  await applyConnectionSettings(writer, { hasSharedMemory: true });
+  await commitRow(writer);
+
+  expect(readRows(path)).toEqual(['kept']);
+});
+
+test('without shared memory a commit is in the files while the writer still holds them', async () => {
+  const path = directory.file('c.db');
+  const database = open(path);
+  await applyConnectionSettings(database, { hasSharedMemory: false });
+  await commitRow(database);
+
+  // The files as a killed tab leaves them: the connection never closes or checkpoints.
+  const copy = directory.file('copy.db');
+  copyFileSync(path, copy);
+  if (existsSync(`${path}-wal`)) copyFileSync(`${path}-wal`, `${copy}-wal`);
+
+  expect(readRows(copy)).toEqual(['kept']);
+});
+
+test('where WAL is refused the default journal stays', async () => {
+  const database = open(':memory:');
+
+  expect(await applyConnectionSettings(database, { hasSharedMemory: true })).toMatchObject({
+    journalMode: 'memory',
+  });
 });

@@ -13,31 +13,27 @@ export type ConnectionSettings = {
 };
 
 /**
- * Tunes the app's one connection. WAL turns a commit into one append and one sync instead of
- * a journal file written, synced and deleted; synchronous stays FULL, so a committed entry
- * survives a crash of the app and of the device. Storage without shared memory (the browser's
- * OPFS pool) takes WAL only with an exclusive lock, which costs nothing there: that pool is
- * already held by one tab. Where WAL is refused altogether the default journal stays.
+ * Tunes the app's one connection, before anything else reads the file. WAL turns a commit
+ * into one append and one sync instead of a journal file written, synced and deleted;
+ * synchronous stays FULL, so a committed entry survives a crash of the app and of the device.
+ * Storage without shared memory (the browser's OPFS pool) opens a WAL file only under an
+ * exclusive lock, which costs nothing there: the pool is held by one tab anyway. Where WAL is
+ * refused the default journal stays.
  */
-export async function applyConnectionSettings(executor: SqlExecutor): Promise<ConnectionSettings> {
+export async function applyConnectionSettings(
+  executor: SqlExecutor,
+  { hasSharedMemory }: { readonly hasSharedMemory: boolean },
+): Promise<ConnectionSettings> {
+  if (!hasSharedMemory) await executor.execute('PRAGMA locking_mode = EXCLUSIVE');
   await executor.execute(`PRAGMA cache_size = -${pageCacheKib}`);
   // Sorts and temporary indexes in memory: on the web every temporary file would take one of
   // the OPFS pool's few handles.
   await executor.execute('PRAGMA temp_store = MEMORY');
   await executor.execute('PRAGMA synchronous = FULL');
-  let journalMode = await journalModeAfter(executor, 'PRAGMA journal_mode = WAL');
-  let lockingMode = 'normal';
-  if (journalMode !== 'wal') {
-    await executor.execute('PRAGMA locking_mode = EXCLUSIVE');
-    journalMode = await journalModeAfter(executor, 'PRAGMA journal_mode = WAL');
-    if (journalMode === 'wal') lockingMode = 'exclusive';
-    else await executor.execute('PRAGMA locking_mode = NORMAL');
-  }
-  return { journalMode, lockingMode };
-}
-
-async function journalModeAfter(executor: SqlExecutor, sql: string): Promise<string> {
-  const row = await executor.queryFirst(sql);
+  const row = await executor.queryFirst('PRAGMA journal_mode = WAL');
   const mode = row?.journal_mode;
-  return typeof mode === 'string' ? mode.toLowerCase() : 'unknown';
+  return {
+    journalMode: typeof mode === 'string' ? mode.toLowerCase() : 'unknown',
+    lockingMode: hasSharedMemory ? 'normal' : 'exclusive',
+  };
 }

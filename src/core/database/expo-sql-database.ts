@@ -1,6 +1,7 @@
 import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
 
 import type { OpenedSqlDatabase } from './app-database';
+import { sqliteStorageHasSharedMemory } from '../platform/sqlite-storage';
 import { applyConnectionSettings } from './connection-settings';
 import { SerializedSqlDatabase } from './serialized-sql-database';
 import type { SqlDatabase, SqlRow, SqlValue } from './sql-database';
@@ -20,7 +21,7 @@ export async function openExpoSqlDatabase(name: string, directory?: string): Pro
 export async function openExpoAppDatabase(name: string): Promise<OpenedSqlDatabase> {
   const db = await openDatabaseAsync(name);
   const database = adapt(db);
-  await applyConnectionSettings(database);
+  await applyConnectionSettings(database, { hasSharedMemory: sqliteStorageHasSharedMemory });
   return { database, path: db.databasePath };
 }
 
