@@ -17,24 +17,38 @@ function deferred<T>() {
 const ids = (records: LoadedRecords<Item>) => records.items.map((item) => item.id);
 
 describe('LoadedRecords', () => {
-  test('a put lands in order and replaces its id wherever it stood; a drop of an unknown id changes nothing', async () => {
+  test.each<[string, (records: LoadedRecords<Item>, held: readonly Item[]) => void]>([
+    ['searched by id', (records) => records.put({ id: 'a', rank: 5 })],
+    ['named as replaced', (records, held) => records.put({ id: 'a', rank: 5 }, held[0]!)],
+  ])('a put replaces its id, %s, and lands in order', async (_, replaceA) => {
     const records = new LoadedRecords(byRank);
     await records.reload(async () => [
       { id: 'a', rank: 1 },
       { id: 'b', rank: 2 },
       { id: 'c', rank: 3 },
     ]);
+    const loaded = records.items;
 
-    records.put({ id: 'a', rank: 5 });
-    records.put({ id: 'd', rank: 2 });
-    expect(ids(records)).toEqual(['b', 'd', 'c', 'a']);
-    expect(Object.isFrozen(records.items)).toBe(true);
+    replaceA(records, loaded);
+    records.put({ id: 'd', rank: 2 }, null);
+    records.put({ id: 'e', rank: 0 }, null);
+
+    expect(ids(records)).toEqual(['e', 'b', 'd', 'c', 'a']);
+    expect(loaded.map((item) => item.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  test('a drop removes its id; a drop of an unknown id changes nothing', async () => {
+    const records = new LoadedRecords(byRank);
+    await records.reload(async () => [
+      { id: 'b', rank: 2 },
+      { id: 'd', rank: 2 },
+    ]);
 
     const before = records.items;
     expect(records.drop('zz')).toBe(false);
     expect(records.items).toBe(before);
     expect(records.drop('b')).toBe(true);
-    expect(ids(records)).toEqual(['d', 'c', 'a']);
+    expect(ids(records)).toEqual(['d']);
   });
 
   test('writes during a load are applied to its result, whether or not its query saw them', async () => {

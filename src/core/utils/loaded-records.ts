@@ -3,16 +3,17 @@ export type RecordOrder<T> = (a: T, b: T) => number;
 
 type Identified = { readonly id: string };
 
-type Write<T> = { readonly put: T } | { readonly drop: string };
+type Write<T> = { readonly put: T; readonly replacing?: T | null } | { readonly drop: string };
 
 /**
  * The records a controller holds, kept as a fresh load would leave them while single writes
- * are applied in place. A write that lands while a load is in flight is applied to that
+ * are applied in place. Lists are new arrays on every change, never frozen ones: copying a
+ * frozen array of 50,000 takes V8 several times as long. A write that lands while a load is in flight is applied to that
  * load's result too, because the query may have run before or after the write committed; and
  * a load never replaces the result of one started after it.
  */
 export class LoadedRecords<T extends Identified> {
-  private _items: readonly T[] = Object.freeze([]);
+  private _items: readonly T[] = [];
   private readonly _inFlight = new Set<Write<T>[]>();
   private _started = 0;
   private _landed = 0;
@@ -33,16 +34,19 @@ export class LoadedRecords<T extends Identified> {
       if (ticket < this._landed) return false;
       for (const write of writes) items = applyWrite(items, write, this.order);
       this._landed = ticket;
-      this._items = Object.isFrozen(items) ? items : Object.freeze(items);
+      this._items = items;
       return true;
     } finally {
       this._inFlight.delete(writes);
     }
   }
 
-  /** Inserts `item` where the order puts it, replacing a record with the same id. */
-  put(item: T): void {
-    this._write({ put: item });
+  /**
+   * Inserts `item` where the order puts it and drops any other record with its id. Naming the
+   * record it replaces, or `null` for an id known to be new, spares a search of the list.
+   */
+  put(item: T, replacing?: T | null): void {
+    this._write(replacing === undefined ? { put: item } : { put: item, replacing });
   }
 
   /** False when no record has that id (the list stays the same array). */
@@ -54,7 +58,9 @@ export class LoadedRecords<T extends Identified> {
 
   private _write(write: Write<T>): void {
     this._items = applyWrite(this._items, write, this.order);
-    for (const writes of this._inFlight) writes.push(write);
+    // A load's result may hold any version of the record, so replays search by id.
+    const replay: Write<T> = 'put' in write ? { put: write.put } : write;
+    for (const writes of this._inFlight) writes.push(replay);
   }
 }
 
@@ -63,32 +69,64 @@ function applyWrite<T extends Identified>(
   write: Write<T>,
   order: RecordOrder<T>,
 ): readonly T[] {
-  return 'put' in write ? withRecord(items, write.put, order) : withoutRecord(items, write.drop);
+  if (!('put' in write)) return withoutRecord(items, write.drop);
+  const { put, replacing } = write;
+  const existing =
+    replacing === undefined
+      ? items.findIndex((candidate) => candidate.id === put.id)
+      : replacing === null
+        ? -1
+        : indexOfRecord(items, replacing, order);
+  return withRecord(items, put, order, existing);
 }
 
-/** A new frozen list with `item` in its ordered place and no other record of its id. */
-export function withRecord<T extends Identified>(
+/** The index of `record` in a list in `order` (binary search: the order is total); -1 if absent. */
+function indexOfRecord<T extends Identified>(
+  items: readonly T[],
+  record: T,
+  order: RecordOrder<T>,
+): number {
+  const index = insertionIndex(items, record, order, true);
+  return items[index]?.id === record.id ? index : items.findIndex((item) => item.id === record.id);
+}
+
+/**
+ * The first index whose element `item` precedes; with `isLookup`, the first whose element
+ * does not precede `item` (where an equal element stands).
+ */
+function insertionIndex<T>(
   items: readonly T[],
   item: T,
   order: RecordOrder<T>,
-): readonly T[] {
-  const existing = items.findIndex((candidate) => candidate.id === item.id);
-  const next = existing < 0 ? items.slice() : items.filter((_, index) => index !== existing);
+  isLookup = false,
+): number {
   let low = 0;
-  let high = next.length;
+  let high = items.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (order(next[middle]!, item) <= 0) low = middle + 1;
+    const comparison = order(items[middle]!, item);
+    if (comparison < 0 || (!isLookup && comparison === 0)) low = middle + 1;
     else high = middle;
   }
-  next.splice(low, 0, item);
-  return Object.freeze(next);
+  return low;
 }
 
-export function withoutRecord<T extends Identified>(items: readonly T[], id: string): readonly T[] {
+/** A new list with `item` in its ordered place instead of the record at `existing` (-1: none). */
+function withRecord<T>(
+  items: readonly T[],
+  item: T,
+  order: RecordOrder<T>,
+  existing: number,
+): readonly T[] {
+  const rest = existing < 0 ? items : items.slice(0, existing).concat(items.slice(existing + 1));
+  const at = insertionIndex(rest, item, order);
+  return rest.slice(0, at).concat([item], rest.slice(at));
+}
+
+function withoutRecord<T extends Identified>(items: readonly T[], id: string): readonly T[] {
   const existing = items.findIndex((candidate) => candidate.id === id);
   if (existing < 0) return items;
-  return Object.freeze(items.filter((_, index) => index !== existing));
+  return items.slice(0, existing).concat(items.slice(existing + 1));
 }
 
 /**

@@ -92,7 +92,7 @@ export class BankAccountController extends ChangeNotifier {
       updatedAt: now,
     });
     await this.repository.save(account);
-    this.records.put(account);
+    this.records.put(account, existing ?? null);
     this.notifyListeners();
     this._syncInBackground();
   }

@@ -124,7 +124,7 @@ export class BudgetController extends ChangeNotifier {
   /** Inserts or replaces by id; a repository failure leaves the list unchanged. */
   async savePlan(plan: BudgetPlan): Promise<void> {
     await this.repository?.save(plan);
-    this.records.put(plan);
+    this.records.put(plan, this.records.items.find((held) => held.id === plan.id) ?? null);
     this.notifyListeners();
     await this._afterChange();
   }
@@ -179,7 +179,7 @@ export class BudgetController extends ChangeNotifier {
       }
     }
     if (copies.length > 0) {
-      for (const copy of copies) this.records.put(copy);
+      for (const copy of copies) this.records.put(copy, null);
       this.notifyListeners();
       await this._afterChange();
     }

@@ -107,7 +107,8 @@ export class LedgerController extends ChangeNotifier {
         bankAccountName: entry.bankAccountName ?? undefined,
       }),
     );
-    this.records.put(stored);
+    // The id was made just now: no held entry has it.
+    this.records.put(stored, null);
     this.notifyListeners();
     this._syncInBackground();
   }
