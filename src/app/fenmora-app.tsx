@@ -40,7 +40,7 @@ function LedgerSummaryPage() {
           {family.ledgerTitle}
         </Text>
         <Text variant="bodyMedium" style={styles.muted} testID="ledger-summary">
-          {`${ledger.transactions.length} 笔账目 · ${budgets.plans.length} 个预算 · ${accounts.accounts.length} 个账户`}
+          {`${ledger.isLoaded ? `${ledger.transactions.length} 笔账目` : '正在读取账目'} · ${budgets.plans.length} 个预算 · ${accounts.accounts.length} 个账户`}
         </Text>
       </View>
     </SafeAreaView>

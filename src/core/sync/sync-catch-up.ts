@@ -9,6 +9,8 @@ export class SyncCatchUp {
   /** The data version the held list was loaded at; -1 before the first load. */
   private loadedAt = -1;
   private running: Promise<void> | undefined;
+  /** The latest load through `track`, while it runs. */
+  private loading: Promise<boolean> | undefined;
 
   constructor(
     private readonly syncService: Pick<SyncService, 'dataVersion' | 'addListener'> | undefined,
@@ -29,9 +31,19 @@ export class SyncCatchUp {
   /** Runs a load, remembering the data version it started at once its result is held. */
   async track(load: () => Promise<boolean>): Promise<boolean> {
     const version = this.currentVersion;
-    const isHeld = await load();
-    if (isHeld) this.loadedAt = Math.max(this.loadedAt, version);
-    return isHeld;
+    const loading = load();
+    this.loading = loading;
+    try {
+      const isHeld = await loading;
+      if (isHeld) this.loadedAt = Math.max(this.loadedAt, version);
+      return isHeld;
+    } finally {
+      if (this.loading === loading) this.loading = undefined;
+    }
+  }
+
+  get hasLoaded(): boolean {
+    return this.loadedAt >= 0;
   }
 
   /** Reloads until level; concurrent callers share one run. */
@@ -43,6 +55,8 @@ export class SyncCatchUp {
   }
 
   private async _catchUp(): Promise<void> {
+    // A load already under way (the one start-up leaves running) may be all that is needed.
+    await this.loading?.catch(() => false);
     while (this.isStale) {
       const before = this.loadedAt;
       await this.reload();

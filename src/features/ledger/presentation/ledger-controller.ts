@@ -67,6 +67,14 @@ export class LedgerController extends ChangeNotifier {
     return this.records.items;
   }
 
+  /**
+   * False until the first load has landed: start-up leaves that load running, and a page must
+   * not show figures of the empty list meanwhile.
+   */
+  get isLoaded(): boolean {
+    return this.syncData.hasLoaded;
+  }
+
   /** Never fails: a failed load is logged and the list on screen stays. */
   async refresh(): Promise<void> {
     try {
