@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { copyFileSync, existsSync } from 'node:fs';
 
 import { makeTempDirectory, type TempDirectory } from '../../../test/support/temp-database';
-import { applyConnectionSettings, pageCacheKib } from './connection-settings';
+import { applyConnectionSettings, browserPageSize, pageCacheKib } from './connection-settings';
 import { openNodeSqlDatabase } from './node-sql-database';
 import type { SqlDatabase } from './sql-database';
 
@@ -55,8 +55,23 @@ test.each([true, false])(
     expect(await setting(database, 'synchronous')).toBe(2);
     expect(await setting(database, 'cache_size')).toBe(-pageCacheKib);
     expect(await setting(database, 'temp_store')).toBe(2);
+    await database.execute('CREATE TABLE t (v TEXT)');
+    expect(await setting(database, 'page_size')).toBe(hasSharedMemory ? 4096 : browserPageSize);
   },
 );
+
+test('a file that already has tables keeps its page size', async () => {
+  const path = directory.file('old.db');
+  const old = new Database(path);
+  old.exec('CREATE TABLE t (v TEXT)');
+  old.close();
+  const database = open(path);
+
+  await applyConnectionSettings(database, { hasSharedMemory: false });
+
+  expect(await setting(database, 'page_size')).toBe(4096);
+  expect(await setting(database, 'journal_mode')).toBe('wal');
+});
 
 test('with shared memory the lock is shared: another connection reads a commit at once', async () => {
   const path = directory.file('b.db');

@@ -7,6 +7,14 @@ import type { SqlExecutor } from './sql-database';
  */
 export const pageCacheKib = 64 * 1024;
 
+/**
+ * Pages for a new file in the browser, where every read of a page is a call into the OPFS
+ * pool: measured there at 50,000 entries, 16 KiB pages read the ledger from storage in about
+ * half the time of 4 KiB ones and commit faster too; 64 KiB pages read faster still but make
+ * each commit slower again. Phones keep SQLite's default.
+ */
+export const browserPageSize = 16 * 1024;
+
 export type ConnectionSettings = {
   readonly journalMode: string;
   readonly lockingMode: string;
@@ -24,7 +32,11 @@ export async function applyConnectionSettings(
   executor: SqlExecutor,
   { hasSharedMemory }: { readonly hasSharedMemory: boolean },
 ): Promise<ConnectionSettings> {
-  if (!hasSharedMemory) await executor.execute('PRAGMA locking_mode = EXCLUSIVE');
+  if (!hasSharedMemory) {
+    // Takes effect only on a file without tables yet; older files keep their pages.
+    await executor.execute(`PRAGMA page_size = ${browserPageSize}`);
+    await executor.execute('PRAGMA locking_mode = EXCLUSIVE');
+  }
   await executor.execute(`PRAGMA cache_size = -${pageCacheKib}`);
   // Sorts and temporary indexes in memory: on the web every temporary file would take one of
   // the OPFS pool's few handles.
