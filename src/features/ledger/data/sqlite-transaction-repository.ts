@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../../../core/database/app-database';
-import { upsertRowStatement } from '../../../core/database/ledger-tables';
+import { ledgerTableColumns, upsertRowStatement } from '../../../core/database/ledger-tables';
 import type { LedgerSyncScope } from '../../../core/sync/ledger-sync-scope';
 import { isFamilyScope } from '../../../core/sync/ledger-sync-scope';
 import type { LedgerSyncStore } from '../../../core/sync/ledger-sync-store';
@@ -22,10 +22,7 @@ export class SqliteTransactionRepository implements TransactionRepository {
 
   async load(): Promise<readonly LedgerTransaction[]> {
     const scope = this.currentLedgerScope();
-    const rows = await this.appDatabase.database.query(
-      'SELECT * FROM ledger_transactions WHERE family_id = ? ORDER BY occurred_at DESC, created_at DESC, id DESC',
-      [scope.familyId],
-    );
+    const rows = await this.appDatabase.database.query(loadSql, [scope.familyId]);
     const shareText = sharedTexts();
     return Object.freeze(rows.map((row) => LedgerTransaction.fromMap(shareText(row))));
   }
@@ -64,6 +61,14 @@ export class SqliteTransactionRepository implements TransactionRepository {
     });
   }
 }
+
+// Every column but the ledger's id, which is the same on every row: the driver would hand
+// out 50,000 copies of it.
+const loadSql = `SELECT ${ledgerTableColumns.ledger_transactions
+  .filter((column) => column !== 'family_id')
+  .join(
+    ', ',
+  )} FROM ledger_transactions WHERE family_id = ? ORDER BY occurred_at DESC, created_at DESC, id DESC`;
 
 function requireWriteRight(scope: LedgerSyncScope): void {
   if (isFamilyScope(scope) && !scope.canWriteLedger) {
