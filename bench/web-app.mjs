@@ -63,7 +63,9 @@ const bench = await openWebBench();
 const rows = [];
 try {
   for (const size of sizes) {
-    const app = await bench.openFilled(size);
+    const app = await bench.openFilled(size, {
+      marks: { entries: ['ledger-summary', `${size} 笔账目`] },
+    });
     const loads = [];
     for (let i = 0; i < 5; i += 1) {
       loads.push(await app.time(({ ledgerController }) => ledgerController.refresh()));
@@ -77,6 +79,7 @@ try {
     rows.push({
       size,
       coldStart: app.coldStartMs,
+      entriesShown: app.marks.entries,
       load: stats(loads).median,
       saveAwaited: stats(rounds.map((r) => r.saveAwaited)),
       saveVisible: stats(rounds.map((r) => r.saveVisible)),
@@ -93,6 +96,7 @@ try {
 for (const row of rows) {
   console.log(`\n${row.size.toLocaleString('en')} entries`);
   console.log(`  cold start to the first page: ${ms(row.coldStart)} (target at 50,000 < 1500)`);
+  console.log(`  cold start until the entry count shows: ${ms(row.entriesShown)}`);
   console.log(`  ledger load (median of 5): ${ms(row.load)}`);
   console.log(
     `  save until its figures show: median ${ms(row.saveVisible.median)}, p95 ${ms(row.saveVisible.p95)} (target at 50,000 < 150 median)`,

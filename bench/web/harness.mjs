@@ -5,6 +5,7 @@
 //   const bench = await openWebBench();           // builds unless BENCH_WEB_REUSE=1 finds one
 //   const app = await bench.openFilled(10_000);   // fresh profile, filled, started cold
 //   app.coldStartMs;                              // navigation until the first page is shown
+//   app.marks.entries;                            // ... until a text appeared (see `marks`)
 //   await app.time(async ({ ledgerController }) => { ... });   // ms, measured in the page
 //   await app.close(); await bench.close();
 import { spawnSync } from 'node:child_process';
@@ -41,15 +42,26 @@ export function buildBenchWeb() {
   if (result.status !== 0) throw new Error(`bench export failed with status ${result.status}`);
 }
 
-/** Records, from before the page's own scripts run, when an element with `testId` first shows. */
-function watchFirstPage(testId) {
-  const selector = `[data-testid="${testId}"]`;
+/**
+ * Records, from before the page's own scripts run, when an element with `testId` first shows
+ * and when each mark's element (by testID) first holds its text.
+ */
+function watchPage([testId, marks]) {
+  const find = (id) => document.querySelector(`[data-testid="${id}"]`);
+  const seen = (globalThis.raveloMarks = {});
+  const pending = new Map(Object.entries(marks));
   const observer = new MutationObserver(() => {
-    if (!document.querySelector(selector)) return;
-    globalThis.raveloFirstPageAt = performance.now();
-    observer.disconnect();
+    if (globalThis.raveloFirstPageAt === undefined && find(testId)) {
+      globalThis.raveloFirstPageAt = performance.now();
+    }
+    for (const [name, [id, text]] of pending) {
+      if (!find(id)?.textContent?.includes(text)) continue;
+      seen[name] = performance.now();
+      pending.delete(name);
+    }
+    if (globalThis.raveloFirstPageAt !== undefined && pending.size === 0) observer.disconnect();
   });
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
 export async function openWebBench() {
@@ -58,8 +70,12 @@ export async function openWebBench() {
   const baseUrl = `http://localhost:${server.address().port}`;
   const browser = await launchChromium();
 
-  /** A fresh profile whose database holds `count` entries, then the app started cold in it. */
-  async function openFilled(count) {
+  /**
+   * A fresh profile whose database holds `count` entries, then the app started cold in it.
+   * `marks` names texts to wait for after start, as { name: [testID, text] }; their times
+   * since navigation are in `marks` of the result.
+   */
+  async function openFilled(count, { marks = {} } = {}) {
     const context = await browser.newContext(phone);
     const page = await context.newPage();
     const errors = [];
@@ -77,18 +93,24 @@ export async function openWebBench() {
     await page.close();
     const app = await context.newPage();
     app.on('pageerror', (error) => errors.push(error));
-    await app.addInitScript(watchFirstPage, firstPageTestId);
+    await app.addInitScript(watchPage, [firstPageTestId, marks]);
     await app.goto(baseUrl);
-    await app.waitForFunction(() => globalThis.raveloFirstPageAt !== undefined, undefined, {
-      timeout: 120_000,
-    });
+    await app.waitForFunction(
+      (names) =>
+        globalThis.raveloFirstPageAt !== undefined &&
+        names.every((name) => globalThis.raveloMarks[name] !== undefined),
+      Object.keys(marks),
+      { timeout: 120_000 },
+    );
     const coldStartMs = await app.evaluate(() => globalThis.raveloFirstPageAt);
+    const seenMarks = await app.evaluate(() => globalThis.raveloMarks);
     await app.waitForFunction(() => globalThis.ravelo?.dependencies !== undefined);
     const cdp = await context.newCDPSession(app);
 
     return {
       page: app,
       coldStartMs,
+      marks: seenMarks,
       errors,
       /**
        * Runs `step(dependencies, arg)` in the page and resolves with its duration in ms, or
