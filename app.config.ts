@@ -45,5 +45,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   extra: {
     // Read at run time through expo-constants; empty means the app runs in local mode.
     apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
+    // There is no file-based routing; naming a folder keeps the export from guessing one aloud.
+    router: { root: 'src/app' },
   },
 });

@@ -5,5 +5,7 @@ import { ensureWebBuild } from './support.mjs';
 
 ensureWebBuild();
 await import('./static-server.test.mjs');
+await import('./build-settings.test.mjs');
 await import('./smoke.test.mjs');
+await import('./second-tab.test.mjs');
 await import('./cloud-service.test.mjs');

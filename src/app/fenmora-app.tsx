@@ -1,3 +1,4 @@
+// The app root: the dependency record and the theme around every page.
 import { StyleSheet, View } from 'react-native';
 import { MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';

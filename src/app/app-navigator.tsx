@@ -1,0 +1,118 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { useAppTheme } from '../core/theme/app-theme';
+import type { UserAccount } from '../features/auth/domain/user-account';
+import { CloudLoadingPage } from './cloud-loading-page';
+import type { RootStackParamList } from './navigation-types';
+import { AccountAccessPage } from './stand-ins/account-access-page';
+import { standInPage } from './stand-in-page';
+import { useAuthController, useFamilyController } from './use-controllers';
+
+export type FirstPage = 'accountAccess' | 'cloudLoading' | 'home';
+
+/** No account: the access page; a cloud account whose family is loading: the loading page. */
+export function chooseFirstPage(
+  currentUser: UserAccount | null,
+  isFamilyLoading: boolean,
+): FirstPage {
+  if (currentUser === null) return 'accountAccess';
+  if (currentUser.kind === 'cloud' && isFamilyLoading) return 'cloudLoading';
+  return 'home';
+}
+
+const HomeShell = standInPage('HomeShell');
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The app's page stack. Only the first page's group is registered at a time, so a change of
+ * account state replaces the whole stack by itself.
+ */
+export function AppNavigator() {
+  const theme = useAppTheme();
+  const auth = useAuthController();
+  const family = useFamilyController();
+  const firstPage = chooseFirstPage(auth.currentUser, family.isLoading);
+
+  return (
+    <Stack.Navigator
+      screenOptions={{
+        headerStyle: { backgroundColor: theme.colors.background },
+        headerTintColor: theme.colors.onSurface,
+        headerShadowVisible: false,
+        headerBackButtonDisplayMode: 'minimal',
+        contentStyle: { backgroundColor: theme.colors.background },
+      }}
+    >
+      {firstPage === 'accountAccess' && (
+        <Stack.Screen
+          name="AccountAccess"
+          component={AccountAccessPage}
+          options={{ headerShown: false }}
+        />
+      )}
+      {firstPage === 'cloudLoading' && (
+        <Stack.Screen
+          name="CloudLoading"
+          component={CloudLoadingPage}
+          options={{ headerShown: false }}
+        />
+      )}
+      {firstPage === 'home' && (
+        <Stack.Group>
+          <Stack.Screen name="Home" component={HomeShell} options={{ headerShown: false }} />
+          <Stack.Screen
+            name="AllBills"
+            component={standInPage('全部账单')}
+            options={{ title: '全部账单' }}
+          />
+          <Stack.Screen
+            name="TransactionList"
+            component={standInPage('账单明细')}
+            options={{ title: '账单明细' }}
+          />
+          <Stack.Screen
+            name="BankAccountManagement"
+            component={standInPage('账户管理')}
+            options={{ title: '账户管理' }}
+          />
+          <Stack.Screen
+            name="BudgetManagement"
+            component={standInPage('预算管理')}
+            options={{ title: '预算管理' }}
+          />
+          <Stack.Screen
+            name="FamilySetup"
+            component={standInPage('设置家庭账本')}
+            options={{ title: '设置家庭账本' }}
+          />
+          <Stack.Screen
+            name="AccountManagement"
+            component={standInPage('账号管理')}
+            options={{ title: '账号管理' }}
+          />
+          <Stack.Screen
+            name="OtherSettings"
+            component={standInPage('其他设置')}
+            options={{ title: '其他设置' }}
+          />
+          <Stack.Screen
+            name="AccountSecurity"
+            component={standInPage('账号与安全')}
+            options={{ title: '账号与安全' }}
+          />
+          <Stack.Screen
+            name="LegalInformation"
+            component={standInPage('隐私与合规')}
+            options={{ title: '隐私与合规' }}
+          />
+          <Stack.Screen
+            name="SyncConflicts"
+            component={standInPage('同步冲突')}
+            options={{ title: '同步冲突' }}
+          />
+        </Stack.Group>
+      )}
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,36 @@
+import { useNavigation } from '@react-navigation/native';
+import type {
+  NativeStackNavigationProp,
+  NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+
+/** Every page of the app's stack and its parameters. */
+export type RootStackParamList = {
+  AccountAccess: undefined;
+  CloudLoading: undefined;
+  Home: undefined;
+  AllBills: undefined;
+  TransactionList: undefined;
+  BankAccountManagement: undefined;
+  BudgetManagement: undefined;
+  FamilySetup: undefined;
+  AccountManagement: undefined;
+  OtherSettings: undefined;
+  AccountSecurity: undefined;
+  LegalInformation: undefined;
+  SyncConflicts: undefined;
+};
+
+export type RootRouteName = keyof RootStackParamList;
+
+export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export type RootStackScreenProps<T extends RootRouteName> = NativeStackScreenProps<
+  RootStackParamList,
+  T
+>;
+
+/** The stack's navigation object, typed with every route. */
+export function useRootNavigation(): RootNavigation {
+  return useNavigation<RootNavigation>();
+}

@@ -1,0 +1,62 @@
+/** Fixed design values shared by every page; colours that depend on brightness come in pairs. */
+
+/** Meaning colours, the same in light and dark. */
+export const incomeColor = '#439A82';
+export const expenseColor = '#E07A5F';
+
+/** The colour of each ledger category, by the category's stored name. */
+export const categoryColors = {
+  dining: '#E07A5F',
+  home: '#7A8B5A',
+  transport: '#4D7EA8',
+  shopping: '#C06C84',
+  education: '#6673B7',
+  health: '#D65A72',
+  entertainment: '#7D6AA5',
+  digital: '#318C9A',
+  gift: '#D49A45',
+  beauty: '#D06487',
+  pet: '#74A36A',
+  salary: '#4D8F68',
+  bonus: '#E4A23B',
+  investment: '#3E9B8E',
+  other: '#7C8584',
+} as const;
+
+/** The seed of the generated colour scheme. */
+export const seedColor = 0xff54afc0;
+
+export type BrightnessColors = Readonly<{
+  pageBackground: string;
+  cardColor: string;
+  inputFill: string;
+  navigationBarBackground: string;
+}>;
+
+export const lightColors: BrightnessColors = {
+  pageBackground: '#F5F8F9',
+  cardColor: '#FFFFFF',
+  inputFill: '#EDF4F5',
+  navigationBarBackground: '#FFFFFF',
+};
+
+export const darkColors: BrightnessColors = {
+  pageBackground: '#101719',
+  cardColor: '#182326',
+  inputFill: '#1A272A',
+  navigationBarBackground: '#142023',
+};
+
+export function brightnessColors(isDark: boolean): BrightnessColors {
+  return isDark ? darkColors : lightColors;
+}
+
+export const radii = { card: 22, input: 16, sheet: 28 } as const;
+
+export const navigationBarHeight = 70;
+
+/** The 4-point grid pages lay out on. */
+export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
+
+/** Where the platform has no Chinese face by these names the system's sans-serif is used. */
+export const fontFallbackList = ['PingFang SC', 'Heiti SC', 'sans-serif'] as const;

@@ -1,0 +1,93 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../core/theme/app-theme';
+
+export type ConfirmOptions = {
+  title: string;
+  message?: string;
+  confirmText: string;
+  cancelText?: string;
+  isDestructive?: boolean;
+  confirmTestID?: string;
+  cancelTestID?: string;
+};
+
+export type ConfirmDialog = (options: ConfirmOptions) => Promise<boolean>;
+
+type Request = { readonly options: ConfirmOptions; readonly resolve: (answer: boolean) => void };
+
+const ConfirmDialogContext = createContext<ConfirmDialog | null>(null);
+
+/** Hosts one yes/no dialog; asking again while one shows answers the older one with no. */
+export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
+  const [request, setRequest] = useState<Request | null>(null);
+  const current = useRef<Request | null>(null);
+  const theme = useAppTheme();
+
+  const answer = useCallback((value: boolean) => {
+    const open = current.current;
+    current.current = null;
+    setRequest(null);
+    open?.resolve(value);
+  }, []);
+
+  const confirm = useCallback<ConfirmDialog>(
+    (options) =>
+      new Promise<boolean>((resolve) => {
+        current.current?.resolve(false);
+        const next = { options, resolve };
+        current.current = next;
+        setRequest(next);
+      }),
+    [],
+  );
+
+  // A dialog still open when the host goes away must not leave its caller waiting.
+  useEffect(() => () => current.current?.resolve(false), []);
+
+  const options = request?.options;
+  return (
+    <ConfirmDialogContext.Provider value={confirm}>
+      {children}
+      <Portal>
+        {options && (
+          <Dialog visible onDismiss={() => answer(false)}>
+            <Dialog.Title>{options.title}</Dialog.Title>
+            {options.message !== undefined && (
+              <Dialog.Content>
+                <Text variant="bodyMedium">{options.message}</Text>
+              </Dialog.Content>
+            )}
+            <Dialog.Actions>
+              <Button onPress={() => answer(false)} testID={options.cancelTestID}>
+                {options.cancelText ?? '取消'}
+              </Button>
+              <Button
+                onPress={() => answer(true)}
+                testID={options.confirmTestID}
+                textColor={options.isDestructive ? theme.colors.error : undefined}
+              >
+                {options.confirmText}
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        )}
+      </Portal>
+    </ConfirmDialogContext.Provider>
+  );
+}
+
+export function useConfirmDialog(): ConfirmDialog {
+  const confirm = useContext(ConfirmDialogContext);
+  if (!confirm) throw new Error('useConfirmDialog outside ConfirmDialogProvider');
+  return confirm;
+}
