@@ -71,6 +71,38 @@ describe('web app in Chromium', () => {
     }
   });
 
+  test('keeps what was committed when the tab is killed', async () => {
+    const { context, page } = await openApp();
+    try {
+      // The first launch commits the legacy default budget and then marks the import done.
+      await page.getByTestId('ledger-summary').getByText('1 个预算', { exact: false }).waitFor({
+        timeout: 30_000,
+      });
+      const cdp = await context.newCDPSession(page);
+      // The renderer and its database worker end at once: no close, no checkpoint. The
+      // command itself never gets an answer from the crashed page.
+      const crashed = page.waitForEvent('crash');
+      cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      const next = await context.newPage();
+      const pageErrors = [];
+      next.on('pageerror', (error) => pageErrors.push(error));
+      await next.goto(site.baseUrl);
+      await next.getByTestId('brand-launch-page').waitFor({ state: 'detached', timeout: 30_000 });
+      assert.equal(
+        await next.evaluate(() => localStorage.getItem('budget_sqlite_imported_v1')),
+        'true',
+      );
+      assert.match(
+        await next.getByTestId('ledger-summary').innerText({ timeout: 30_000 }),
+        /1 个预算/,
+      );
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('shows the error screen with the reason when start-up fails', async () => {
     // A browser that refuses site storage (a privacy setting) makes the preference store fail.
     const { context, page } = await openApp({
