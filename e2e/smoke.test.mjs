@@ -1,13 +1,25 @@
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import {
   artifactPath,
   assertNoStartupFailure,
+  distDir,
   launchChromium,
   phone,
   serveWebBuild,
 } from './support.mjs';
+
+test('the app build holds none of the bench root', () => {
+  const scripts = join(distDir, '_expo', 'static', 'js', 'web');
+  const bundles = readdirSync(scripts).filter((name) => name.endsWith('.js'));
+  assert.ok(bundles.length > 0);
+  for (const name of bundles) {
+    assert.doesNotMatch(readFileSync(join(scripts, name), 'utf8'), /bench-fill/);
+  }
+});
 
 describe('web app in Chromium', () => {
   let site;
