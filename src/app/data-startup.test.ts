@@ -135,6 +135,8 @@ describe('the current ledger at start-up', () => {
       makeEntry(),
     );
     h.scope = familyScope();
+    // Built once the family is known, as start-up builds it.
+    syncService = new CloudLedgerSyncService(api, h.store, h.currentLedgerScope);
     const { preferences } = await openPreferences({ [legacyBudgetImportKey]: true });
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => {

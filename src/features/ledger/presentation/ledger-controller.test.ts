@@ -9,6 +9,7 @@ import {
   ScriptedCloudSyncApi,
   syncChange,
 } from '../../../../test/support/scripted-cloud-sync-api';
+import { personalScope } from '../../../core/sync/ledger-sync-scope';
 import { CloudLedgerSyncService } from '../../../core/sync/sync-service';
 import { ArgumentError } from '../../../core/utils/errors';
 import { isUuid } from '../../../core/utils/uuid';
@@ -170,6 +171,17 @@ describe('the background sync after a write', () => {
     expect(api.pushedMutations).toHaveLength(1);
     expect(load).not.toHaveBeenCalled();
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  test('after a switch of ledgers the next run reloads the list for the new one', async () => {
+    await controller.add(lunch);
+    await controller.synchronize();
+    h.scope = personalScope;
+    await repository.add(makeEntry({ note: '个人的' }));
+
+    await controller.synchronize();
+
+    expect(controller.transactions.map((entry) => entry.note)).toEqual(['个人的']);
   });
 
   test('reloads once when the pull changed rows, and the list then holds them', async () => {
