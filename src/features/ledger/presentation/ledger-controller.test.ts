@@ -122,6 +122,19 @@ describe('recording and deleting', () => {
     expect(h.synchronize).toHaveBeenCalledTimes(1);
   });
 
+  test('counts as loaded only once a load has landed, a failing first one not', async () => {
+    await repository.add(makeEntry());
+    await h.appDatabase.database.execute('UPDATE ledger_transactions SET type = 2');
+    const logs = captureLogs();
+    await controller.refresh();
+    logs.restore();
+    expect(controller.isLoaded).toBe(false);
+
+    await h.appDatabase.database.execute('UPDATE ledger_transactions SET type = 0');
+    await controller.refresh();
+    expect(controller.isLoaded).toBe(true);
+  });
+
   test('a failed load keeps the entries on screen and is only logged', async () => {
     await repository.add(makeEntry());
     await controller.refresh();
