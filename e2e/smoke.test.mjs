@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { agreedToPrivacy, artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
+import {
+  agreedToPrivacy,
+  artifactPath,
+  assertNoStartupFailure,
+  launchChromium,
+  phone,
+  serveWebBuild,
+} from './support.mjs';
 
 describe('web app in Chromium', () => {
   let site;
@@ -38,12 +45,7 @@ describe('web app in Chromium', () => {
       await page.screenshot({ path: artifactPath('launch-page.png') });
 
       await launch.waitFor({ state: 'detached', timeout: 15_000 });
-      const failure = page.getByTestId('bootstrap-error-page');
-      assert.equal(
-        await failure.count(),
-        0,
-        `start-up failed: ${await failure.innerText().catch(() => '')}`,
-      );
+      await assertNoStartupFailure(page);
       await page.screenshot({ path: artifactPath('after-launch.png') });
       assert.deepEqual(pageErrors, []);
     } finally {

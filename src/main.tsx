@@ -2,10 +2,13 @@ import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { bootstrap } from './app/bootstrap';
+import { DatabaseTabGate } from './app/database-tab-gate';
 import { platformServices } from './app/platform-services';
 import { PrivacyConsentGate } from './app/privacy-consent-page';
 import { StartupGate } from './app/startup-gate';
 import { onceStartup, runTimedStartup } from './app/timed-startup';
+import { AppDatabase } from './core/database/app-database';
+import { createDatabaseTabLock } from './core/platform/database-tab-lock';
 import { monitoringDsnSetting } from './core/config/build-settings';
 import { Preferences } from './core/config/preferences';
 import { AppLogger } from './core/logger/app-logger';
@@ -57,6 +60,16 @@ export function main(): ComponentType<Record<string, unknown>> {
   };
   const capabilities = new PlatformCapabilities(services.nativeChannel);
   const startup = onceStartup(() => runTimedStartup(() => bootstrap(services)));
+  const databaseTabLock = createDatabaseTabLock();
+  // Another tab takes over: let start-up settle (it may be opening the file), then close the
+  // database, which waits for every queued statement and transaction to finish.
+  const releaseDatabase = () =>
+    startup()
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => AppDatabase.instance.close());
   void loadConsent(consent, services.keyValueStore);
 
   function RaveloRoot() {
@@ -64,7 +77,9 @@ export function main(): ComponentType<Record<string, unknown>> {
       <SafeAreaProvider>
         <PlatformCapabilitiesProvider capabilities={capabilities}>
           <PrivacyConsentGate consent={consent} themeMode={storedThemeMode}>
-            <StartupGate startup={startup} />
+            <DatabaseTabGate lock={databaseTabLock} release={releaseDatabase}>
+              <StartupGate startup={startup} />
+            </DatabaseTabGate>
           </PrivacyConsentGate>
         </PlatformCapabilitiesProvider>
       </SafeAreaProvider>

@@ -3,10 +3,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useAppTheme } from '../core/theme/app-theme';
 import { BankAccountManagementRoute } from '../features/accounts/presentation/pages/bank-account-management-page';
 import type { UserAccount } from '../features/auth/domain/user-account';
-import { BudgetManagementRoute } from '../features/budget/presentation/pages/budget-management-page';
 import { AccountAccessPage } from '../features/auth/presentation/pages/account-access-page';
 import { AccountSecurityPage } from '../features/auth/presentation/pages/account-security-page';
 import { LegalInformationPage } from '../features/auth/presentation/pages/legal-information-page';
+import { BudgetManagementRoute } from '../features/budget/presentation/pages/budget-management-page';
 import { AccountManagementPage } from '../features/family/presentation/pages/account-management-page';
 import { FamilySetupPage } from '../features/family/presentation/pages/family-setup-page';
 import { OtherSettingsPage } from '../features/family/presentation/pages/other-settings-page';
@@ -49,6 +49,8 @@ export function AppNavigator() {
         headerTintColor: theme.colors.onSurface,
         headerShadowVisible: false,
         headerBackButtonDisplayMode: 'minimal',
+        // Also the back button's accessible name, which otherwise names the route in English.
+        headerBackTitle: '返回',
         contentStyle: { backgroundColor: theme.colors.background },
       }}
     >

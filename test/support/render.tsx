@@ -19,7 +19,8 @@ import { LocalOnlySyncService, type SyncService } from '../../src/core/sync/sync
 import { buildAppTheme } from '../../src/core/theme/app-theme';
 import { AppThemeController } from '../../src/core/theme/app-theme-controller';
 import type { AuthRepository } from '../../src/features/auth/domain/auth-repository';
-import { AuthException, type AccountSession } from '../../src/features/auth/domain/user-account';
+import { AuthException } from '../../src/features/auth/domain/auth-exception';
+import type { AccountSession } from '../../src/features/auth/domain/user-account';
 import {
   AuthController,
   guestAccessPreferenceKey,
@@ -313,21 +314,23 @@ type TestStackParamList = RootStackParamList & { UnderTest: undefined };
 
 const Stack = createNativeStackNavigator<TestStackParamList>();
 
-const routeNames: readonly RootRouteName[] = [
-  'AccountAccess',
-  'CloudLoading',
-  'Home',
-  'AllBills',
-  'TransactionList',
-  'BankAccountManagement',
-  'BudgetManagement',
-  'FamilySetup',
-  'AccountManagement',
-  'OtherSettings',
-  'AccountSecurity',
-  'LegalInformation',
-  'SyncConflicts',
-];
+// Keyed by route so that a route added to the stack's type must be listed here too.
+const routeStandIns: Record<RootRouteName, true> = {
+  AccountAccess: true,
+  CloudLoading: true,
+  Home: true,
+  AllBills: true,
+  TransactionList: true,
+  BankAccountManagement: true,
+  BudgetManagement: true,
+  FamilySetup: true,
+  AccountManagement: true,
+  OtherSettings: true,
+  AccountSecurity: true,
+  LegalInformation: true,
+  SyncConflicts: true,
+};
+const routeNames = Object.keys(routeStandIns) as RootRouteName[];
 
 export type RenderWithAppOptions = TestAppOptions & {
   renderOptions?: RenderOptions;
