@@ -7,13 +7,13 @@ import { platformServices } from './app/platform-services';
 import { PrivacyConsentGate } from './app/privacy-consent-page';
 import { StartupGate } from './app/startup-gate';
 import { onceStartup, runTimedStartup } from './app/timed-startup';
-import { AppDatabase } from './core/database/app-database';
-import { createDatabaseTabLock } from './core/platform/database-tab-lock';
 import { monitoringDsnSetting } from './core/config/build-settings';
 import { Preferences } from './core/config/preferences';
+import { AppDatabase } from './core/database/app-database';
 import { AppLogger } from './core/logger/app-logger';
 import { navigationIntegration } from './core/observability/page-observer';
 import { createSentryReporting, wrapRoot } from './core/observability/sentry-reporting';
+import { createDatabaseTabLock } from './core/platform/database-tab-lock';
 import { endApp } from './core/platform/end-app';
 import type { KeyValueStore } from './core/platform/key-value-store';
 import { PlatformCapabilities } from './core/platform/platform-capabilities';
@@ -75,13 +75,14 @@ export function main(): ComponentType<Record<string, unknown>> {
   function RaveloRoot() {
     return (
       <SafeAreaProvider>
-        <PlatformCapabilitiesProvider capabilities={capabilities}>
-          <PrivacyConsentGate consent={consent} themeMode={storedThemeMode}>
-            <DatabaseTabGate lock={databaseTabLock} release={releaseDatabase}>
+        {/* Outermost, so a withdrawn and regiven consent keeps this tab's hold on the database. */}
+        <DatabaseTabGate lock={databaseTabLock} release={releaseDatabase}>
+          <PlatformCapabilitiesProvider capabilities={capabilities}>
+            <PrivacyConsentGate consent={consent} themeMode={storedThemeMode}>
               <StartupGate startup={startup} />
-            </DatabaseTabGate>
-          </PrivacyConsentGate>
-        </PlatformCapabilitiesProvider>
+            </PrivacyConsentGate>
+          </PlatformCapabilitiesProvider>
+        </DatabaseTabGate>
       </SafeAreaProvider>
     );
   }
