@@ -21,7 +21,7 @@ import {
 import { useRootNavigation, type RootNavigation } from './navigation-types';
 import { useShellPlatform } from './shell-platform';
 import { OverviewPage } from '../features/ledger/presentation/pages/overview-page';
-import { ProfilePage } from './stand-ins/profile-page';
+import { ProfilePage } from '../features/family/presentation/pages/profile-page';
 import { RecordPage } from '../features/ledger/presentation/pages/record-page/record-page';
 import { StatisticsPage } from '../features/ledger/presentation/pages/statistics-page/statistics-page';
 import { useFamilyController, useLedgerController } from './use-controllers';
