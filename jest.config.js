@@ -15,16 +15,13 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      // jest-expo's list plus the colour utilities and the date picker's colour packages, which ship
-      // only as ES modules.
+      // jest-expo's list plus the colour utilities and the date picker with its colour packages,
+      // which ship only as ES modules.
       transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|react-native-paper-dates|color|color-string|color-convert|color-name|simple-swizzle))',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|react-native-paper-dates|color|color-string|color-name|color-convert|simple-swizzle))',
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],
-      // Page tests start the reference service, whose API description uses yaml: jest-expo would
-      // resolve its browser build, which is an ES module.
-      moduleNameMapper: { '^yaml$': '<rootDir>/node_modules/yaml/dist/index.js' },
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/test/support/jest-app-setup.ts'],
     },

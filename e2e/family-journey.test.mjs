@@ -237,12 +237,90 @@ describe('a family shared by two devices', () => {
     await memberDevice.page.getByText('2 位成员 · 管钱人').waitFor({ timeout });
   });
 
+  async function openBudgets(page) {
+    await openProfile(page);
+    await page.getByTestId('profile-budget-management-card').click();
+    await page.getByTestId('budget-management-page').waitFor({ timeout });
+  }
+
+  async function renameBudget(page, name) {
+    await page.locator('[data-testid^="budget-plan-menu-"]').first().click();
+    await page.locator('[data-testid^="budget-plan-edit-"]').first().click();
+    await page.getByTestId('budget-name-input').fill(name);
+    await page.getByTestId('budget-save-button').click();
+    await page.getByTestId('budget-management-page').getByText(name).first().waitFor({ timeout });
+  }
+
+  /** A renames the budget while B, offline, renames it too; B then comes back and syncs. */
+  async function budgetConflict(ownerName, memberName) {
+    const member = memberDevice.page;
+    await reload(member);
+    await memberDevice.context.setOffline(true);
+    await openBudgets(member);
+    await renameBudget(member, memberName);
+
+    await reload(ownerDevice.page);
+    await openBudgets(ownerDevice.page);
+    await renameBudget(ownerDevice.page, ownerName);
+    // A reload synchronises at start-up, so A's version is on the service before B returns.
+    await reload(ownerDevice.page);
+
+    await memberDevice.context.setOffline(false);
+    await reload(member);
+    await member.getByText('发现同步冲突').waitFor({ timeout });
+    await member.getByTestId('home-conflict-resolve-button').click();
+    await member.getByTestId('sync-conflicts-page').waitFor({ timeout });
+    await member.getByText('预算在其他设备上有更新').waitFor({ timeout });
+    await member
+      .getByText(new RegExp(`${memberName}`))
+      .first()
+      .waitFor({ timeout });
+    await member
+      .getByText(new RegExp(`${ownerName}`))
+      .first()
+      .waitFor({ timeout });
+  }
+
+  async function budgetNameOn(page) {
+    await reload(page);
+    await openBudgets(page);
+    return page.locator('[data-testid^="budget-plan-card-"]').first().innerText();
+  }
+
+  test('a budget conflict settled with the cloud version, then with this device’s', async () => {
+    const { page } = ownerDevice;
+    await reload(page);
+    await openBudgets(page);
+    await page.getByTestId('budget-add-first-button').click();
+    await page.getByTestId('budget-name-input').fill('家庭生活');
+    await page.getByTestId('annual-budget-input').fill('12000');
+    await page.getByTestId('budget-save-button').click();
+    await page.getByTestId('budget-management-page').getByText('家庭生活').waitFor({ timeout });
+    await reload(page);
+
+    await budgetConflict('A改的预算', 'B改的预算');
+    await shoot(memberDevice.page, 'sync-conflicts');
+    await memberDevice.page.getByTestId('sync-conflict-use-server-button').click();
+    await memberDevice.page.getByText('已采用云端版本').waitFor({ timeout });
+    await memberDevice.page.getByText('没有待处理的同步冲突').waitFor({ timeout });
+    await shoot(memberDevice.page, 'sync-conflicts-empty');
+    assert.match(await budgetNameOn(memberDevice.page), /A改的预算/);
+    assert.match(await budgetNameOn(ownerDevice.page), /A改的预算/);
+
+    await budgetConflict('A第二版', 'B第二版');
+    await memberDevice.page.getByTestId('sync-conflict-keep-local-button').click();
+    await memberDevice.page.getByText('已采用本机版本并重新同步').waitFor({ timeout });
+    assert.match(await budgetNameOn(memberDevice.page), /B第二版/);
+    assert.match(await budgetNameOn(ownerDevice.page), /B第二版/);
+    for (const device of devices) await reload(device.page);
+  });
+
   test('the settings page shows the sync state and synchronises now', async () => {
     const { page } = memberDevice;
     await openProfile(page);
     await page.getByTestId('profile-other-settings-card').click();
     await page.getByTestId('other-settings-page').waitFor({ timeout });
-    await page.getByText(/^Ravelo 1\.0\.1 · web /).waitFor({ timeout });
+    await page.getByText(/^Ravelo 1\.0\.1 · web/).waitFor({ timeout });
     await page.getByTestId('settings-sync-now-button').click();
     await page.getByText(/^已同步 \d+ 条本地变更，收到 \d+ 条云端变更$/).waitFor({ timeout });
     await shoot(page, 'other-settings');

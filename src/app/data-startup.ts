@@ -30,6 +30,8 @@ export type LedgerData = {
   readonly budgetController: BudgetController;
   readonly bankAccountController: BankAccountController;
   readonly ledgerController: LedgerController;
+  /** The first load of the entries, started and not awaited by start-up. It never rejects. */
+  readonly ledgerLoaded: Promise<void>;
   /**
    * The first synchronisation of a family ledger, started and not awaited by start-up;
    * undefined for the personal ledger. It never rejects.
@@ -57,7 +59,9 @@ export async function importLegacyBudgetsOnce(
  * The ledger half of start-up, strictly in order: the legacy budget import, the sync
  * service's first status, adoption of personal data into the current family, the three
  * repositories with their controllers, and the first background synchronisation of a
- * family ledger. A failing import, adoption, budget or account load ends start-up.
+ * family ledger. A failing import, adoption, budget or account load ends start-up. The
+ * entries, the one read that grows with the years, are left loading: the home shell shows
+ * at once and holds its pages back until `isLoaded`, so no figure of a half-read ledger shows.
  */
 export async function startLedgerData(options: LedgerDataStartup): Promise<LedgerData> {
   const { preferences, appDatabase, syncStore, syncService, currentLedgerScope } = options;
@@ -90,7 +94,7 @@ export async function startLedgerData(options: LedgerDataStartup): Promise<Ledge
     syncService,
     clock,
   );
-  await ledgerController.refresh();
+  const ledgerLoaded = ledgerController.refresh();
 
   const firstSynchronization = isFamilyScope(scope)
     ? Promise.all([
@@ -100,7 +104,13 @@ export async function startLedgerData(options: LedgerDataStartup): Promise<Ledge
       ]).then(() => undefined)
     : undefined;
 
-  return { budgetController, bankAccountController, ledgerController, firstSynchronization };
+  return {
+    budgetController,
+    bankAccountController,
+    ledgerController,
+    ledgerLoaded,
+    firstSynchronization,
+  };
 }
 
 /** The sync run reports its own failures; only a failing reload after it lands here. */

@@ -175,7 +175,9 @@ const ConflictCard = memo(function ConflictCard({
   return (
     <SectionCard testID={`sync-conflict-card-${conflict.entityId}`}>
       <View style={styles.cardHeader}>
-        <Icon source={entityIcons[conflict.entityType]} size={22} color={theme.colors.primary} />
+        <View aria-hidden>
+          <Icon source={entityIcons[conflict.entityType]} size={22} color={theme.colors.primary} />
+        </View>
         <Text variant="titleMedium" style={styles.bold}>
           {conflictTitle(conflict.entityType)}
         </Text>
