@@ -25,6 +25,7 @@ import { statusView } from './schemas/response-schemas';
 import { registerApiRoutes } from './routes/api-routes';
 import type { AttemptCounter } from './security/attempt-counter';
 import { MemoryAttemptCounter } from './security/attempt-counter';
+import { PostgresAttemptCounter } from './security/postgres-attempt-counter';
 import { PasswordHasher } from './security/password-hasher';
 import { AuthService } from './services/auth-service';
 import type { Clock } from './services/clock';
@@ -44,7 +45,7 @@ export type AppOptions = {
   clock?: Clock;
   /** Where log lines go; absent: standard output. */
   logStream?: Writable;
-  /** Where attempt limits are counted; absent: this process's memory. */
+  /** Where attempt limits are counted; absent: PostgreSQL when the database is, else memory. */
   attempts?: AttemptCounter;
 };
 
@@ -133,7 +134,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const attempts = options.attempts ?? new MemoryAttemptCounter(clock);
+  // On PostgreSQL every node shares the counts; the SQLite file has one process.
+  const attempts =
+    options.attempts ??
+    (database.engine === 'postgres'
+      ? new PostgresAttemptCounter(database.db, clock)
+      : new MemoryAttemptCounter(clock));
   const families = new FamilyService(database.db, clock, config, attempts);
   const auth = new AuthService(
     database.db,
