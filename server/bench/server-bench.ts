@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { quoteIdentifier } from '../src/database/open-database';
-import { startServiceProcess } from './service-process';
+import { startServiceProcess } from '../test/support/service-process';
 
 const clients = 20;
 const families = 10;

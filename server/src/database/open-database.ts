@@ -102,6 +102,8 @@ async function openPostgres(
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
+      // Nodes starting together would race on the catalogue; the lock lets one create it.
+      await client.query('SELECT pg_advisory_lock($1)', [migrationLockKey]);
       await client.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdentifier(schema)}`);
     } finally {
       await client.end();
