@@ -32,11 +32,15 @@ export class PostgresAttemptCounter implements AttemptCounter {
   async begin(attempts: readonly CountedAttempt[]): Promise<AttemptDecision> {
     const now = this.now();
     await this.sweepSometimes(now);
+    const keys = attempts.map(({ key }) => key);
+    // A refusal writes nothing, so one read without locks decides it: the keys were at their
+    // limit at that moment. Floods of refused attempts then neither queue on a key's lock nor
+    // hold pooled connections.
+    const seen = await read(this.db, keys);
+    const early = countAttempt(attempts, (key) => seen.get(key)?.times ?? [], now);
+    if (!early.allowed) return early;
     return this.db.transaction().execute(async (trx) => {
-      const stored = await lockAndRead(
-        trx,
-        attempts.map(({ key }) => key),
-      );
+      const stored = await lockAndRead(trx, keys);
       const outcome = countAttempt(attempts, (key) => stored.get(key)?.times ?? [], now);
       if (!outcome.allowed) return outcome;
       await write(
@@ -96,7 +100,11 @@ async function lock(trx: Transaction<DatabaseSchema>, keys: readonly string[]): 
 /** Read after the locks are held, in a statement of its own, so it sees the previous holder's write. */
 async function lockAndRead(trx: Transaction<DatabaseSchema>, keys: string[]): Promise<Stored> {
   await lock(trx, keys);
-  const rows = await trx
+  return read(trx, keys);
+}
+
+async function read(db: Kysely<DatabaseSchema>, keys: string[]): Promise<Stored> {
+  const rows = await db
     .selectFrom('attempt_counters')
     .select(['key', 'times', 'expires_at'])
     .where('key', 'in', keys)
