@@ -1,0 +1,260 @@
+/* eslint-disable no-console -- a benchmark reports by printing */
+/**
+ * Push throughput with one and with two service nodes over the same PostgreSQL, for one family
+ * and for many, each against the authenticated no-op measured in the same run. The nodes run in
+ * their own processes behind this bench acting as the balancer (plain HTTP, as behind a
+ * TLS-terminating proxy). Every loop is bounded in time and count; all traffic goes to 127.0.0.1.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { quoteIdentifier } from '../src/database/open-database';
+import type { ServiceProcess } from '../test/support/service-process';
+import { startServiceProcess } from '../test/support/service-process';
+
+const clients = 32;
+const phaseMs = Number(process.env.BENCH_PHASE_MS ?? 3000);
+const maxRequestsPerClient = 20_000;
+const warmUpRequestsPerClient = 30;
+
+class Client {
+  private readonly agents: http.Agent[];
+  token = '';
+  /** How many nodes this client spreads its requests over, in turn. */
+  spread = 1;
+  private turn = 0;
+
+  constructor(
+    private readonly origins: string[],
+    offset: number,
+  ) {
+    this.agents = origins.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+    this.turn = offset;
+  }
+
+  request(method: string, url: string, body?: unknown): Promise<{ status: number; body: string }> {
+    const node = this.turn % this.spread;
+    this.turn += 1;
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const headers: Record<string, string> = {};
+    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    if (payload !== undefined) {
+      headers['content-type'] = 'application/json';
+      headers['content-length'] = String(Buffer.byteLength(payload));
+    }
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        `${this.origins[node]}${url}`,
+        { method, headers, agent: this.agents[node] },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+        },
+      );
+      request.setTimeout(30_000, () => request.destroy(new Error('request timed out')));
+      request.on('error', reject);
+      request.end(payload);
+    });
+  }
+
+  async json<T>(method: string, url: string, body?: unknown, expected = 200): Promise<T> {
+    const response = await this.request(method, url, body);
+    if (response.status !== expected) {
+      throw new Error(`${method} ${url}: ${response.status} ${response.body.slice(0, 200)}`);
+    }
+    return JSON.parse(response.body) as T;
+  }
+
+  close(): void {
+    for (const agent of this.agents) agent.destroy();
+  }
+}
+
+/** Requests per second with every client running `step` back to back for the phase time. */
+async function rate(all: Client[], step: (client: Client, index: number) => Promise<void>) {
+  await Promise.all(
+    all.map(async (client, index) => {
+      for (let count = 0; count < warmUpRequestsPerClient; count += 1) await step(client, index);
+    }),
+  );
+  let requests = 0;
+  const started = performance.now();
+  const deadline = started + phaseMs;
+  await Promise.all(
+    all.map(async (client, index) => {
+      for (
+        let count = 0;
+        count < maxRequestsPerClient && performance.now() < deadline;
+        count += 1
+      ) {
+        await step(client, index);
+        requests += 1;
+      }
+    }),
+  );
+  return requests / ((performance.now() - started) / 1000);
+}
+
+function mutationFor(familyId: string) {
+  return {
+    mutation_id: randomUUID(),
+    family_id: familyId,
+    actor_member_id: 'bench',
+    device_id: 'bench-device',
+    entity_type: 'transaction',
+    entity_id: randomUUID(),
+    operation: 'upsert',
+    base_revision: 0,
+    client_updated_at: new Date().toISOString(),
+    payload: {
+      type: 'expense',
+      category: 'dining',
+      amount_cents: 3550,
+      note: '午饭',
+      occurred_at: '2025-03-01T04:00:00.000Z',
+      created_at: '2025-03-01T04:00:05.000Z',
+      budget_id: null,
+      budget_local_id: null,
+      budget_name: null,
+      bank_account_id: null,
+      bank_account_name: null,
+      created_by_member_id: null,
+      created_by_name: null,
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const url =
+    process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL;
+  if (!url) {
+    console.log(
+      'nodes bench: skipped: it needs PostgreSQL (set BENCH_DATABASE_URL, TEST_DATABASE_URL or DATABASE_URL)',
+    );
+    return;
+  }
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelo-nodes-bench-'));
+  const environment = {
+    DATABASE_URL: url,
+    DATABASE_SCHEMA: schema,
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    TRUST_PROXY: '1',
+    LOG_LEVEL: 'silent',
+    SCRYPT_COST: '1024',
+    REGISTER_MAX_PER_ADDRESS: '1000',
+  };
+  let servers: ServiceProcess[] = [];
+  let all: Client[] = [];
+  try {
+    servers = await Promise.all([
+      startServiceProcess(environment),
+      startServiceProcess(environment),
+    ]);
+    const origins = servers.map((server) => server.origin);
+    all = Array.from({ length: clients }, (_, index) => new Client(origins, index));
+
+    // Many families: each client owns its own. One family: every client is a device of one owner.
+    const ownFamily: string[] = [];
+    for (const [index, client] of all.entries()) {
+      const session = await client.json<{ access_token: string }>(
+        'POST',
+        '/v1/auth/register',
+        { username: `bench_user_${index}`, password: 'bench-password', display_name: `u${index}` },
+        201,
+      );
+      client.token = session.access_token;
+      const family = await client.json<{ id: string }>(
+        'POST',
+        '/v1/families',
+        { name: `家${index}` },
+        201,
+      );
+      ownFamily[index] = family.id;
+    }
+    const sharedFamily = ownFamily[0]!;
+    const deviceTokens: string[] = [];
+    for (const [index, client] of all.entries()) {
+      const session = await client.json<{ access_token: string }>(
+        'POST',
+        '/v1/auth/password/session',
+        { username: 'bench_user_0', password: 'bench-password', device_id: `device-${index}` },
+      );
+      deviceTokens[index] = session.access_token;
+    }
+    const ownTokens = all.map((client) => client.token);
+
+    const noop = async (client: Client) => {
+      const response = await client.request('GET', '/v1/families');
+      if (response.status !== 200) throw new Error(`no-op: ${response.status}`);
+    };
+    const pushTo =
+      (familyOf: (index: number) => string) => async (client: Client, index: number) => {
+        const familyId = familyOf(index);
+        const response = await client.request('POST', `/v1/families/${familyId}/sync/push`, {
+          mutations: [mutationFor(familyId)],
+        });
+        if (response.status !== 200) throw new Error(`push: ${response.status} ${response.body}`);
+      };
+    const onNodes = (count: number, tokens: string[]) => {
+      for (const [index, client] of all.entries()) {
+        client.spread = count;
+        client.token = tokens[index]!;
+      }
+    };
+
+    const figures: Record<string, number> = {};
+    for (const nodes of [1, 2]) {
+      onNodes(nodes, ownTokens);
+      figures[`noop${nodes}`] = await rate(all, noop);
+      figures[`many${nodes}`] = await rate(
+        all,
+        pushTo((index) => ownFamily[index]!),
+      );
+      onNodes(nodes, deviceTokens);
+      figures[`one${nodes}`] = await rate(
+        all,
+        pushTo(() => sharedFamily),
+      );
+    }
+
+    const baseline = figures.noop1!;
+    const line = (label: string, key: string, unit: string) => {
+      const one = figures[`${key}1`]!;
+      const two = figures[`${key}2`]!;
+      console.log(
+        `  ${label.padEnd(34)}${one.toFixed(0).padStart(7)} ${unit}  ratio ${(one / baseline).toFixed(2)}` +
+          `   | two nodes ${two.toFixed(0).padStart(7)}  ratio ${(two / baseline).toFixed(2)}` +
+          `   | gain x${(two / one).toFixed(2)}`,
+      );
+    };
+    console.log(
+      `nodes bench: ${clients} clients, ${phaseMs} ms per phase, plain HTTP keep-alive, ` +
+        `PostgreSQL on this machine; ratios against one node's no-op (GET v1/families)`,
+    );
+    console.log(`  ${''.padEnd(34)}one node`);
+    line('no-op GET v1/families', 'noop', 'req/s');
+    line(`push, ${clients} families (1 client each)`, 'many', 'mut/s');
+    line(`push, one family (${clients} devices)`, 'one', 'mut/s');
+  } finally {
+    for (const client of all) client.close();
+    await Promise.all(servers.map((server) => server.stop()));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS ${quoteIdentifier(schema)} CASCADE`);
+    await client.end();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
