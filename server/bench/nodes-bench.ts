@@ -16,7 +16,8 @@ import type { ServiceProcess } from '../test/support/service-process';
 import { startServiceProcess } from '../test/support/service-process';
 
 const clients = 32;
-const phaseMs = Number(process.env.BENCH_PHASE_MS ?? 3000);
+const phaseMs = Number(process.env.BENCH_PHASE_MS ?? 2000);
+const rounds = 3;
 const maxRequestsPerClient = 20_000;
 const warmUpRequestsPerClient = 30;
 
@@ -83,6 +84,7 @@ async function rate(all: Client[], step: (client: Client, index: number) => Prom
     }),
   );
   let requests = 0;
+  const cpuBefore = cpuSeconds();
   const started = performance.now();
   const deadline = started + phaseMs;
   await Promise.all(
@@ -97,7 +99,31 @@ async function rate(all: Client[], step: (client: Client, index: number) => Prom
       }
     }),
   );
-  return requests / ((performance.now() - started) / 1000);
+  const seconds = (performance.now() - started) / 1000;
+  const cpuAfter = cpuSeconds();
+  return {
+    rate: requests / seconds,
+    // Cores busy on average: this client, and the nodes serving.
+    client: (cpuAfter.client - cpuBefore.client) / seconds,
+    nodes: (cpuAfter.nodes - cpuBefore.nodes) / seconds,
+  };
+}
+
+let nodePids: number[] = [];
+
+/** CPU time used so far by this process and by the nodes (from /proc, in clock ticks of 10 ms). */
+function cpuSeconds(): { client: number; nodes: number } {
+  const usage = process.cpuUsage();
+  let nodes = 0;
+  for (const pid of nodePids) {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      nodes += (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      // Not Linux, or the node is gone: nodes' CPU is then left out.
+    }
+  }
+  return { client: (usage.user + usage.system) / 1e6, nodes };
 }
 
 function mutationFor(familyId: string) {
@@ -159,6 +185,7 @@ async function main(): Promise<void> {
       startServiceProcess(environment),
     ]);
     const origins = servers.map((server) => server.origin);
+    nodePids = servers.map((server) => server.pid);
     all = Array.from({ length: clients }, (_, index) => new Client(origins, index));
 
     // Many families: each client owns its own. One family: every client is a device of one owner.
@@ -210,34 +237,52 @@ async function main(): Promise<void> {
       }
     };
 
-    const figures: Record<string, number> = {};
-    for (const nodes of [1, 2]) {
-      onNodes(nodes, ownTokens);
-      figures[`noop${nodes}`] = await rate(all, noop);
-      figures[`many${nodes}`] = await rate(
-        all,
-        pushTo((index) => ownFamily[index]!),
-      );
-      onNodes(nodes, deviceTokens);
-      figures[`one${nodes}`] = await rate(
-        all,
-        pushTo(() => sharedFamily),
-      );
+    // Rounds of every phase in turn, and the median of each: the machine's load drifts.
+    const samples: Record<string, Awaited<ReturnType<typeof rate>>[]> = {};
+    const measure = async (key: string, step: (client: Client, index: number) => Promise<void>) => {
+      (samples[key] ??= []).push(await rate(all, step));
+    };
+    for (let round = 0; round < rounds; round += 1) {
+      for (const nodes of round % 2 === 0 ? [1, 2] : [2, 1]) {
+        onNodes(nodes, ownTokens);
+        await measure(`noop${nodes}`, noop);
+        await measure(
+          `many${nodes}`,
+          pushTo((index) => ownFamily[index]!),
+        );
+        onNodes(nodes, deviceTokens);
+        await measure(
+          `one${nodes}`,
+          pushTo(() => sharedFamily),
+        );
+      }
     }
+    const figures = Object.fromEntries(
+      Object.entries(samples).map(([key, values]) => {
+        const sorted = [...values].sort((a, b) => a.rate - b.rate);
+        return [key, sorted[Math.floor(sorted.length / 2)]!];
+      }),
+    );
 
-    const baseline = figures.noop1!;
+    const baseline = figures.noop1!.rate;
     const line = (label: string, key: string, unit: string) => {
       const one = figures[`${key}1`]!;
       const two = figures[`${key}2`]!;
+      const cores = (phase: typeof one) =>
+        `(cpu: nodes ${phase.nodes.toFixed(1)}, client ${phase.client.toFixed(1)})`;
       console.log(
-        `  ${label.padEnd(34)}${one.toFixed(0).padStart(7)} ${unit}  ratio ${(one / baseline).toFixed(2)}` +
-          `   | two nodes ${two.toFixed(0).padStart(7)}  ratio ${(two / baseline).toFixed(2)}` +
-          `   | gain x${(two / one).toFixed(2)}`,
+        `  ${label.padEnd(34)}${one.rate.toFixed(0).padStart(6)} ${unit} ratio ${(one.rate / baseline).toFixed(2)} ${cores(one)}` +
+          ` | two nodes ${two.rate.toFixed(0).padStart(6)} ratio ${(two.rate / baseline).toFixed(2)} ${cores(two)}` +
+          ` | gain x${(two.rate / one.rate).toFixed(2)}`,
       );
     };
     console.log(
-      `nodes bench: ${clients} clients, ${phaseMs} ms per phase, plain HTTP keep-alive, ` +
+      `nodes bench: ${clients} clients, ${phaseMs} ms per phase, median of ${rounds} rounds, plain HTTP keep-alive, ` +
         `PostgreSQL on this machine; ratios against one node's no-op (GET v1/families)`,
+    );
+    // The nodes, the database and this client share the machine's cores.
+    console.log(
+      `  ${os.cpus().length} cores, load average ${os.loadavg()[0]!.toFixed(1)} at the end of the run`,
     );
     console.log(`  ${''.padEnd(34)}one node`);
     line('no-op GET v1/families', 'noop', 'req/s');
