@@ -9,4 +9,8 @@ await import('./build-settings.test.mjs');
 await import('./smoke.test.mjs');
 await import('./shell.test.mjs');
 await import('./second-tab.test.mjs');
+await import('./budgets-and-accounts.test.mjs');
+await import('./bills.test.mjs');
 await import('./cloud-service.test.mjs');
+await import('./account.test.mjs');
+await import('./crash-reporting.test.mjs');

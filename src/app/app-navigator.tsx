@@ -1,10 +1,14 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAppTheme } from '../core/theme/app-theme';
+import { BankAccountManagementRoute } from '../features/accounts/presentation/pages/bank-account-management-page';
 import type { UserAccount } from '../features/auth/domain/user-account';
 import { AccountAccessPage } from '../features/auth/presentation/pages/account-access-page';
 import { AccountSecurityPage } from '../features/auth/presentation/pages/account-security-page';
 import { LegalInformationPage } from '../features/auth/presentation/pages/legal-information-page';
+import { BudgetManagementRoute } from '../features/budget/presentation/pages/budget-management-page';
+import { AllBillsPage } from '../features/ledger/presentation/pages/all-bills-page';
+import { TransactionListRoute } from '../features/ledger/presentation/pages/transaction-list-page';
 import { CloudLoadingPage } from './cloud-loading-page';
 import { HomeShell } from './home-shell';
 import type { RootStackParamList } from './navigation-types';
@@ -64,25 +68,21 @@ export function AppNavigator() {
       {firstPage === 'home' && (
         <Stack.Group>
           <Stack.Screen name="Home" component={HomeShell} options={{ headerShown: false }} />
-          <Stack.Screen
-            name="AllBills"
-            component={standInPage('全部账单')}
-            options={{ title: '全部账单' }}
-          />
+          <Stack.Screen name="AllBills" component={AllBillsPage} options={{ headerShown: false }} />
           <Stack.Screen
             name="TransactionList"
-            component={standInPage('账单明细')}
+            component={TransactionListRoute}
             options={{ title: '账单明细' }}
           />
           <Stack.Screen
             name="BankAccountManagement"
-            component={standInPage('账户管理')}
-            options={{ title: '账户管理' }}
+            component={BankAccountManagementRoute}
+            options={{ headerShown: false }}
           />
           <Stack.Screen
             name="BudgetManagement"
-            component={standInPage('预算管理')}
-            options={{ title: '预算管理' }}
+            component={BudgetManagementRoute}
+            options={{ headerShown: false }}
           />
           <Stack.Screen
             name="FamilySetup"
