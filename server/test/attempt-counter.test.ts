@@ -41,7 +41,7 @@ async function memoryNodes(): Promise<Nodes> {
 }
 
 /** Two counters over separate connection pools on one schema, as on two nodes. */
-async function postgresNodes(url: string): Promise<Nodes> {
+async function postgresNodes(url: string, sweepEvery?: number): Promise<Nodes> {
   let now = 1_000_000;
   const schema = `t_${randomBytes(6).toString('hex')}`;
   schemas.push(schema);
@@ -53,7 +53,7 @@ async function postgresNodes(url: string): Promise<Nodes> {
       databasePoolSize: 10,
     });
     opened.push(database);
-    return new PostgresAttemptCounter(database.db, () => now);
+    return new PostgresAttemptCounter(database.db, () => now, sweepEvery);
   };
   return { first: await open(), second: await open(), advance: (ms) => (now += ms) };
 }
@@ -131,16 +131,18 @@ describe.each(stores)('attempt counter [%s]', (_name, makeNodes) => {
 
 if (postgres !== undefined) {
   test('the shared table drops keys whose attempts have all left their window', async () => {
-    const nodes = await postgresNodes(postgres.url);
+    const nodes = await postgresNodes(postgres.url, 5);
     await nodes.first.begin([{ limit: tight, key: 'old' }]);
-    nodes.advance(61_000);
-    // A sweep runs once per thousand attempts on a node.
-    for (let index = 0; index < 1000; index += 1) {
-      await nodes.first.begin([{ limit: { windowSeconds: 600, maxAttempts: 2000 }, key: 'new' }]);
+    nodes.advance(30_000);
+    await nodes.first.begin([{ limit: tight, key: 'recent' }]);
+    nodes.advance(31_000);
+    // The fifth attempt on the node sweeps: 'old' is past its window, 'recent' is not.
+    for (let index = 0; index < 3; index += 1) {
+      await nodes.first.begin([{ limit: tight, key: 'new' }]);
     }
     const database = opened[opened.length - 2]!;
     const keys = await database.db.selectFrom('attempt_counters').select('key').execute();
-    expect(keys.map((row) => row.key)).toEqual(['new']);
+    expect(keys.map((row) => row.key).sort()).toEqual(['new', 'recent']);
   });
 } else {
   test.skip(`attempt counter [postgres] skipped: ${postgresSkipReason}`, () => undefined);

@@ -14,6 +14,9 @@ import { familyResponse, pullResponse, pushResponse, sessionResponse } from './s
 // Two service processes over one PostgreSQL schema, with this test as the balancer in front:
 // it spreads requests over both and names the client address in X-Forwarded-For.
 
+// Real processes over a real network stack: a loaded machine can take seconds per step.
+jest.setTimeout(30_000);
+
 const { backends, postgresSkipReason } = testBackends();
 const postgres = backends.find((backend) => backend.name === 'postgres');
 const requestTimeoutMs = 10_000;

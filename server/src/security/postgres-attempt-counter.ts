@@ -12,8 +12,6 @@ import { countAttempt, ticketOf, withoutAttempt } from './attempt-counter';
 /** Names this service's attempt locks in PostgreSQL's two-key advisory lock space. */
 const attemptLockClass = 7_294_604;
 
-const sweepEvery = 1_000;
-
 type Stored = Map<string, { times: number[]; expiresAt: number }>;
 
 /**
@@ -27,6 +25,8 @@ export class PostgresAttemptCounter implements AttemptCounter {
   constructor(
     private readonly db: Kysely<DatabaseSchema>,
     private readonly now: () => number,
+    /** Attempts a node counts between deletions of keys past their window. */
+    private readonly sweepEvery = 1_000,
   ) {}
 
   async begin(attempts: readonly CountedAttempt[]): Promise<AttemptDecision> {
@@ -83,7 +83,7 @@ export class PostgresAttemptCounter implements AttemptCounter {
   /** Keys whose every attempt has left its window are deleted now and then, by any node. */
   private async sweepSometimes(now: number): Promise<void> {
     this.callsSinceSweep += 1;
-    if (this.callsSinceSweep < sweepEvery) return;
+    if (this.callsSinceSweep < this.sweepEvery) return;
     this.callsSinceSweep = 0;
     await this.db.deleteFrom('attempt_counters').where('expires_at', '<=', now).execute();
   }
