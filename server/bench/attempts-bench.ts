@@ -9,12 +9,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { buildApp } from '../src/app';
 import type { ServerConfig } from '../src/config';
 import { defaultScryptParameters, loadConfig } from '../src/config';
 import type { Database } from '../src/database/open-database';
-import { openDatabase, quoteIdentifier } from '../src/database/open-database';
+import { openDatabase } from '../src/database/open-database';
+import { dropSchema } from '../test/support/service-process';
+import { benchDatabaseUrl } from './bench-support';
 import { MemoryAttemptCounter } from '../src/security/attempt-counter';
 
 const phaseMs = Number(process.env.BENCH_PHASE_MS ?? 2000);
@@ -66,14 +67,8 @@ async function perAttemptMs(
 }
 
 async function main(): Promise<void> {
-  const url =
-    process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL;
-  if (!url) {
-    console.log(
-      'attempts bench: skipped: it needs PostgreSQL (set BENCH_DATABASE_URL, TEST_DATABASE_URL or DATABASE_URL)',
-    );
-    return;
-  }
+  const url = benchDatabaseUrl('attempts bench');
+  if (url === undefined) return;
   const schema = `bench_${randomBytes(4).toString('hex')}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelo-attempts-bench-'));
   const base = loadConfig({});
@@ -141,10 +136,7 @@ async function main(): Promise<void> {
   } finally {
     await database?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS ${quoteIdentifier(schema)} CASCADE`);
-    await client.end();
+    await dropSchema(url, schema);
   }
 }
 

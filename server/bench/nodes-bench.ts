@@ -5,15 +5,19 @@
  * their own processes behind this bench acting as the balancer (plain HTTP, as behind a
  * TLS-terminating proxy). Every loop is bounded in time and count; all traffic goes to 127.0.0.1.
  */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
-import { quoteIdentifier } from '../src/database/open-database';
 import type { ServiceProcess } from '../test/support/service-process';
-import { startServiceProcess } from '../test/support/service-process';
+import {
+  balancedNodeEnvironment,
+  dropSchema,
+  startServiceProcess,
+} from '../test/support/service-process';
+import type { BenchResponse } from './bench-support';
+import { benchDatabaseUrl, benchMutation, sendRequest } from './bench-support';
 
 const clients = 32;
 const phaseMs = Number(process.env.BENCH_PHASE_MS ?? 2000);
@@ -36,31 +40,15 @@ class Client {
     this.turn = offset;
   }
 
-  request(method: string, url: string, body?: unknown): Promise<{ status: number; body: string }> {
+  request(method: string, url: string, body?: unknown): Promise<BenchResponse> {
     const node = this.turn % this.spread;
     this.turn += 1;
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const headers: Record<string, string> = {};
-    if (this.token) headers.authorization = `Bearer ${this.token}`;
-    if (payload !== undefined) {
-      headers['content-type'] = 'application/json';
-      headers['content-length'] = String(Buffer.byteLength(payload));
-    }
-    return new Promise((resolve, reject) => {
-      const request = http.request(
-        `${this.origins[node]}${url}`,
-        { method, headers, agent: this.agents[node] },
-        (response) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => (text += chunk));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
-        },
-      );
-      request.setTimeout(30_000, () => request.destroy(new Error('request timed out')));
-      request.on('error', reject);
-      request.end(payload);
-    });
+    const target = {
+      url: `${this.origins[node]}${url}`,
+      agent: this.agents[node]!,
+      token: this.token,
+    };
+    return sendRequest(http, target, method, body);
   }
 
   async json<T>(method: string, url: string, body?: unknown, expected = 200): Promise<T> {
@@ -126,57 +114,12 @@ function cpuSeconds(): { client: number; nodes: number } {
   return { client: (usage.user + usage.system) / 1e6, nodes };
 }
 
-function mutationFor(familyId: string) {
-  return {
-    mutation_id: randomUUID(),
-    family_id: familyId,
-    actor_member_id: 'bench',
-    device_id: 'bench-device',
-    entity_type: 'transaction',
-    entity_id: randomUUID(),
-    operation: 'upsert',
-    base_revision: 0,
-    client_updated_at: new Date().toISOString(),
-    payload: {
-      type: 'expense',
-      category: 'dining',
-      amount_cents: 3550,
-      note: '午饭',
-      occurred_at: '2025-03-01T04:00:00.000Z',
-      created_at: '2025-03-01T04:00:05.000Z',
-      budget_id: null,
-      budget_local_id: null,
-      budget_name: null,
-      bank_account_id: null,
-      bank_account_name: null,
-      created_by_member_id: null,
-      created_by_name: null,
-    },
-  };
-}
-
 async function main(): Promise<void> {
-  const url =
-    process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL;
-  if (!url) {
-    console.log(
-      'nodes bench: skipped: it needs PostgreSQL (set BENCH_DATABASE_URL, TEST_DATABASE_URL or DATABASE_URL)',
-    );
-    return;
-  }
+  const url = benchDatabaseUrl('nodes bench');
+  if (url === undefined) return;
   const schema = `bench_${randomBytes(4).toString('hex')}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelo-nodes-bench-'));
-  const environment = {
-    DATABASE_URL: url,
-    DATABASE_SCHEMA: schema,
-    DATA_DIR: dataDir,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    TRUST_PROXY: '1',
-    LOG_LEVEL: 'silent',
-    SCRYPT_COST: '1024',
-    REGISTER_MAX_PER_ADDRESS: '1000',
-  };
+  const environment = { ...balancedNodeEnvironment(url, schema, dataDir), LOG_LEVEL: 'silent' };
   let servers: ServiceProcess[] = [];
   let all: Client[] = [];
   try {
@@ -226,7 +169,7 @@ async function main(): Promise<void> {
       (familyOf: (index: number) => string) => async (client: Client, index: number) => {
         const familyId = familyOf(index);
         const response = await client.request('POST', `/v1/families/${familyId}/sync/push`, {
-          mutations: [mutationFor(familyId)],
+          mutations: [benchMutation(familyId)],
         });
         if (response.status !== 200) throw new Error(`push: ${response.status} ${response.body}`);
       };
@@ -292,10 +235,7 @@ async function main(): Promise<void> {
     for (const client of all) client.close();
     await Promise.all(servers.map((server) => server.stop()));
     fs.rmSync(dataDir, { recursive: true, force: true });
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS ${quoteIdentifier(schema)} CASCADE`);
-    await client.end();
+    await dropSchema(url, schema);
   }
 }
 

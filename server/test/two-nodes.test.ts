@@ -2,12 +2,14 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import type { z } from 'zod';
-import { quoteIdentifier } from '../src/database/open-database';
 import { mutation } from './support/api';
 import type { ServiceProcess } from './support/service-process';
-import { startServiceProcess } from './support/service-process';
+import {
+  balancedNodeEnvironment,
+  dropSchema,
+  startServiceProcess,
+} from './support/service-process';
 import { testBackends } from './support/test-app';
 import { familyResponse, pullResponse, pushResponse, sessionResponse } from './support/wire';
 
@@ -110,6 +112,14 @@ async function familyWithDevices(username: string, devices: number) {
   return { familyId: family.id, devices: [first, ...rest] };
 }
 
+function pushOn(node: number, device: Device, familyId: string, mutations: unknown[]) {
+  const answer = send(node, 'POST', `/v1/families/${familyId}/sync/push`, {
+    token: device.token,
+    body: { mutations },
+  });
+  return expectStatus(answer, 200, pushResponse);
+}
+
 /** Every change of the family, read through one node, in pages. */
 async function pullAll(node: number, device: Device, familyId: string) {
   const changes: { revision: number; entity_id: string }[] = [];
@@ -149,15 +159,8 @@ describeOnPostgres('two service nodes over one PostgreSQL', () => {
     schema = `t_${randomBytes(6).toString('hex')}`;
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelo-nodes-'));
     const environment = {
-      DATABASE_URL: url,
-      DATABASE_SCHEMA: schema,
-      DATA_DIR: dataDir,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      TRUST_PROXY: '1',
+      ...balancedNodeEnvironment(url, schema, dataDir),
       LOG_LEVEL: 'warn',
-      SCRYPT_COST: '1024',
-      REGISTER_MAX_PER_ADDRESS: '1000',
       SIGNIN_MAX_FAILURES_PER_ADDRESS: '1000',
     };
     // Started together: schema creation and migrations must not trip over each other.
@@ -170,10 +173,7 @@ describeOnPostgres('two service nodes over one PostgreSQL', () => {
 
   afterAll(async () => {
     await Promise.all((nodes?.processes ?? []).map((process) => process.stop()));
-    const client = new pg.Client({ connectionString: postgres!.url });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS ${quoteIdentifier(schema)} CASCADE`);
-    await client.end();
+    await dropSchema(postgres!.url, schema);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }, 30_000);
 
@@ -185,23 +185,9 @@ describeOnPostgres('two service nodes over one PostgreSQL', () => {
         for (let round = 0; round < 12; round += 1) {
           const mutations = Array.from({ length: 1 + (round % 3) }, () => mutation({ familyId }));
           const node = (deviceIndex + round) % 2;
-          const body = await expectStatus(
-            send(node, 'POST', `/v1/families/${familyId}/sync/push`, {
-              token: device.token,
-              body: { mutations },
-            }),
-            200,
-            pushResponse,
-          );
+          const body = await pushOn(node, device, familyId, mutations);
           // A retry through the other node is answered from the first push, not counted again.
-          const retried = await expectStatus(
-            send(1 - node, 'POST', `/v1/families/${familyId}/sync/push`, {
-              token: device.token,
-              body: { mutations },
-            }),
-            200,
-            pushResponse,
-          );
+          const retried = await pushOn(1 - node, device, familyId, mutations);
           expect(retried.accepted_mutation_ids).toEqual(body.accepted_mutation_ids);
           acknowledged.push(...mutations.map((sent) => sent.entity_id));
         }
@@ -281,14 +267,7 @@ describeOnPostgres('two service nodes over one PostgreSQL', () => {
           for (let attempt = 0; attempt < 2; attempt += 1) {
             const wasKilled = killed;
             try {
-              const body = await expectStatus(
-                send(node, 'POST', `/v1/families/${familyId}/sync/push`, {
-                  token: device.token,
-                  body: { mutations },
-                }),
-                200,
-                pushResponse,
-              );
+              const body = await pushOn(node, device, familyId, mutations);
               expect(body.accepted_mutation_ids).toEqual([mutations[0]!.mutation_id]);
               acknowledged.push(mutations[0]!.entity_id);
               if (wasKilled) acknowledgedAfterKill += 1;

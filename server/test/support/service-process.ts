@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import pg from 'pg';
+import { quoteIdentifier } from '../../src/database/open-database';
 
 export type ServiceProcess = {
   origin: string;
@@ -11,6 +13,38 @@ export type ServiceProcess = {
 };
 
 const startTimeoutMs = 30_000;
+
+/**
+ * A node behind a TLS-terminating balancer over one PostgreSQL schema: plain HTTP on a free
+ * loopback port, trusting one proxy hop for the client address, with cheap hashing.
+ */
+export function balancedNodeEnvironment(
+  databaseUrl: string,
+  schema: string,
+  dataDir: string,
+): Record<string, string> {
+  return {
+    DATABASE_URL: databaseUrl,
+    DATABASE_SCHEMA: schema,
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    TRUST_PROXY: '1',
+    SCRYPT_COST: '1024',
+    REGISTER_MAX_PER_ADDRESS: '1000',
+  };
+}
+
+/** Drops a schema a test or bench made for itself. */
+export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${quoteIdentifier(schema)} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
 
 /** The service in its own process, as deployed (benches, and tests of several nodes). */
 export async function startServiceProcess(
