@@ -39,6 +39,7 @@ export type BootstrapServices = {
 
 /** Extra handles for tests of start-up itself; the app ignores them. */
 export type BootstrapResult = AppDependencies & {
+  readonly firstLedgerLoad: Promise<void>;
   readonly firstSynchronization: Promise<void> | undefined;
 };
 
@@ -114,6 +115,7 @@ export async function bootstrap(services: BootstrapServices): Promise<BootstrapR
     familyController,
     syncService,
     authController,
+    firstLedgerLoad: ledgerData.firstLedgerLoad,
     firstSynchronization: ledgerData.firstSynchronization,
   };
 }

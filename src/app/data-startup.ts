@@ -33,6 +33,11 @@ export type LedgerData = {
   readonly bankAccountController: BankAccountController;
   readonly ledgerController: LedgerController;
   /**
+   * The first load of the ledger's entries, started and not awaited by start-up: no page
+   * needs it before the app shows (pages wait for `isLoaded`). It never rejects.
+   */
+  readonly firstLedgerLoad: Promise<void>;
+  /**
    * The first synchronisation of a family ledger, started and not awaited by start-up;
    * undefined for the personal ledger. It never rejects.
    */
@@ -59,7 +64,9 @@ export async function importLegacyBudgetsOnce(
  * The ledger half of start-up, strictly in order: the legacy budget import, the sync
  * service's first status, adoption of personal data into the current family, the three
  * repositories with their controllers, and the first background synchronisation of a
- * family ledger. A failing import, adoption, budget or account load ends start-up.
+ * family ledger. A failing import, adoption, budget or account load ends start-up. The
+ * ledger's entries load in the background: at 50,000 entries the first read from storage
+ * takes seconds, and the app shows without them.
  */
 export async function startLedgerData(options: LedgerDataStartup): Promise<LedgerData> {
   const { preferences, appDatabase, syncStore, syncService, currentLedgerScope } = options;
@@ -92,7 +99,8 @@ export async function startLedgerData(options: LedgerDataStartup): Promise<Ledge
     syncService,
     clock,
   );
-  await ledgerController.refresh();
+  // refresh never rejects: a failing load is logged and the list stays empty and not loaded.
+  const firstLedgerLoad = ledgerController.refresh();
 
   const firstSynchronization = isFamilyScope(scope)
     ? Promise.all([
@@ -102,7 +110,13 @@ export async function startLedgerData(options: LedgerDataStartup): Promise<Ledge
       ]).then(() => undefined)
     : undefined;
 
-  return { budgetController, bankAccountController, ledgerController, firstSynchronization };
+  return {
+    budgetController,
+    bankAccountController,
+    ledgerController,
+    firstLedgerLoad,
+    firstSynchronization,
+  };
 }
 
 /** The sync run reports its own failures; only a failing reload after it lands here. */

@@ -23,7 +23,7 @@ export class SqliteBankAccountRepository implements BankAccountRepository {
   async load(): Promise<readonly BankAccount[]> {
     const scope = this.currentLedgerScope();
     const rows = await this.appDatabase.database.query(
-      'SELECT * FROM bank_accounts WHERE family_id = ? ORDER BY created_at ASC, name ASC',
+      'SELECT * FROM bank_accounts WHERE family_id = ? ORDER BY created_at ASC, name ASC, id ASC',
       [scope.familyId],
     );
     return Object.freeze(rows.map((row) => this._fromMap(row)));

@@ -20,7 +20,7 @@ export class SqliteBudgetRepository implements BudgetRepository {
   async load(): Promise<readonly BudgetPlan[]> {
     const scope = this.currentLedgerScope();
     const rows = await this.appDatabase.database.query(
-      'SELECT * FROM budget_plans WHERE family_id = ? ORDER BY year ASC, created_at ASC',
+      'SELECT * FROM budget_plans WHERE family_id = ? ORDER BY year ASC, created_at ASC, id ASC',
       [scope.familyId],
     );
     return Object.freeze(rows.map((row) => this._fromMap(row)));

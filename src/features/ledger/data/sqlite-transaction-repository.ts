@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../../../core/database/app-database';
-import { upsertRowStatement } from '../../../core/database/ledger-tables';
+import { ledgerTableColumns, upsertRowStatement } from '../../../core/database/ledger-tables';
 import type { LedgerSyncScope } from '../../../core/sync/ledger-sync-scope';
 import { isFamilyScope } from '../../../core/sync/ledger-sync-scope';
 import type { LedgerSyncStore } from '../../../core/sync/ledger-sync-store';
@@ -22,28 +22,27 @@ export class SqliteTransactionRepository implements TransactionRepository {
 
   async load(): Promise<readonly LedgerTransaction[]> {
     const scope = this.currentLedgerScope();
-    const rows = await this.appDatabase.database.query(
-      'SELECT * FROM ledger_transactions WHERE family_id = ? ORDER BY occurred_at DESC, created_at DESC',
-      [scope.familyId],
-    );
+    const rows = await this.appDatabase.database.query(loadSql, [scope.familyId]);
     const shareText = sharedTexts();
     return Object.freeze(rows.map((row) => LedgerTransaction.fromMap(shareText(row))));
   }
 
-  async add(entry: LedgerTransaction): Promise<void> {
+  async add(entry: LedgerTransaction): Promise<LedgerTransaction> {
     const scope = this.currentLedgerScope();
     requireWriteRight(scope);
     const database = this.appDatabase.database;
-    const { sql, params } = upsertRowStatement('ledger_transactions', {
+    const row = {
       ...entry.toMap(),
       family_id: scope.familyId,
       created_by_member_id: scope.memberId ?? entry.createdByMemberId ?? null,
       created_by_name: scope.memberName ?? entry.createdByName ?? null,
-    });
+    };
+    const { sql, params } = upsertRowStatement('ledger_transactions', row);
     await database.transaction(async (executor) => {
       await executor.execute(sql, params);
       await this.syncStore.queueEntryUpsert(executor, scope, entry);
     });
+    return LedgerTransaction.fromMap(row);
   }
 
   async delete(id: string): Promise<void> {
@@ -62,6 +61,14 @@ export class SqliteTransactionRepository implements TransactionRepository {
     });
   }
 }
+
+// Every column but the ledger's id, which is the same on every row: the driver would hand
+// out 50,000 copies of it.
+const loadSql = `SELECT ${ledgerTableColumns.ledger_transactions
+  .filter((column) => column !== 'family_id')
+  .join(
+    ', ',
+  )} FROM ledger_transactions WHERE family_id = ? ORDER BY occurred_at DESC, created_at DESC, id DESC`;
 
 function requireWriteRight(scope: LedgerSyncScope): void {
   if (isFamilyScope(scope) && !scope.canWriteLedger) {

@@ -1,0 +1,141 @@
+import { readInteger, readObject, readText, type FieldSource } from '../database/field-readers';
+import type { SqlDatabase, SqlExecutor } from '../database/sql-database';
+import { millisecondsOf } from '../utils/calendar';
+import { StateError } from '../utils/errors';
+import { generateUuid } from '../utils/uuid';
+import { baseRevisionOf, countOf, insertIntoOutbox, storedMutation } from './outbox-rows';
+import { runStatement, type RecordTableWriters } from './record-writers';
+import {
+  parseSyncEntityType,
+  parseSyncOperation,
+  SyncConflict,
+  type CloudSyncConflictException,
+  type SyncConflictResolution,
+  type SyncMutation,
+} from './sync-models';
+
+export async function conflictCount(executor: SqlExecutor, familyId: string): Promise<number> {
+  const row = await executor.queryFirst(
+    'SELECT COUNT(*) AS count FROM sync_conflicts WHERE family_id = ?',
+    [familyId],
+  );
+  return countOf(row);
+}
+
+/**
+ * The refused mutation leaves the outbox and waits for the user as a conflict. The local row
+ * shows the server's version meanwhile: normally the pull that follows brings it, but when
+ * this device has already pulled that very revision (a version kept against an older one),
+ * no pull will, so it is written back here.
+ */
+export async function recordConflict(
+  database: SqlDatabase,
+  writers: RecordTableWriters,
+  mutation: SyncMutation,
+  error: CloudSyncConflictException,
+  detectedAt: Date,
+): Promise<void> {
+  await database.transaction(async (executor) => {
+    const { familyId, entityType, entityId } = mutation;
+    const known = await baseRevisionOf(executor, familyId, entityType, entityId);
+    const write = writers[entityType];
+    if (write && error.serverRevision > 0 && known === error.serverRevision) {
+      await runStatement(
+        executor,
+        write(error.serverOperation, {
+          entityId,
+          familyId,
+          payload: error.serverPayload,
+          actorMemberId: mutation.memberId,
+          serverUpdatedAt: error.serverUpdatedAt,
+        }),
+      );
+    }
+    await executor.execute(
+      'INSERT OR REPLACE INTO sync_conflicts (family_id, entity_type, entity_id, local_mutation_json, server_revision, server_operation, server_payload_json, server_updated_at, detected_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        mutation.familyId,
+        mutation.entityType,
+        mutation.entityId,
+        mutation.toJsonText(),
+        error.serverRevision,
+        error.serverOperation,
+        JSON.stringify(error.serverPayload),
+        millisecondsOf(error.serverUpdatedAt),
+        millisecondsOf(detectedAt),
+      ],
+    );
+    await executor.execute('DELETE FROM sync_outbox WHERE mutation_id = ?', [mutation.mutationId]);
+  });
+}
+
+/** Oldest detected first. */
+export async function conflicts(executor: SqlExecutor, familyId: string): Promise<SyncConflict[]> {
+  const rows = await executor.query(
+    'SELECT * FROM sync_conflicts WHERE family_id = ? ORDER BY detected_at ASC',
+    [familyId],
+  );
+  return rows.map(conflictFromRow);
+}
+
+/**
+ * Settles a conflict. Keeping the local version queues it again against the server's
+ * revision and applies it locally; a delete on the server always wins.
+ */
+export async function resolveConflict(
+  database: SqlDatabase,
+  writers: RecordTableWriters,
+  clock: () => Date,
+  conflict: SyncConflict,
+  resolution: SyncConflictResolution,
+): Promise<void> {
+  if (resolution === 'keepLocal' && conflict.serverOperation === 'delete') {
+    throw new StateError('云端已删除的数据不能被旧离线修改恢复');
+  }
+  await database.transaction(async (executor) => {
+    if (resolution === 'keepLocal') {
+      const write = writers[conflict.localMutation.entityType];
+      if (!write) throw new StateError('不支持的冲突实体');
+      const now = clock();
+      const mutation = conflict.localMutation.copyWith({
+        baseRevision: conflict.serverRevision,
+        mutationId: generateUuid(),
+        clientUpdatedAt: now,
+      });
+      await runStatement(
+        executor,
+        write(mutation.operation, {
+          entityId: mutation.entityId,
+          familyId: conflict.familyId,
+          payload: mutation.payload,
+          actorMemberId: mutation.memberId,
+          serverUpdatedAt: now,
+        }),
+      );
+      // Deliberately not coalesced: this version must reach the server as it is.
+      await insertIntoOutbox(executor, mutation);
+    }
+    await executor.execute(
+      'DELETE FROM sync_conflicts WHERE family_id = ? AND entity_type = ? AND entity_id = ?',
+      [conflict.familyId, conflict.entityType, conflict.entityId],
+    );
+  });
+}
+
+function conflictFromRow(row: FieldSource): SyncConflict {
+  // The times are not part of a conflict, but a row with broken ones is a broken row.
+  readInteger(row, 'server_updated_at');
+  readInteger(row, 'detected_at');
+  return new SyncConflict({
+    familyId: readText(row, 'family_id'),
+    entityType: parseSyncEntityType(readText(row, 'entity_type')),
+    entityId: readText(row, 'entity_id'),
+    localMutation: storedMutation(row, 'local_mutation_json'),
+    serverRevision: readInteger(row, 'server_revision'),
+    serverOperation: parseSyncOperation(readText(row, 'server_operation')),
+    serverPayload: readObject(
+      JSON.parse(readText(row, 'server_payload_json')),
+      'server_payload_json',
+    ),
+  });
+}

@@ -1,0 +1,114 @@
+import { readText } from '../database/field-readers';
+import type { SqlDatabase, SqlExecutor } from '../database/sql-database';
+import { generateUuid, isUuid } from '../utils/uuid';
+import { isFamilyScope, localFamilyId, type LedgerSyncScope } from './ledger-sync-scope';
+import { queueBankAccountUpsert, queueEntryUpsert } from './outbox-rows';
+import type { LedgerSyncCodecs } from './sync-record-codecs';
+
+/**
+ * Moves the personal entries (and, with the finance right, the personal bank accounts) into
+ * the scope's family and queues them, once per family. Budgets stay personal. Returns the
+ * number of rows queued.
+ */
+export async function adoptLocalData(
+  database: SqlDatabase,
+  codecs: LedgerSyncCodecs,
+  scope: LedgerSyncScope,
+): Promise<number> {
+  if (!isFamilyScope(scope) || (!scope.canWriteLedger && !scope.canManageFinances)) return 0;
+  const { familyId } = scope;
+  return database.transaction(async (executor) => {
+    const state = await executor.queryFirst(
+      'SELECT cursor, local_data_adopted, bank_data_adopted FROM sync_state WHERE family_id = ? LIMIT 1',
+      [familyId],
+    );
+    const entriesAdopted = state?.local_data_adopted === 1;
+    const accountsAdopted = state?.bank_data_adopted === 1;
+    const cursor = typeof state?.cursor === 'string' ? state.cursor : '0';
+    let count = 0;
+    if (!accountsAdopted && scope.canManageFinances) {
+      count += await adoptBankAccounts(executor, codecs, scope);
+    }
+    if (!entriesAdopted && scope.canWriteLedger) {
+      count += await adoptEntries(executor, codecs, scope);
+    }
+    await executor.execute(
+      'INSERT INTO sync_state (family_id, cursor, local_data_adopted, bank_data_adopted) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT(family_id) DO UPDATE SET cursor = excluded.cursor, local_data_adopted = excluded.local_data_adopted, bank_data_adopted = excluded.bank_data_adopted',
+      [
+        familyId,
+        cursor,
+        entriesAdopted || scope.canWriteLedger ? 1 : 0,
+        accountsAdopted || scope.canManageFinances ? 1 : 0,
+      ],
+    );
+    return count;
+  });
+}
+
+async function adoptBankAccounts(
+  executor: SqlExecutor,
+  codecs: LedgerSyncCodecs,
+  scope: LedgerSyncScope,
+): Promise<number> {
+  const { familyId } = scope;
+  const personal = await executor.query('SELECT id FROM bank_accounts WHERE family_id = ?', [
+    localFamilyId,
+  ]);
+  for (const row of personal) {
+    const oldId = readText(row, 'id');
+    const newId = isUuid(oldId) ? oldId : generateUuid();
+    if (newId !== oldId) {
+      await executor.execute(
+        'UPDATE ledger_transactions SET bank_account_id = ? WHERE bank_account_id = ?',
+        [newId, oldId],
+      );
+    }
+    await executor.execute(
+      'UPDATE bank_accounts SET id = ?, family_id = ? WHERE id = ? AND family_id = ?',
+      [newId, familyId, oldId, localFamilyId],
+    );
+  }
+  const accounts = await executor.query('SELECT * FROM bank_accounts WHERE family_id = ?', [
+    familyId,
+  ]);
+  for (const row of accounts) {
+    await queueBankAccountUpsert(executor, scope, codecs.bankAccount.fromRow(row));
+  }
+  return accounts.length;
+}
+
+async function adoptEntries(
+  executor: SqlExecutor,
+  codecs: LedgerSyncCodecs,
+  scope: LedgerSyncScope,
+): Promise<number> {
+  const { familyId } = scope;
+  // Budgets stay personal, so adopted entries lose their budget link; without the finance
+  // right the bank accounts stay personal too, and so do the entries' links to them.
+  const update = scope.canManageFinances
+    ? 'UPDATE ledger_transactions SET id = ?, family_id = ?, budget_id = NULL, budget_name = NULL, created_by_member_id = ?, created_by_name = ? WHERE id = ? AND family_id = ?'
+    : 'UPDATE ledger_transactions SET id = ?, family_id = ?, budget_id = NULL, budget_name = NULL, bank_account_id = NULL, bank_account_name = NULL, created_by_member_id = ?, created_by_name = ? WHERE id = ? AND family_id = ?';
+  const personal = await executor.query('SELECT id FROM ledger_transactions WHERE family_id = ?', [
+    localFamilyId,
+  ]);
+  for (const row of personal) {
+    const oldId = readText(row, 'id');
+    const newId = isUuid(oldId) ? oldId : generateUuid();
+    await executor.execute(update, [
+      newId,
+      familyId,
+      scope.memberId ?? null,
+      scope.memberName ?? null,
+      oldId,
+      localFamilyId,
+    ]);
+  }
+  const entries = await executor.query('SELECT * FROM ledger_transactions WHERE family_id = ?', [
+    familyId,
+  ]);
+  for (const row of entries) {
+    await queueEntryUpsert(executor, scope, codecs.transaction.fromRow(row));
+  }
+  return entries.length;
+}

@@ -1,0 +1,40 @@
+import {
+  deleteRowStatement,
+  upsertRowStatement,
+  type LedgerTable,
+  type LedgerTableRow,
+} from '../database/ledger-tables';
+import type { SqlExecutor, SqlStatement } from '../database/sql-database';
+import type { SyncEntityType, SyncOperation } from './sync-models';
+import type { IncomingRecord, LedgerSyncCodecs } from './sync-record-codecs';
+
+/** Writes an incoming record, or its deletion, into the table of its entity type. */
+export type RecordTableWriter = (
+  operation: SyncOperation,
+  incoming: IncomingRecord,
+) => SqlStatement;
+
+/** Families and members are only tracked: they have no writer. */
+export type RecordTableWriters = Readonly<Partial<Record<SyncEntityType, RecordTableWriter>>>;
+
+export function recordTableWriters(codecs: LedgerSyncCodecs): RecordTableWriters {
+  return {
+    transaction: tableWriter('ledger_transactions', codecs.transaction.rowFromPayload),
+    budget: tableWriter('budget_plans', codecs.budget.rowFromPayload),
+    bankAccount: tableWriter('bank_accounts', codecs.bankAccount.rowFromPayload),
+  };
+}
+
+function tableWriter<T extends LedgerTable>(
+  table: T,
+  rowFromPayload: (incoming: IncomingRecord) => LedgerTableRow<T>,
+): RecordTableWriter {
+  return (operation, incoming) =>
+    operation === 'delete'
+      ? deleteRowStatement(table, incoming.entityId, incoming.familyId)
+      : upsertRowStatement(table, rowFromPayload(incoming));
+}
+
+export async function runStatement(executor: SqlExecutor, statement: SqlStatement): Promise<void> {
+  await executor.execute(statement.sql, statement.params);
+}
