@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Divider, Text } from 'react-native-paper';
+import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 
 import { useFamilyController, useLedgerController } from '../../../../app/use-controllers';
 import { useAppTheme } from '../../../../core/theme/app-theme';
@@ -121,6 +121,14 @@ export function TransactionListPage({ entries, emptyMessage }: TransactionListPa
     [heights, offsets],
   );
 
+  if (entries.length === 0 && !ledger.isLoaded) {
+    // The first load is still running: no empty-ledger text for a ledger that is not empty.
+    return (
+      <View style={styles.empty} testID="transaction-list-loading">
+        <ActivityIndicator accessibilityLabel="正在读取账目" />
+      </View>
+    );
+  }
   if (entries.length === 0) {
     const message =
       emptyMessage ?? (family.canWriteLedger ? '账单还是空的，点击“记一笔”开始' : '当前还没有账目');
