@@ -70,6 +70,7 @@ export function AllBillsPage() {
           icon={backIcon}
           onPress={() => navigation.goBack()}
           accessibilityLabel="返回"
+          testID="all-bills-back"
         />
         <Appbar.Content title="全部账单" />
         {isFiltered && (
