@@ -39,14 +39,20 @@ export function balanceTone(balance: number): BalanceTone {
   return 'neutral';
 }
 
-export function todayFigures(todayEntries: readonly LedgerTransaction[]): TodayFigures {
-  let expenseCents = 0;
-  let incomeCents = 0;
-  for (const entry of todayEntries) {
-    if (entry.type === 'income') incomeCents += entry.amountCents;
-    else if (entry.type === 'expense') expenseCents += entry.amountCents;
+/** Income and expense of any set of entries. */
+export function billTotals(entries: readonly LedgerTransaction[]): BillTotals {
+  let income = 0;
+  let expense = 0;
+  for (const entry of entries) {
+    if (entry.type === 'income') income += entry.amountCents;
+    else expense += entry.amountCents;
   }
-  return { expenseCents, incomeCents, count: todayEntries.length };
+  return { income, expense };
+}
+
+export function todayFigures(todayEntries: readonly LedgerTransaction[]): TodayFigures {
+  const { income, expense } = billTotals(todayEntries);
+  return { expenseCents: expense, incomeCents: income, count: todayEntries.length };
 }
 
 /**
