@@ -142,6 +142,9 @@ async function measure(app) {
     scrollFrames: frames.length,
     framesOver50: frames.filter((frame) => frame > 50).length,
     worstFrame: Math.max(...frames),
+    longFrames: frames.flatMap((frame, index) =>
+      frame > 50 ? [`#${index + 1} ${frame.toFixed(0)}`] : [],
+    ),
     heightPx: scroll.heightPx,
     save: stats(save),
     toYear: stats(toYear).median,
@@ -171,6 +174,7 @@ for (const row of rows) {
   console.log(
     `  scroll the bill list top to bottom (${Math.round(row.heightPx / 1000)}k px, 2,400 px a frame): ${ms(row.scrollMs)} over ${row.scrollFrames} frames, ${row.framesOver50} over 50 ms, worst ${ms(row.worstFrame)}`,
   );
+  if (row.longFrames.length > 0) console.log(`    frames over 50 ms: ${row.longFrames.join(', ')}`);
   console.log(
     `  save on the record page until the overview shows it: median ${ms(row.save.median)}, p95 ${ms(row.save.p95)} (target at 50,000 < 150 median)`,
   );

@@ -10,6 +10,7 @@ import { useConfirmDialog } from '../../../../ui/confirm-dialog';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { billRows, groupByDay, type BillRow } from '../figures/bill-groups';
+import { lastResult } from '../figures/last-result';
 import { recorderNaming } from '../figures/tile-figures';
 import { TransactionTile, transactionTileHeight } from '../widgets/transaction-tile';
 
@@ -20,6 +21,11 @@ export type TransactionListPageProps = {
 };
 
 const layout = { headerHeight: 40, entryHeight: transactionTileHeight, groupGap: spacing.md };
+
+// Opening the bills again over the same ledger reuses the grouping.
+const rowsOf = lastResult((entries: readonly LedgerTransaction[]) =>
+  billRows(groupByDay(entries), layout),
+);
 
 /**
  * Entries in day groups. One flat list of fixed-height rows, so only the rows on screen are
@@ -33,10 +39,7 @@ export function TransactionListPage({ entries, emptyMessage }: TransactionListPa
   const isMounted = useIsMounted();
   const [isRefreshing, setRefreshing] = useState(false);
 
-  const { rows, offsets, heights } = useMemo(
-    () => billRows(groupByDay(entries), layout),
-    [entries],
-  );
+  const { rows, offsets, heights } = useMemo(() => rowsOf(entries), [entries]);
 
   const hasCloudFamily = family.hasCloudFamily;
   const members = family.members;
