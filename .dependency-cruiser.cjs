@@ -1,4 +1,7 @@
-/** Layering: core never reaches into features, domain stays free of React, Expo and SQLite. */
+/**
+ * Layering: core reaches into neither features nor the app and its shared widgets, shared widgets
+ * never into features, and the domain stays free of React, Expo, SQLite and transport types.
+ */
 module.exports = {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
@@ -7,6 +10,25 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/core/' },
       to: { path: '^src/features/' },
+    },
+    {
+      name: 'core-not-to-ui-or-app',
+      severity: 'error',
+      from: { path: '^src/core/' },
+      to: { path: '^src/(ui|app)/' },
+    },
+    {
+      name: 'ui-not-to-features',
+      severity: 'error',
+      from: { path: '^src/ui/' },
+      to: { path: '^src/features/' },
+    },
+    {
+      name: 'domain-not-to-database-or-network',
+      comment: 'Records describe their own stored shape; the data side maps it onto tables.',
+      severity: 'error',
+      from: { path: '^src/features/[^/]+/domain/' },
+      to: { path: '^src/core/(database|network)/' },
     },
     {
       name: 'domain-stays-pure',

@@ -54,5 +54,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     appFilingNumber: process.env.EXPO_PUBLIC_APP_FILING_NUMBER ?? '',
     supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL ?? '',
     monitoringDsn: process.env.EXPO_PUBLIC_MONITORING_DSN ?? '',
+    // There is no file-based routing; naming a folder keeps the export from guessing one aloud.
+    router: { root: 'src/app' },
   },
 });

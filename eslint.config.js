@@ -2,6 +2,11 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+// Feature code takes its colours from the theme (core/theme), never from literals.
+const colourLiteral = 'Colour literals belong in core/theme; use the theme or its tokens.';
+const hexColour = '/^#([0-9a-fA-F]{3}|[0-9a-fA-F]{4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/';
+const rgbColour = '/^\\s*rgba?\\(/i';
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -21,6 +26,19 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       'no-console': ['warn', { allow: ['warn', 'error'] }],
+    },
+  },
+  {
+    files: ['src/features/**/*.ts', 'src/features/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[hexColour, rgbColour].flatMap((pattern) => [
+          { selector: `Literal[value=${pattern}]`, message: colourLiteral },
+          { selector: `TemplateElement[value.raw=${pattern}]`, message: colourLiteral },
+        ]),
+      ],
     },
   },
   {

@@ -8,6 +8,7 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.ts$'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/quiet-app-logger.ts'],
     },
     {
       displayName: 'app',

@@ -4,4 +4,12 @@ const config = getDefaultConfig(__dirname);
 // expo-sqlite on web loads its SQLite build as a .wasm asset.
 config.resolver.assetExts.push('wasm');
 
+// Metro keys its cache on file contents, not on the environment, so a value inlined from an
+// EXPO_PUBLIC_* setting would outlive a change of that setting: make the settings part of the key.
+const buildSettings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`);
+config.cacheVersion = [config.cacheVersion ?? '', ...buildSettings].join('\n');
+
 module.exports = config;

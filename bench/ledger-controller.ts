@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { ledgerSyncCodecs } from '../src/app/ledger-sync-codecs';
+import { ledgerSyncCodecs } from '../src/app/feature-record-codecs';
 import { AppDatabase } from '../src/core/database/app-database';
 import { applyConnectionSettings } from '../src/core/database/connection-settings';
 import { upsertRowStatement } from '../src/core/database/ledger-tables';

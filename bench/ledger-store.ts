@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ledgerSyncCodecs } from '../src/app/ledger-sync-codecs';
+import { ledgerSyncCodecs } from '../src/app/feature-record-codecs';
 import { AppDatabase } from '../src/core/database/app-database';
 import { applyConnectionSettings } from '../src/core/database/connection-settings';
 import { upsertRowStatement, type LedgerTransactionRow } from '../src/core/database/ledger-tables';

@@ -68,6 +68,14 @@ describe('web app served by the cloud service', () => {
       await page.getByText('直接开始本地记账', { exact: true }).waitFor({ timeout: 30_000 });
       await page.screenshot({ path: artifactPath('served-by-cloud.png') });
 
+      // The bundle it serves was built to talk to this very service.
+      const html = await (await page.request.get(cloudOrigin)).text();
+      const script = /<script src="([^"]+\.js)"/.exec(html)?.[1];
+      assert.ok(script, 'index.html names its bundle');
+      const bundle = await (await page.request.get(new URL(script, cloudOrigin).href)).text();
+      assert.ok(bundle.includes(cloudOrigin), `the bundle targets ${cloudOrigin}`);
+      assert.doesNotMatch(bundle.replaceAll(cloudOrigin, ''), /https:\/\/localhost:\d+/);
+
       const route = await page.request.get(`${cloudOrigin}/some/app/route`);
       assert.equal(route.status(), 200);
       assert.match(await route.text(), /<div id="root">/);

@@ -5,7 +5,9 @@ import { ensureWebBuild } from './support.mjs';
 
 ensureWebBuild();
 await import('./static-server.test.mjs');
+await import('./build-settings.test.mjs');
 await import('./smoke.test.mjs');
 await import('./shell.test.mjs');
 await import('./bills.test.mjs');
+await import('./second-tab.test.mjs');
 await import('./cloud-service.test.mjs');

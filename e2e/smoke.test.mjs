@@ -1,7 +1,25 @@
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
+import {
+  artifactPath,
+  assertNoStartupFailure,
+  distDir,
+  launchChromium,
+  phone,
+  serveWebBuild,
+} from './support.mjs';
+
+test('the app build holds none of the bench root', () => {
+  const scripts = join(distDir, '_expo', 'static', 'js', 'web');
+  const bundles = readdirSync(scripts).filter((name) => name.endsWith('.js'));
+  assert.ok(bundles.length > 0);
+  for (const name of bundles) {
+    assert.doesNotMatch(readFileSync(join(scripts, name), 'utf8'), /bench-fill/);
+  }
+});
 
 describe('web app in Chromium', () => {
   let site;
@@ -37,12 +55,7 @@ describe('web app in Chromium', () => {
       await page.screenshot({ path: artifactPath('launch-page.png') });
 
       await launch.waitFor({ state: 'detached', timeout: 15_000 });
-      const failure = page.getByTestId('bootstrap-error-page');
-      assert.equal(
-        await failure.count(),
-        0,
-        `start-up failed: ${await failure.innerText().catch(() => '')}`,
-      );
+      await assertNoStartupFailure(page);
       await page.screenshot({ path: artifactPath('after-launch.png') });
       assert.deepEqual(pageErrors, []);
     } finally {
@@ -71,6 +84,38 @@ describe('web app in Chromium', () => {
       await page.reload();
       await page.getByTestId('brand-launch-page').waitFor({ state: 'detached', timeout: 30_000 });
       await defaultBudget();
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('keeps what was committed when the tab is killed', async () => {
+    const { context, page } = await openApp();
+    try {
+      // The first launch commits the legacy default budget and then marks the import done.
+      await page.getByTestId('ledger-summary').getByText('1 个预算', { exact: false }).waitFor({
+        timeout: 30_000,
+      });
+      const cdp = await context.newCDPSession(page);
+      // The renderer and its database worker end at once: no close, no checkpoint. The
+      // command itself never gets an answer from the crashed page.
+      const crashed = page.waitForEvent('crash');
+      cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      const next = await context.newPage();
+      const pageErrors = [];
+      next.on('pageerror', (error) => pageErrors.push(error));
+      await next.goto(site.baseUrl);
+      await next.getByTestId('brand-launch-page').waitFor({ state: 'detached', timeout: 30_000 });
+      assert.equal(
+        await next.evaluate(() => localStorage.getItem('budget_sqlite_imported_v1')),
+        'true',
+      );
+      assert.match(
+        await next.getByTestId('ledger-summary').innerText({ timeout: 30_000 }),
+        /1 个预算/,
+      );
       assert.deepEqual(pageErrors, []);
     } finally {
       await context.close();

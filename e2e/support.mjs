@@ -1,11 +1,12 @@
 // Shared by the end-to-end runner and the screenshot tool: the web build, its server, Chromium.
-import { spawnSync } from 'node:child_process';
+import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
+import { exportWeb } from '../scripts/export-web.mjs';
 import { serveStatic } from '../scripts/static-server.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,20 +22,23 @@ export const cloudOrigin = `https://localhost:${cloudPort}`;
 const builtForFile = join(distDir, '.api-base-url');
 
 /**
- * Exports the web build against `cloudOrigin` when there is none for it yet, or always when
- * E2E_REBUILD is set.
+ * Exports the web build against `cloudOrigin`. The bundler's cache keeps a repeat export fast;
+ * E2E_REUSE_BUILD skips it when the build in dist/ was made for the same origin.
  */
 export function ensureWebBuild() {
   const builtFor = existsSync(builtForFile) ? readFileSync(builtForFile, 'utf8') : undefined;
-  if (builtFor === cloudOrigin && !process.env.E2E_REBUILD) return;
-  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  const result = spawnSync(npx, ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: cloudOrigin },
-  });
-  if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+  if (builtFor === cloudOrigin && process.env.E2E_REUSE_BUILD) return;
+  const status = exportWeb({ outputDir: distDir, apiBaseUrl: cloudOrigin });
+  if (status !== 0) throw new Error(`expo export failed with status ${status}`);
   writeFileSync(builtForFile, cloudOrigin);
+}
+
+/** Fails at once, with the reason shown, when the app landed on its start-up error page. */
+export async function assertNoStartupFailure(page) {
+  const failure = page.getByTestId('bootstrap-error-page');
+  if ((await failure.count()) > 0) {
+    assert.fail(`start-up failed: ${await failure.innerText()}`);
+  }
 }
 
 /** Serves the build on a free loopback port. */

@@ -1,8 +1,15 @@
+import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
+import path from 'node:path';
 import type { Writable } from 'node:stream';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import type {
   FastifyError,
   FastifyInstance,
@@ -10,10 +17,13 @@ import type {
   FastifyRequest,
   FastifyServerFactory,
 } from 'fastify';
-import type { ServerConfig } from './config';
+import type { HttpLimits, ServerConfig } from './config';
 import type { Database } from './database/open-database';
 import { HttpError } from './http-error';
+import { described, registerApiDescription } from './routes/api-description';
 import { registerApiRoutes } from './routes/api-routes';
+import type { AttemptCounter } from './security/attempt-counter';
+import { MemoryAttemptCounter } from './security/attempt-counter';
 import { PasswordHasher } from './security/password-hasher';
 import { AuthService } from './services/auth-service';
 import type { Clock } from './services/clock';
@@ -33,9 +43,38 @@ export type AppOptions = {
   clock?: Clock;
   /** Where log lines go; absent: standard output. */
   logStream?: Writable;
+  /** Where attempt limits are counted; absent: this process's memory. */
+  attempts?: AttemptCounter;
 };
 
+const serviceVersion = (
+  JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
+
+const healthCheckTimeoutMs = 2000;
+
 const maintenanceIntervalMs = 60 * 60 * 1000;
+
+/**
+ * What the exported web app needs: its own scripts and the SQLite WebAssembly module, styles that
+ * react-native-web injects at run time, and the database worker.
+ */
+const contentSecurityPolicy = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'", 'blob:'],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
 
 const crossOriginIsolation = {
   'cross-origin-opener-policy': 'same-origin',
@@ -48,14 +87,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const tls = options.tls;
 
-  // The instance keeps the plain HTTP typing; the factory swaps in a TLS server when asked to.
-  const serverFactory: FastifyServerFactory | undefined =
-    tls === undefined
-      ? undefined
-      : (handler) => https.createServer({ cert: tls.cert, key: tls.key }, handler);
+  // The instance keeps the plain HTTP typing; the factory swaps in a TLS server when asked to,
+  // and sets the limits on whichever server really listens.
+  const serverFactory: FastifyServerFactory = (handler) =>
+    withConnectionLimits(
+      tls === undefined
+        ? http.createServer(handler)
+        : https.createServer(
+            {
+              ...tlsOptions,
+              cert: tls.cert,
+              key: tls.key,
+              handshakeTimeout: config.http.headersTimeoutSeconds * 1000,
+            },
+            handler,
+          ),
+      config.http,
+    );
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     serverFactory,
     logger: {
       level: config.logLevel,
@@ -80,25 +132,56 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const families = new FamilyService(database.db, clock);
+  const attempts = options.attempts ?? new MemoryAttemptCounter(clock);
+  const families = new FamilyService(database.db, clock, config, attempts);
   const auth = new AuthService(
     database.db,
     new PasswordHasher(config.scrypt),
     config,
     clock,
     families,
+    attempts,
   );
   const sync = new SyncService(database.db, clock, families);
 
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // Quality 11 takes seconds for the app's script; 5 compresses nearly as well in milliseconds.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   installJsonBodies(app);
+  await registerApiDescription(app, serviceVersion);
   installErrorHandling(app, config.webRoot !== undefined);
 
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
+    // Set below, only on pages and their files; API answers stay readable across origins.
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: false,
+    xFrameOptions: { action: 'deny' },
+  });
+
+  // While shutting down, answers still running end their connection, so closing need not wait
+  // for kept-alive clients to leave.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+
   app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
+    if (closing) reply.header('connection', 'close');
     if (isApiPath(request.url)) {
       reply.header('cache-control', 'no-store');
     } else {
       reply.headers(crossOriginIsolation);
+    }
+    // A browser that once saw HSTS for localhost would force HTTPS on every local port.
+    if (request.protocol === 'https' && !isLocalHost(request.hostname)) {
+      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     }
   });
 
@@ -113,6 +196,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerApiRoutes(app, { auth, families, sync });
 
+  app.get(
+    '/healthz',
+    described({
+      summary: 'For load balancers: the service runs and its database answers',
+      responses: { 200: '{"status": "ok"}', 503: 'database unavailable' },
+    }),
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (await databaseAnswers(database, healthCheckTimeoutMs)) return { status: 'ok' };
+      request.log.warn('health check: the database did not answer');
+      return reply.code(503).send({ detail: 'database unavailable' });
+    },
+  );
+
   for (const [path, page] of Object.entries(legalPages)) {
     const html = renderLegalPage(page);
     app.get(path, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
@@ -123,9 +220,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: config.webRoot,
       prefix: '/',
       index: ['index.html'],
-      // The app shell must be fetched fresh so a new build is picked up; hashed bundles may be cached.
+      cacheControl: false,
+      // Content-hashed files never change under their name; everything else must be revalidated
+      // so a new build is picked up.
       setHeaders: (response, filePath) => {
-        if (filePath.endsWith('.html')) response.setHeader('cache-control', 'no-cache');
+        response.setHeader(
+          'cache-control',
+          contentHashed.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   } else {
@@ -151,6 +253,75 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
+/** The client is the address that the last `hops` proxies vouch for; anything left of it is the client's own say. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
+/** True when a trivial query comes back in time. */
+async function databaseAnswers(database: Database, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  const answered = sql`SELECT 1 AS one`.execute(database.db).then(
+    () => true,
+    () => false,
+  );
+  try {
+    return await Promise.race([answered, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** TLS 1.2 with forward-secret AEAD suites only, and TLS 1.3. */
+const tlsOptions: https.ServerOptions = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+};
+
+function withConnectionLimits<Server extends http.Server>(
+  server: Server,
+  limits: HttpLimits,
+): Server {
+  server.headersTimeout = limits.headersTimeoutSeconds * 1000;
+  server.requestTimeout = limits.requestTimeoutSeconds * 1000;
+  server.keepAliveTimeout = limits.keepAliveTimeoutSeconds * 1000;
+  // Closes sockets that go quiet at any stage, before or between requests.
+  server.setTimeout(limits.idleTimeoutSeconds * 1000);
+  server.maxConnections = limits.maxConnections;
+  return server;
+}
+
+const contentHashed = /[-.][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
+const assetFolders = ['/_expo/', '/assets/'];
+
+/**
+ * A route of the app itself, answered with its page: never the API, the asset folders or a file
+ * name, so a page built before a redeploy gets 404 for a vanished script instead of HTML.
+ */
+function isPageRoute(url: string): boolean {
+  const path = url.split('?')[0] ?? '';
+  if (isApiPath(path) || assetFolders.some((folder) => path.startsWith(folder))) return false;
+  return !/\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
+}
+
+function isLocalHost(hostname: string): boolean {
+  return ['localhost', '127.0.0.1', '[::1]', '::1'].includes(hostname.toLowerCase());
+}
+
 function isApiPath(url: string): boolean {
   return url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?');
 }
@@ -160,6 +331,12 @@ function installJsonBodies(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    // The body is read as UTF-8; another declared charset would be silently misread.
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '');
+    if (charset?.[1] !== undefined && !/^utf-?8$/i.test(charset[1])) {
+      done(new HttpError(415, 'request body must be UTF-8 encoded JSON'), undefined);
+      return;
+    }
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
@@ -186,7 +363,7 @@ function installErrorHandling(app: FastifyInstance, servesWebApp: boolean): void
     if (
       servesWebApp &&
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !isApiPath(request.url)
+      isPageRoute(request.url)
     ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }

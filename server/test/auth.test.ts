@@ -124,21 +124,35 @@ describeEachBackend('accounts and sessions', (backend) => {
     expect((await families(read(other, sessionResponse).access_token)).status).toBe(200);
   });
 
-  test('a refresh retried within the grace window gets a fresh pair and withdraws the lost one', async () => {
+  test('refreshes of one token racing or retried within the grace window all carry the one working pair', async () => {
     const session = await register(t.app, 'alice');
-    const lost = read(await refresh(session.refreshToken), sessionResponse);
-    t.clock.advance(10_000);
-
+    const raced = await Promise.all(
+      Array.from({ length: 10 }, () => refresh(session.refreshToken)),
+    );
+    expect(raced.map((response) => response.status)).toEqual(Array(10).fill(200));
+    t.clock.advance(50_000);
     const retried = await refresh(session.refreshToken);
-    expect(retried.status).toBe(200);
-    const kept = read(retried, sessionResponse);
-    expect(kept.refresh_token).not.toBe(lost.refresh_token);
-    expect((await families(lost.access_token)).status).toBe(401);
-    expect((await families(kept.access_token)).status).toBe(200);
+    const answers = [...raced, retried].map((response) => read(response, sessionResponse));
+    expect(new Set(answers.map((answer) => answer.refresh_token)).size).toBe(1);
+    expect(new Set(answers.map((answer) => answer.access_token)).size).toBe(1);
 
-    // The withdrawn token coming back later is reuse: the session ends.
-    expect((await refresh(lost.refresh_token)).status).toBe(401);
-    expect((await families(kept.access_token)).status).toBe(401);
+    // Whichever answer a client kept, its tokens work, its next refresh included.
+    const kept = answers[3]!;
+    expect((await families(kept.access_token)).status).toBe(200);
+    const next = read(await refresh(kept.refresh_token), sessionResponse);
+    expect((await families(next.access_token)).status).toBe(200);
+  });
+
+  test('the stored tokens and the kept answer for retries reveal no usable token', async () => {
+    const session = await register(t.app, 'alice');
+    const next = read(await refresh(session.refreshToken), sessionResponse);
+    const stored = JSON.stringify([
+      await t.database.db.selectFrom('refresh_tokens').selectAll().execute(),
+      await t.database.db.selectFrom('access_tokens').selectAll().execute(),
+    ]);
+    for (const token of [session.refreshToken, next.refresh_token, next.access_token]) {
+      expect(stored).not.toContain(token);
+    }
   });
 
   test('within the grace window, an old token whose replacement was already used counts as reuse', async () => {
@@ -226,25 +240,48 @@ describeEachBackend('accounts and sessions', (backend) => {
       return () => verify.mock.calls.length + hash.mock.calls.length;
     };
 
-    test('failed sign-ins per user name answer 429 before any hashing, until the window passes', async () => {
-      t = await buildTestApp(backend, {
-        signInFailuresPerUser: { windowSeconds: 900, maxAttempts: 3 },
-      });
+    test('wrong passwords from one address lock that address out of the name, not the owner elsewhere', async () => {
       await register(t.app, 'alice');
       const hashed = hashingCalls();
-      for (let attempt = 0; attempt < 3; attempt += 1) {
-        expect((await signIn('alice', 'wrong-pass', `10.0.0.${attempt}`)).status).toBe(401);
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        expect((await signIn('alice', 'wrong-pass', '198.51.100.9')).status).toBe(401);
       }
       const countBefore = hashed();
-
-      const blocked = await signIn('ALICE', defaultPassword, '10.0.1.1');
+      const blocked = await signIn('ALICE', defaultPassword, '198.51.100.9');
       expect(blocked.status).toBe(429);
       expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
       expect(hashed()).toBe(countBefore);
-      expect((await signIn('bob_unknown', 'wrong-pass', '10.0.1.1')).status).toBe(401);
 
+      expect((await signIn('alice', defaultPassword, '203.0.113.5')).status).toBe(200);
+      expect((await signIn('bob_unknown', 'wrong-pass', '198.51.100.9')).status).toBe(401);
       t.clock.advance(900_000);
-      expect((await signIn('alice', defaultPassword)).status).toBe(200);
+      expect((await signIn('alice', defaultPassword, '198.51.100.9')).status).toBe(200);
+    });
+
+    test('failures for one name from many addresses only slow it, with a doubling delay', async () => {
+      t = await buildTestApp(backend, {
+        signInFailuresPerUser: {
+          windowSeconds: 900,
+          maxAttempts: 3,
+          delay: { initialSeconds: 2, maxSeconds: 5 },
+        },
+      });
+      await register(t.app, 'alice');
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        expect((await signIn('alice', 'wrong-pass', `10.0.0.${attempt}`)).status).toBe(401);
+      }
+      const early = await signIn('alice', defaultPassword, '10.0.1.1');
+      expect(early.status).toBe(429);
+      expect(early.headers['retry-after']).toBe('2');
+
+      t.clock.advance(2_000);
+      expect((await signIn('alice', 'wrong-pass', '10.0.0.7')).status).toBe(401);
+      t.clock.advance(2_000);
+      const doubled = await signIn('alice', defaultPassword, '10.0.1.1');
+      expect(doubled.status).toBe(429);
+      expect(doubled.headers['retry-after']).toBe('2');
+      t.clock.advance(2_000);
+      expect((await signIn('alice', defaultPassword, '10.0.1.1')).status).toBe(200);
     });
 
     test('failed sign-ins per client address are limited across user names', async () => {
@@ -261,7 +298,7 @@ describeEachBackend('accounts and sessions', (backend) => {
 
     test('concurrent attempts cannot slip past the limit while passwords are being hashed', async () => {
       t = await buildTestApp(backend, {
-        signInFailuresPerUser: { windowSeconds: 900, maxAttempts: 3 },
+        signInFailuresPerUserAndAddress: { windowSeconds: 900, maxAttempts: 3 },
       });
       await register(t.app, 'alice');
       const hashed = hashingCalls();
@@ -273,21 +310,29 @@ describeEachBackend('accounts and sessions', (backend) => {
       expect(hashed()).toBe(3);
     });
 
-    test('registrations per client address are limited', async () => {
+    test('every registration attempt counts, and once limited taken and free names answer alike', async () => {
       t = await buildTestApp(backend, {
-        registrationsPerAddress: { windowSeconds: 3600, maxAttempts: 2 },
+        registrationsPerAddress: { windowSeconds: 3600, maxAttempts: 3 },
       });
-      await register(t.app, 'alice');
-      await register(t.app, 'bobby');
-      const third = await call(t.app, 'POST', '/v1/auth/register', {
-        body: { username: 'carol', password: defaultPassword, display_name: 'carol' },
-      });
-      expect(third.status).toBe(429);
+      const attempt = (username: string) =>
+        call(t.app, 'POST', '/v1/auth/register', {
+          body: { username, password: defaultPassword, display_name: username },
+          remoteAddress: '198.51.100.20',
+        });
+      expect((await attempt('alice')).status).toBe(201);
+      expect((await attempt('alice')).status).toBe(409);
+      expect((await attempt('ALICE')).status).toBe(409);
+
+      const taken = await attempt('alice');
+      const free = await attempt('carol');
+      expect([taken.status, free.status]).toEqual([429, 429]);
+      expect(taken.body).toEqual(free.body);
+      expect(taken.headers['retry-after']).toBe(free.headers['retry-after']);
     });
 
-    test('wrong passwords for account deletion count against the same user-name limit', async () => {
+    test('wrong passwords for account deletion count against the same limits as sign-in', async () => {
       t = await buildTestApp(backend, {
-        signInFailuresPerUser: { windowSeconds: 900, maxAttempts: 2 },
+        signInFailuresPerUserAndAddress: { windowSeconds: 900, maxAttempts: 2 },
       });
       const session = await register(t.app, 'alice');
       const remove = (password: string) =>
@@ -295,6 +340,7 @@ describeEachBackend('accounts and sessions', (backend) => {
       expect((await remove('wrong-one')).status).toBe(401);
       expect((await remove('wrong-two')).status).toBe(401);
       expect((await remove(defaultPassword)).status).toBe(429);
+      expect((await signIn('alice', defaultPassword)).status).toBe(429);
       expect((await families(session.accessToken)).status).toBe(200);
     });
   });

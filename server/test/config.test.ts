@@ -26,7 +26,7 @@ describe('configuration from the environment', () => {
       HOST: '0.0.0.0',
       DATA_DIR: '/tmp/ravelo-data',
       DATABASE_URL: 'postgres://user:pw@db.internal:5432/ravelo',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '2',
       WEB_ROOT: '/srv/web',
       CORS_ORIGINS: 'https://a.example, https://b.example/',
       ACCESS_TOKEN_TTL_SECONDS: '600',
@@ -39,7 +39,7 @@ describe('configuration from the environment', () => {
       host: '0.0.0.0',
       dataDir: '/tmp/ravelo-data',
       databaseUrl: 'postgres://user:pw@db.internal:5432/ravelo',
-      trustProxy: true,
+      trustProxy: 2,
       webRoot: '/srv/web',
       corsOrigins: ['https://a.example', 'https://b.example'],
       accessTokenTtlSeconds: 600,
@@ -50,10 +50,22 @@ describe('configuration from the environment', () => {
   });
 
   test.each([
+    ['off', false],
+    ['1', 1],
+    ['10.0.0.0/8, 2001:db8::/32 ,192.0.2.1', ['10.0.0.0/8', '2001:db8::/32', '192.0.2.1']],
+    ['loopback', ['loopback']],
+  ])('TRUST_PROXY=%s trusts %o', (value, trusted) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
+  test.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ DATABASE_URL: 'mysql://localhost/ravelo' }, 'DATABASE_URL'],
     [{ SCRYPT_COST: '1000' }, 'SCRYPT_COST'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.internal' }, 'TRUST_PROXY'],
     [{ TLS_CERT: '/etc/cert.pem' }, 'TLS_CERT and TLS_KEY'],
   ])('refuses %o, naming %s', (environment, name) => {
     expect(() => loadConfig(environment)).toThrow(name);

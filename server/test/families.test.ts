@@ -206,6 +206,79 @@ describeEachBackend('families', (backend) => {
     });
   });
 
+  describe('guessing codes', () => {
+    const joinFrom = (session: Session, code: string, remoteAddress: string) =>
+      call(t.app, 'POST', '/v1/families/join', {
+        token: session.accessToken,
+        body: { invite_code: code },
+        remoteAddress,
+      });
+
+    test('failed joins are limited per account and per address; a good code then waits too', async () => {
+      t = await buildTestApp(backend, {
+        joinFailuresPerUser: { windowSeconds: 900, maxAttempts: 3 },
+        joinFailuresPerAddress: { windowSeconds: 900, maxAttempts: 5 },
+        accessTokenTtlSeconds: 86_400,
+      });
+      const setup = await createFamily(t.app, await register(t.app, 'alice'));
+      const code = await invite(t.app, setup);
+      const mallory = await register(t.app, 'mallory');
+      for (const guess of ['ABCDEFGHJK', 'ABCDEFGHJL', 'ABC']) {
+        expect((await joinFrom(mallory, guess, '198.51.100.1')).status).toBe(400);
+      }
+      const limited = await joinFrom(mallory, code, '198.51.100.2');
+      expect(limited.status).toBe(429);
+      expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+
+      // Other accounts on the same address share its broader limit.
+      const helpers = await Promise.all(['trent', 'victor'].map((name) => register(t.app, name)));
+      for (const helper of helpers) {
+        expect((await joinFrom(helper, 'ABCDEFGHJM', '198.51.100.1')).status).toBe(400);
+      }
+      const carol = await register(t.app, 'carol');
+      expect((await joinFrom(carol, code, '198.51.100.1')).status).toBe(429);
+      expect((await joinFrom(carol, code, '203.0.113.9')).status).toBe(200);
+
+      t.clock.advance(900_000);
+      expect((await joinFrom(mallory, 'ABCDEFGHJN', '198.51.100.2')).status).toBe(400);
+    });
+
+    test('successful joins do not count against the limit', async () => {
+      t = await buildTestApp(backend, {
+        joinFailuresPerUser: { windowSeconds: 900, maxAttempts: 1 },
+      });
+      const setup = await createFamily(t.app, await register(t.app, 'alice'));
+      const bob = await register(t.app, 'bobby');
+      const code = await invite(t.app, setup);
+      for (let repeat = 0; repeat < 3; repeat += 1) {
+        expect((await joinFrom(bob, code, '192.0.2.1')).status).toBe(200);
+      }
+      expect((await joinFrom(bob, 'ABCDEFGHJK', '192.0.2.1')).status).toBe(400);
+      expect((await joinFrom(bob, code, '192.0.2.1')).status).toBe(429);
+    });
+
+    test('a family holds a limited number of live invites; used and expired ones free places', async () => {
+      t = await buildTestApp(backend, { liveInvitesPerFamily: 2, accessTokenTtlSeconds: 86_400 });
+      const setup = await createFamily(t.app, await register(t.app, 'alice'));
+      const first = await invite(t.app, setup, 'member', 1);
+      await invite(t.app, setup, 'member', 5);
+      const ask = () =>
+        call(t.app, 'POST', `/v1/families/${setup.familyId}/invites`, {
+          token: setup.owner.accessToken,
+          body: { expires_in_hours: 72, max_uses: 1, member_role: 'member' },
+        });
+      const refused = await ask();
+      expect(refused.status).toBe(429);
+      expect(refused.headers['retry-after']).toBe('3600');
+
+      expect((await join(await register(t.app, 'bobby'), first)).status).toBe(200);
+      expect((await ask()).status).toBe(201);
+      expect((await ask()).status).toBe(429);
+      t.clock.advance(5 * hour);
+      expect((await ask()).status).toBe(201);
+    });
+  });
+
   describe('leaving', () => {
     const leave = (session: Session, familyId: string) =>
       call(t.app, 'DELETE', `/v1/families/${familyId}/members/me`, { token: session.accessToken });

@@ -4,6 +4,7 @@ import {
   call,
   createFamily,
   defaultPassword,
+  detailOf,
   mutation,
   push,
   read,
@@ -268,6 +269,51 @@ describeEachBackend('hostile input', (backend) => {
     expect(response.status).toBeLessThan(500);
     expect(response.body).toEqual({ detail: expect.anything() });
     expect(await counts()).toEqual(before);
+  });
+
+  test.each([
+    ['a right-to-left override', 'al\u202eecila'],
+    ['a left-to-right isolate', '\u2066小明\u2069'],
+    ['a right-to-left mark', '小\u200f明'],
+    ['a C1 control character', '小\u0085明'],
+    ['a line break', '小\n明'],
+  ])('a shown name with %s is refused with 422, for people and families', async (_case, name) => {
+    const registered = await call(t.app, 'POST', '/v1/auth/register', {
+      body: { username: 'bobby', password: defaultPassword, display_name: name },
+    });
+    const created = await call(t.app, 'POST', '/v1/families', {
+      token: owner.accessToken,
+      body: { name },
+    });
+    expect([registered.status, created.status]).toEqual([422, 422]);
+    expect(detailOf(registered)).toMatch(/^display_name: /);
+    expect(detailOf(created)).toMatch(/^name: /);
+    expect(await counts()).toMatchObject({ users: 1, families: 1 });
+  });
+
+  test('names in other scripts, with emoji or joiners, are kept', async () => {
+    const name = '王小明 👨‍👩‍👧 محمد';
+    const response = await call(t.app, 'POST', '/v1/families', {
+      token: owner.accessToken,
+      body: { name },
+    });
+    expect(read(response, familyResponse).name).toBe(name);
+  });
+
+  test.each([
+    ['latin1', 415],
+    ['ISO-8859-1', 415],
+    ['"utf-16"', 415],
+    ['UTF-8', 201],
+    ['utf8', 201],
+  ])('a body declared charset=%s answers %s', async (charset, status) => {
+    const response = await call(t.app, 'POST', '/v1/families', {
+      token: owner.accessToken,
+      rawBody: JSON.stringify({ name: '我们家' }),
+      headers: { 'content-type': `application/json; charset=${charset}` },
+    });
+    expect(response.status).toBe(status);
+    if (status === 415) expect(detailOf(response)).toBe('request body must be UTF-8 encoded JSON');
   });
 
   test('quotes and SQL inside valid text are stored and returned literally', async () => {

@@ -1,16 +1,25 @@
 import fs from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
+import type { ServerConfig } from '../src/config';
 import { loadConfig } from '../src/config';
-import { startServer } from '../src/main';
+import { EventEmitter } from 'node:events';
+import { PasswordHasher } from '../src/security/password-hasher';
+import { startServer, stopOnSignals } from '../src/main';
 import { call, defaultPassword, detailOf, register } from './support/api';
 import type { TestApp } from './support/test-app';
 import { buildTestApp, closeTestApps, fastScrypt } from './support/test-app';
 
 const sqlite = { name: 'sqlite' } as const;
 
-afterEach(closeTestApps);
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await closeTestApps();
+});
 
 describe('requests and responses', () => {
   let t: TestApp;
@@ -72,6 +81,35 @@ describe('requests and responses', () => {
   });
 });
 
+describe('security headers', () => {
+  test.each(['/', '/privacy', '/v1/health'])(
+    '%s forbids framing and referrers and sets a CSP',
+    async (url) => {
+      const t = await buildTestApp(sqlite);
+      const { headers } = await call(t.app, 'GET', url);
+      const policy = String(headers['content-security-policy']);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("default-src 'self'");
+      expect(policy).toContain("object-src 'none'");
+      expect(headers['x-frame-options']).toBe('DENY');
+      expect(headers['referrer-policy']).toBe('no-referrer');
+      expect(headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+
+  test.each([
+    ['HTTPS through a proxy', true, { 'x-forwarded-proto': 'https', host: 'cloud.example' }],
+    ['plain HTTP', false, { host: 'cloud.example' }],
+    ['HTTPS on localhost', false, { 'x-forwarded-proto': 'https', host: 'localhost:8443' }],
+  ])('HSTS over %s: %s', async (_case, sent, headers) => {
+    const t = await buildTestApp(sqlite, { trustProxy: 1 });
+    const response = await call(t.app, 'GET', '/privacy', { headers });
+    expect(response.headers['strict-transport-security']).toBe(
+      sent ? 'max-age=31536000; includeSubDomains' : undefined,
+    );
+  });
+});
+
 describe('cross-origin requests', () => {
   const preflight = (t: TestApp, origin: string) =>
     call(t.app, 'OPTIONS', '/v1/families', {
@@ -104,6 +142,10 @@ describe('cross-origin requests', () => {
 });
 
 describe('serving the web app', () => {
+  const hashedScript = '_expo/static/js/web/index-949d48f895c35da0dd34c07a9c534645.js';
+  const bundle = Array.from({ length: 400 }, (_, line) => `console.log("line ${line}");`).join(
+    '\n',
+  );
   let t: TestApp;
   let webRoot: string;
   beforeEach(async () => {
@@ -112,6 +154,8 @@ describe('serving the web app', () => {
     fs.mkdirSync(path.join(webRoot, '_expo', 'static'), { recursive: true });
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><div id="root">app</div>');
     fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'entry.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js', 'web'), { recursive: true });
+    fs.writeFileSync(path.join(webRoot, hashedScript), bundle);
     fs.writeFileSync(path.join(folder, 'secret.txt'), 'outside the web root');
     t = await buildTestApp(sqlite, { webRoot });
   });
@@ -132,17 +176,56 @@ describe('serving the web app', () => {
     expectIsolated(script.headers);
   });
 
-  test('unknown paths outside the API get index.html; unknown API paths stay JSON 404s', async () => {
-    const deepLink = await call(t.app, 'GET', '/family/setup');
-    expect(deepLink.status).toBe(200);
-    expect(deepLink.body).toContain('<div id="root">app</div>');
-    expectIsolated(deepLink.headers);
-
-    const api = await call(t.app, 'GET', '/v1/unknown');
-    expect(api.status).toBe(404);
-    expect(detailOf(api)).toBe('not found');
+  test('page routes get index.html; the API, asset folders and file names get 404', async () => {
+    for (const route of ['/family/setup', '/some/app/route?tab=2', '/v2.0/path/x']) {
+      const page = await call(t.app, 'GET', route);
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('<div id="root">app</div>');
+      expectIsolated(page.headers);
+    }
+    for (const missing of [
+      '/_expo/static/js/web/index-deadbeef.js',
+      '/_expo/static/js/web/index-deadbeef',
+      '/assets/fonts/missing',
+      '/missing.js',
+      '/family/photo.png',
+      '/v1/unknown',
+    ]) {
+      const response = await call(t.app, 'GET', missing);
+      expect([missing, response.status]).toEqual([missing, 404]);
+      expect(detailOf(response)).toBe('not found');
+    }
     expect((await call(t.app, 'POST', '/family/setup')).status).toBe(404);
   });
+
+  test('hashed files are cached for good; the page and unhashed files are revalidated', async () => {
+    const cacheOf = async (url: string) => (await call(t.app, 'GET', url)).headers['cache-control'];
+    expect(await cacheOf(`/${hashedScript}`)).toBe('public, max-age=31536000, immutable');
+    expect(await cacheOf('/')).toBe('no-cache');
+    expect(await cacheOf('/index.html')).toBe('no-cache');
+    expect(await cacheOf('/family/setup')).toBe('no-cache');
+    expect(await cacheOf('/_expo/static/entry.js')).toBe('no-cache');
+  });
+
+  test.each([
+    ['br', zlib.brotliDecompressSync],
+    ['gzip', zlib.gunzipSync],
+  ])(
+    'text answers are compressed with %s when the client accepts it',
+    async (encoding, inflate) => {
+      const response = await t.app.inject({
+        method: 'GET',
+        url: `/${hashedScript}`,
+        headers: { 'accept-encoding': `${encoding}, identity` },
+      });
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.rawPayload.length).toBeLessThan(bundle.length / 4);
+      expect(inflate(response.rawPayload).toString('utf8')).toBe(bundle);
+      const plain = await t.app.inject({ method: 'GET', url: `/${hashedScript}` });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(bundle);
+    },
+  );
 
   test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt'])(
     'a path escaping the web root (%s) never reaches the file',
@@ -207,18 +290,213 @@ describe('starting the service', () => {
     }
   });
 
-  test('behind a TLS proxy it speaks plain HTTP and limits by the forwarded client address', async () => {
-    const t = await buildTestApp(sqlite, {
-      trustProxy: true,
-      signInFailuresPerAddress: { windowSeconds: 900, maxAttempts: 1 },
+  test('SIGTERM lets a running request finish, refuses new connections and closes the database', async () => {
+    const config = {
+      ...loadConfig({ PORT: '0', DATA_DIR: dataDir }),
+      // Slow enough hashing that the registration is still running when the signal comes.
+      scrypt: { cost: 2 ** 15, blockSize: 8, parallelization: 1 },
+      logLevel: 'silent',
+    };
+    const server = await startServer(config);
+    const ca = fs.readFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
+    const signals = new EventEmitter();
+    const exited = new Promise<number>((resolve) =>
+      stopOnSignals(server, { signals, exit: resolve, log: () => undefined }),
+    );
+    const originalHash = PasswordHasher.prototype.hash;
+    let hashStarted: () => void = () => undefined;
+    const hashing = new Promise<void>((resolve) => (hashStarted = resolve));
+    jest.spyOn(PasswordHasher.prototype, 'hash').mockImplementation(function (
+      this: PasswordHasher,
+      password: string,
+    ) {
+      hashStarted();
+      return originalHash.call(this, password);
     });
-    const signIn = (forwardedFor: string) =>
+    const registration = new Promise<number>((resolve, reject) => {
+      const request = https.request(
+        `${server.origin}/v1/auth/register`,
+        { method: 'POST', ca, headers: { 'content-type': 'application/json' } },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on('error', reject);
+      request.end(
+        JSON.stringify({ username: 'alice', password: defaultPassword, display_name: 'A' }),
+      );
+    });
+    await hashing;
+    signals.emit('SIGTERM');
+
+    expect(await registration).toBe(201);
+    expect(await exited).toBe(0);
+    await expect(get(server.origin, ca, '/healthz')).rejects.toThrow(/ECONNREFUSED/);
+    // A cleanly closed SQLite database leaves no write-ahead log behind.
+    expect(fs.existsSync(path.join(dataDir, 'ravelo-cloud.db-wal'))).toBe(false);
+
+    const restarted = await startServer(config);
+    try {
+      const signIn = await call(restarted.app, 'POST', '/v1/auth/password/session', {
+        body: { username: 'alice', password: defaultPassword },
+      });
+      expect(signIn.status).toBe(200);
+    } finally {
+      await restarted.close();
+    }
+  });
+
+  describe('connections', () => {
+    const startQuick = (overrides: Partial<ServerConfig['http']> = {}) =>
+      startServer({
+        ...loadConfig({ PORT: '0', DATA_DIR: dataDir }),
+        scrypt: fastScrypt,
+        logLevel: 'silent',
+        http: {
+          headersTimeoutSeconds: 1,
+          requestTimeoutSeconds: 5,
+          keepAliveTimeoutSeconds: 1,
+          idleTimeoutSeconds: 1,
+          maxConnections: 100,
+          ...overrides,
+        },
+      });
+    const portOf = (origin: string) => Number(new URL(origin).port);
+    const secureSocket = (origin: string) =>
+      new Promise<tls.TLSSocket>((resolve, reject) => {
+        const ca = fs.readFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
+        const socket = tls.connect({
+          port: portOf(origin),
+          host: '127.0.0.1',
+          servername: 'localhost',
+          ca,
+        });
+        socket.once('secureConnect', () => resolve(socket));
+        socket.once('error', reject);
+      });
+    const closedWithin = (socket: net.Socket, milliseconds: number) =>
+      new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), milliseconds);
+        socket.once('close', () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+        socket.on('error', () => undefined);
+      });
+
+    test('idle sockets are closed, with or without a finished TLS handshake', async () => {
+      const server = await startQuick();
+      try {
+        const afterHandshake = await secureSocket(server.origin);
+        const bare = net.connect(portOf(server.origin), '127.0.0.1');
+        const [secureClosed, bareClosed] = await Promise.all([
+          closedWithin(afterHandshake, 4000),
+          closedWithin(bare, 4000),
+        ]);
+        expect([secureClosed, bareClosed]).toEqual([true, true]);
+      } finally {
+        await server.close();
+      }
+    });
+
+    test.each([
+      ['TLS 1.2 with RSA key exchange', false, { maxVersion: 'TLSv1.2', ciphers: 'AES128-SHA' }],
+      [
+        'TLS 1.2 with a CBC suite',
+        false,
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-RSA-AES128-SHA' },
+      ],
+      [
+        'TLS 1.1',
+        false,
+        { maxVersion: 'TLSv1.1', minVersion: 'TLSv1.1', ciphers: 'DEFAULT@SECLEVEL=0' },
+      ],
+      [
+        'TLS 1.2 with ECDHE and AES-GCM',
+        true,
+        { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-RSA-AES128-GCM-SHA256' },
+      ],
+      ['TLS 1.3', true, { minVersion: 'TLSv1.3' }],
+    ] as const)('a client offering %s connects: %s', async (_case, connects, offer) => {
+      const server = await startQuick();
+      const ca = fs.readFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
+      try {
+        const outcome = await new Promise<boolean>((resolve) => {
+          const socket = tls.connect({
+            port: portOf(server.origin),
+            host: '127.0.0.1',
+            servername: 'localhost',
+            ca,
+            ...offer,
+          });
+          socket.once('secureConnect', () => {
+            socket.destroy();
+            resolve(true);
+          });
+          socket.once('error', () => resolve(false));
+        });
+        expect(outcome).toBe(connects);
+      } finally {
+        await server.close();
+      }
+    });
+
+    test('connections past the cap are turned away while the others stay open', async () => {
+      const server = await startQuick({
+        idleTimeoutSeconds: 30,
+        headersTimeoutSeconds: 5,
+        maxConnections: 2,
+      });
+      try {
+        const held = [await secureSocket(server.origin), await secureSocket(server.origin)];
+        const extra = net.connect(portOf(server.origin), '127.0.0.1');
+        expect(await closedWithin(extra, 2000)).toBe(true);
+        expect(held.map((socket) => socket.destroyed)).toEqual([false, false]);
+        held.forEach((socket) => socket.destroy());
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
+  describe.each([
+    ['one trusted hop', '1'],
+    ['the proxies by address', '10.0.0.0/8, 127.0.0.1'],
+  ])('behind a TLS proxy, trusting %s', (_case, trustProxy) => {
+    const signInFrom = (t: TestApp, forwardedFor: string, remoteAddress = '10.0.0.2') =>
       call(t.app, 'POST', '/v1/auth/password/session', {
         body: { username: 'nobody_here', password: 'wrong-pass' },
         headers: { 'x-forwarded-for': forwardedFor },
+        remoteAddress,
       });
-    expect((await signIn('203.0.113.1')).status).toBe(401);
-    expect((await signIn('203.0.113.1')).status).toBe(429);
-    expect((await signIn('203.0.113.2')).status).toBe(401);
+
+    test('limits by the address the proxy saw, whatever the client writes before it', async () => {
+      const t = await buildTestApp(sqlite, {
+        trustProxy: loadConfig({ TRUST_PROXY: trustProxy }).trustProxy,
+        signInFailuresPerAddress: { windowSeconds: 900, maxAttempts: 3 },
+      });
+      const statuses = [];
+      for (let attempt = 0; attempt < 6; attempt += 1) {
+        statuses.push((await signInFrom(t, `198.51.100.${attempt}, 203.0.113.1`)).status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429, 429, 429]);
+      expect((await signInFrom(t, '203.0.113.2')).status).toBe(401);
+    });
+  });
+
+  test('a client reaching the service past the listed proxies is judged by its own address', async () => {
+    const t = await buildTestApp(sqlite, {
+      trustProxy: loadConfig({ TRUST_PROXY: '10.0.0.0/8' }).trustProxy,
+      signInFailuresPerAddress: { windowSeconds: 900, maxAttempts: 1 },
+    });
+    const direct = (forwardedFor: string) =>
+      call(t.app, 'POST', '/v1/auth/password/session', {
+        body: { username: 'nobody_here', password: 'wrong-pass' },
+        headers: { 'x-forwarded-for': forwardedFor },
+        remoteAddress: '192.0.2.50',
+      });
+    expect((await direct('203.0.113.7')).status).toBe(401);
+    expect((await direct('203.0.113.8')).status).toBe(429);
   });
 });

@@ -61,13 +61,45 @@ describeEachBackend('sync', (backend) => {
           operation: 'upsert',
           server_updated_at: '2025-03-01T00:00:00.000Z',
           actor_member_id: family.ownerMemberId,
-          payload: transactionPayload({ amount_cents: 1250 }),
+          payload: transactionPayload({
+            amount_cents: 1250,
+            created_by_member_id: family.ownerMemberId,
+            created_by_name: 'alice',
+          }),
         },
       ],
       next_cursor: '1',
       has_more: false,
     });
     expect(await changes(owner, '1')).toEqual({ changes: [], next_cursor: '1', has_more: false });
+  });
+
+  test('an entry is credited to the member who first pushed it, whatever any client claims', async () => {
+    const bob = await addMember(t.app, family, 'bobby', 'finance_manager');
+    const entityId = randomUUID();
+    const forged = { created_by_member_id: family.ownerMemberId, created_by_name: 'alice' };
+    const first = mutation({
+      familyId: family.familyId,
+      entityId,
+      payload: transactionPayload(forged),
+    });
+    expect((await push(t.app, bob, family.familyId, [first])).status).toBe(200);
+    // The owner edits it later and claims it too; the first author stays.
+    const edit = mutation({
+      familyId: family.familyId,
+      entityId,
+      baseRevision: 1,
+      payload: transactionPayload({ ...forged, note: '改过' }),
+    });
+    expect((await push(t.app, owner, family.familyId, [edit])).status).toBe(200);
+    const stored = (await changes()).changes.map((change) => change.payload);
+    expect(stored).toEqual([
+      expect.objectContaining({
+        note: '改过',
+        created_by_member_id: bob.memberId,
+        created_by_name: 'bobby',
+      }),
+    ]);
   });
 
   test('an update on the current revision takes the next one; a stale base gets the sync_conflict body and changes nothing', async () => {
@@ -101,7 +133,11 @@ describeEachBackend('sync', (backend) => {
       server_revision: 2,
       server_operation: 'upsert',
       server_updated_at: '2025-03-01T00:00:00.000Z',
-      server_payload: updated,
+      server_payload: {
+        ...updated,
+        created_by_member_id: family.ownerMemberId,
+        created_by_name: 'alice',
+      },
     });
     const page = await changes();
     expect(page.changes.map((change) => [change.revision, change.payload.note])).toEqual([
@@ -328,6 +364,24 @@ describeEachBackend('sync', (backend) => {
       { initial_balance_cents: -1 },
       'payload.initial_balance_cents',
     ],
+    [
+      'an amount of 10^12 cents',
+      'transaction',
+      { amount_cents: 1_000_000_000_000 },
+      'payload.amount_cents',
+    ],
+    [
+      'an initial balance of 2^53−1 cents',
+      'bankAccount',
+      { initial_balance_cents: Number.MAX_SAFE_INTEGER },
+      'payload.initial_balance_cents',
+    ],
+    [
+      'a monthly amount of 10^12 cents',
+      'budget',
+      { monthly_budget_cents: [...Array(11).fill(0), 1_000_000_000_000] },
+      'payload.monthly_budget_cents[11]',
+    ],
   ])(
     'an upsert with %s is refused with 422 naming the field',
     async (_case, entityType, change, field) => {
@@ -343,7 +397,7 @@ describeEachBackend('sync', (backend) => {
       const response = await pushOne(owner, { familyId: family.familyId, entityType, payload });
       expect(response.status).toBe(422);
       expect(detailOf(response)).toMatch(
-        new RegExp(`^mutations\\[0\\]\\.${field.replace('.', '\\.')}: `),
+        new RegExp(`^mutations\\[0\\]\\.${field.replace(/[.[\]]/g, '\\$&')}: `),
       );
       expect((await changes()).changes).toEqual([]);
     },
@@ -354,6 +408,8 @@ describeEachBackend('sync', (backend) => {
     ['an unknown operation', { operation: 'merge' }, 'operation'],
     ['a mutation id that is not a UUID', { mutation_id: 'not-a-uuid' }, 'mutation_id'],
     ['a negative base revision', { base_revision: -1 }, 'base_revision'],
+    ['a fractional base revision', { base_revision: 0.7 }, 'base_revision'],
+    ['a base revision as text', { base_revision: '1' }, 'base_revision'],
     ['a payload that is an array', { payload: [] }, 'payload'],
     ['a client time that is not a date', { client_updated_at: 'soon' }, 'client_updated_at'],
   ])('a mutation with %s is refused with 422 naming the field', async (_case, change, field) => {
@@ -365,14 +421,20 @@ describeEachBackend('sync', (backend) => {
     expect((await changes()).changes).toEqual([]);
   });
 
-  test('a missing or null base revision counts as 0, and a fractional one is truncated', async () => {
-    const entityId = randomUUID();
-    const created = { ...mutation({ familyId: family.familyId, entityId }), base_revision: null };
+  test('a missing or null base revision counts as 0', async () => {
+    const created = { ...mutation({ familyId: family.familyId }), base_revision: null };
     expect((await push(t.app, owner, family.familyId, [created])).status).toBe(200);
     const { base_revision: _dropped, ...withoutBase } = mutation({ familyId: family.familyId });
     expect((await push(t.app, owner, family.familyId, [withoutBase])).status).toBe(200);
-    const updated = mutation({ familyId: family.familyId, entityId, baseRevision: 1.9 });
-    expect((await push(t.app, owner, family.familyId, [updated])).status).toBe(200);
+  });
+
+  test('the largest amount the app takes is accepted and kept exactly', async () => {
+    const response = await pushOne(owner, {
+      familyId: family.familyId,
+      payload: transactionPayload({ amount_cents: 999_999_999_999 }),
+    });
+    expect(response.status).toBe(200);
+    expect((await changes()).changes[0]?.payload.amount_cents).toBe(999_999_999_999);
   });
 
   describe('pull', () => {

@@ -15,14 +15,14 @@ import { StateError } from '../core/utils/errors';
 import { DeviceIdentity } from '../features/auth/data/device-identity';
 import { RemoteAuthRepository } from '../features/auth/data/remote-auth-repository';
 import { SecureSessionStore } from '../features/auth/data/session-store';
-import { isAuthException } from '../features/auth/domain/user-account';
+import { isAuthException } from '../features/auth/domain/auth-exception';
 import { AuthController } from '../features/auth/presentation/auth-controller';
 import { RemoteFamilyRepository } from '../features/family/data/remote-family-repository';
 import { FamilyController } from '../features/family/presentation/family-controller';
 import type { AppDependencies } from './app-dependencies';
 import { createCurrentLedgerScope } from './current-ledger-scope';
 import { startLedgerData } from './data-startup';
-import { ledgerSyncCodecs } from './ledger-sync-codecs';
+import { ledgerSyncCodecs } from './feature-record-codecs';
 
 /** The platform pieces start-up needs; the app passes the real ones, tests pass fakes. */
 export type BootstrapServices = {

@@ -13,8 +13,6 @@ import { BudgetController } from '../features/budget/presentation/budget-control
 import { SqliteTransactionRepository } from '../features/ledger/data/sqlite-transaction-repository';
 import { LedgerController } from '../features/ledger/presentation/ledger-controller';
 
-export { chooseSyncService } from '../core/sync/sync-service';
-
 /** Set once the budgets of older versions have been moved into SQLite. */
 export const legacyBudgetImportKey = 'budget_sqlite_imported_v1';
 

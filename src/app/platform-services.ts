@@ -1,5 +1,6 @@
 import { apiBaseUrlSetting } from '../core/config/build-settings';
 import { openExpoAppDatabase } from '../core/database/expo-sql-database';
+import { openWhenFree } from '../core/database/open-when-free';
 import { asyncStorageKeyValueStore } from '../core/platform/async-storage-key-value-store';
 import { createPlatformNativeChannel } from '../core/platform/platform-native-channel';
 import { platformSecureKeyValueStore } from '../core/platform/platform-secure-key-value-store';
@@ -11,7 +12,7 @@ export function platformServices(): BootstrapServices {
     keyValueStore: asyncStorageKeyValueStore,
     secureStore: platformSecureKeyValueStore,
     nativeChannel: createPlatformNativeChannel(),
-    openDatabase: openExpoAppDatabase,
+    openDatabase: openWhenFree(openExpoAppDatabase),
     apiBaseUrl: apiBaseUrlSetting(),
   };
 }

@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../../src/core/database/app-database';
 import type { LedgerSyncScope } from '../../src/core/sync/ledger-sync-scope';
-import { ledgerSyncCodecs } from '../../src/app/ledger-sync-codecs';
+import { ledgerSyncCodecs } from '../../src/app/feature-record-codecs';
 import { LedgerSyncStore } from '../../src/core/sync/ledger-sync-store';
 import { generateUuid } from '../../src/core/utils/uuid';
 import {

@@ -19,7 +19,8 @@ import { LocalOnlySyncService, type SyncService } from '../../src/core/sync/sync
 import { buildAppTheme } from '../../src/core/theme/app-theme';
 import { AppThemeController } from '../../src/core/theme/app-theme-controller';
 import type { AuthRepository } from '../../src/features/auth/domain/auth-repository';
-import { AuthException, type AccountSession } from '../../src/features/auth/domain/user-account';
+import { AuthException } from '../../src/features/auth/domain/auth-exception';
+import type { AccountSession } from '../../src/features/auth/domain/user-account';
 import {
   AuthController,
   guestAccessPreferenceKey,

@@ -1,4 +1,4 @@
-import { ledgerSyncCodecs } from '../../src/app/ledger-sync-codecs';
+import { ledgerSyncCodecs } from '../../src/app/feature-record-codecs';
 import type { Preferences } from '../../src/core/config/preferences';
 import type { AppDatabase } from '../../src/core/database/app-database';
 import type { SqlRow } from '../../src/core/database/sql-database';
@@ -14,7 +14,7 @@ import { BankAccountController } from '../../src/features/accounts/presentation/
 import { DeviceIdentity } from '../../src/features/auth/data/device-identity';
 import { RemoteAuthRepository } from '../../src/features/auth/data/remote-auth-repository';
 import { SecureSessionStore } from '../../src/features/auth/data/session-store';
-import { isAuthException } from '../../src/features/auth/domain/user-account';
+import { isAuthException } from '../../src/features/auth/domain/auth-exception';
 import { AuthController } from '../../src/features/auth/presentation/auth-controller';
 import { SqliteBudgetRepository } from '../../src/features/budget/data/sqlite-budget-repository';
 import { BudgetController } from '../../src/features/budget/presentation/budget-controller';

@@ -8,18 +8,10 @@ import {
   type SyncEntityType,
 } from '../../src/core/sync/sync-models';
 import { makeEntry, testFamilyId } from './ledger-fixtures';
-import { openTempAppDatabase, type TempAppDatabase } from './temp-database';
+import { tempDatabaseFixture } from './database-fixtures';
 
 /** A queued mutation as the store tests compare it: entity, operation, base, and any note. */
 export type OutboxEntry = [entity: string, operation: string, baseRevision: number, note?: unknown];
-
-/** Every waiting mutation, oldest first. */
-export async function queuedMutations(database: SqlExecutor): Promise<SyncMutation[]> {
-  const rows = await database.query<{ mutation_json: string }>(
-    'SELECT mutation_json FROM sync_outbox ORDER BY sequence',
-  );
-  return rows.map((row) => SyncMutation.fromJsonText(row.mutation_json));
-}
 
 export type SyncStoreFixture = {
   db(): SqlDatabase;
@@ -30,19 +22,9 @@ export type SyncStoreFixture = {
   seen(entityId: string, revision: number, entityType?: SyncEntityType): Promise<unknown>;
 };
 
-/**
- * A fresh temp database for every test, handed to `setUp` once open, and closed after the
- * test. The readers always use the current test's database.
- */
+/** A temp database per test (see `tempDatabaseFixture`) with readers of the outbox. */
 export function syncStoreFixture(setUp: (appDatabase: AppDatabase) => void): SyncStoreFixture {
-  let temp: TempAppDatabase;
-  beforeEach(async () => {
-    temp = await openTempAppDatabase();
-    setUp(temp.appDatabase);
-  });
-  afterEach(() => temp.dispose());
-
-  const db = () => temp.appDatabase.database;
+  const { db, queued } = tempDatabaseFixture(setUp);
   return {
     db,
     inTransaction: (work) => db().transaction(work),
@@ -63,7 +45,7 @@ export function syncStoreFixture(setUp: (appDatabase: AppDatabase) => void): Syn
         return entry;
       });
     },
-    queuedMutations: () => queuedMutations(db()),
+    queuedMutations: queued,
     seen: (entityId, revision, entityType = 'transaction') =>
       db().execute("INSERT OR REPLACE INTO entity_sync_state VALUES (?, ?, ?, ?, 0, 'upsert')", [
         testFamilyId,

@@ -29,6 +29,8 @@ export type RefreshTokensTable = {
   retired_at: number | null;
   /** The token that a refresh with this one issued. */
   replaced_by: string | null;
+  /** That refresh's answer, sealed with this token, so a retry inside the grace window gets it again. */
+  replacement_sealed: string | null;
 };
 
 export type AccessTokensTable = {

@@ -144,7 +144,14 @@ const initialSchema: Migration = {
   },
 };
 
+const sealedRefreshReplacement: Migration = {
+  async up(db: Kysely<DatabaseSchema>) {
+    await db.schema.alterTable('refresh_tokens').addColumn('replacement_sealed', 'text').execute();
+  },
+};
+
 /** Every schema change, in the order they run; a name, once released, never changes. */
 export const migrations: readonly (readonly [string, Migration])[] = [
   ['0001_initial_schema', initialSchema],
+  ['0002_sealed_refresh_replacement', sealedRefreshReplacement],
 ];

@@ -5,7 +5,20 @@ export const usernamePattern = /^[A-Za-z][A-Za-z0-9_]{3,31}$/;
 export const passwordMinLength = 6;
 export const passwordMaxLength = 128;
 
-const controlCharacters = /[\u0000-\u001f\u007f]/;
+/** Control characters and the bidirectional controls that can make a name show as another. */
+const spoofingCharacters =
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** A name shown to other members: trimmed, 1–60 characters, nothing that reorders or hides text. */
+export const shownName = z
+  .string()
+  .trim()
+  .min(1, 'must have 1–60 characters')
+  .max(60, 'must have 1–60 characters')
+  .refine(
+    (value) => !spoofingCharacters.test(value),
+    'must not contain control or text-direction characters',
+  );
 
 const deviceId = z
   .string()
@@ -24,12 +37,7 @@ export const registerBody = z.object({
     .string()
     .min(passwordMinLength, `must have ${passwordMinLength}–${passwordMaxLength} characters`)
     .max(passwordMaxLength, `must have ${passwordMinLength}–${passwordMaxLength} characters`),
-  display_name: z
-    .string()
-    .trim()
-    .min(1, 'must not be empty')
-    .max(60, 'must have at most 60 characters')
-    .refine((value) => !controlCharacters.test(value), 'must not contain control characters'),
+  display_name: shownName,
   device_id: deviceId,
 });
 

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { shownName } from './auth-schemas';
 
 export const memberRoles = ['owner', 'finance_manager', 'member'] as const;
 export type MemberRole = (typeof memberRoles)[number];
@@ -8,12 +9,7 @@ const assignableRole = z.enum(['finance_manager', 'member'], {
 });
 
 export const createFamilyBody = z.object({
-  name: z
-    .string()
-    .trim()
-    .min(1, 'must have 1–60 characters')
-    .max(60, 'must have 1–60 characters')
-    .refine((value) => !/[\u0000-\u001f\u007f]/.test(value), 'must not contain control characters'),
+  name: shownName,
 });
 
 export const createInviteBody = z.object({

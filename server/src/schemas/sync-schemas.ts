@@ -17,6 +17,9 @@ const isoDateTime = z
     'must be an ISO 8601 date-time',
   );
 
+/** The most the app's amount fields take (ten integer digits of yuan and two of cents). */
+export const maxAmountCents = 999_999_999_999;
+
 /** Any JSON number, truncated to an integer within the bounds. */
 const wholeNumber = (min: number, max = Number.MAX_SAFE_INTEGER) =>
   z
@@ -48,7 +51,7 @@ const entityId = z
 const transactionPayload = z.object({
   type: z.enum(['expense', 'income']),
   category: text(40).refine((value) => value.length > 0, 'must not be empty'),
-  amount_cents: wholeNumber(1),
+  amount_cents: wholeNumber(1, maxAmountCents),
   note: text(2000),
   occurred_at: isoDateTime,
   created_at: isoDateTime,
@@ -66,15 +69,17 @@ const bankAccountPayload = z.object({
     (value) => value.trim().length >= 1 && value.trim().length <= 40,
     'must have 1–40 characters after trimming',
   ),
-  initial_balance_cents: wholeNumber(0),
+  initial_balance_cents: wholeNumber(0, maxAmountCents),
   created_at: isoDateTime,
 });
 
 const budgetPayload = z.object({
   name: text(200).refine((value) => value.trim().length > 0, 'must not be blank'),
   year: wholeNumber(1, 9999),
-  annual_budget_cents: wholeNumber(1),
-  monthly_budget_cents: z.array(wholeNumber(0)).length(12, 'must hold exactly 12 amounts'),
+  annual_budget_cents: wholeNumber(1, maxAmountCents),
+  monthly_budget_cents: z
+    .array(wholeNumber(0, maxAmountCents))
+    .length(12, 'must hold exactly 12 amounts'),
   created_at: isoDateTime,
 });
 
@@ -102,7 +107,11 @@ const mutation = z.object({
   }),
   entity_id: entityId,
   operation: z.enum(['upsert', 'delete']),
-  base_revision: wholeNumber(0)
+  base_revision: z
+    .number()
+    .int('must be a non-negative integer')
+    .min(0, 'must be a non-negative integer')
+    .max(Number.MAX_SAFE_INTEGER, 'must be a non-negative integer')
     .nullish()
     .transform((value) => value ?? 0),
   client_updated_at: isoDateTime,

@@ -8,9 +8,9 @@ import type { DatabaseSchema } from '../database/database-schema';
 import { isUniqueViolation } from '../database/open-database';
 import { HttpError, conflict, tooManyRequests, unauthorized } from '../http-error';
 import { passwordMaxLength, passwordMinLength, usernamePattern } from '../schemas/auth-schemas';
-import { AttemptLimiter } from '../security/attempt-limiter';
+import type { AttemptCounter, CountedAttempt } from '../security/attempt-counter';
 import type { PasswordHasher } from '../security/password-hasher';
-import { generateToken, hashToken } from '../security/tokens';
+import { generateToken, hashToken, openWithToken, sealWithToken } from '../security/tokens';
 import type { Clock } from './clock';
 import { toIso } from './clock';
 import type { FamilyService } from './family-service';
@@ -33,28 +33,29 @@ type RefreshOutcome = { refused: string } | { refused: undefined; session: Sessi
 
 type UserRow = { id: string; display_name: string; created_at: number };
 
+const userAndAddressKey = (usernameKey: string, clientAddress: string) =>
+  `signin:user-address:${JSON.stringify([usernameKey, clientAddress])}`;
+
 /** Accounts and sessions: registration, password sign-in, token rotation, sign-out and deletion. */
 export class AuthService {
-  private readonly signInFailuresPerUser: AttemptLimiter;
-  private readonly signInFailuresPerAddress: AttemptLimiter;
-  private readonly registrationsPerAddress: AttemptLimiter;
-
   constructor(
     private readonly db: Kysely<DatabaseSchema>,
     private readonly hasher: PasswordHasher,
     private readonly config: ServerConfig,
     private readonly clock: Clock,
     private readonly families: FamilyService,
-  ) {
-    this.signInFailuresPerUser = new AttemptLimiter(config.signInFailuresPerUser, clock);
-    this.signInFailuresPerAddress = new AttemptLimiter(config.signInFailuresPerAddress, clock);
-    this.registrationsPerAddress = new AttemptLimiter(config.registrationsPerAddress, clock);
-  }
+    private readonly attempts: AttemptCounter,
+  ) {}
 
   async register(
     input: { username: string; password: string; display_name: string; device_id?: string | null },
     clientAddress: string,
   ): Promise<SessionResponse> {
+    // Counted before the name is looked at, so a limited prober learns nothing about names.
+    const attempt = await this.attempts.begin([
+      { limit: this.config.registrationsPerAddress, key: `register:address:${clientAddress}` },
+    ]);
+    if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
     const usernameKey = input.username.toLowerCase();
     const taken = await this.db
       .selectFrom('users')
@@ -62,8 +63,6 @@ export class AuthService {
       .where('username_key', '=', usernameKey)
       .executeTakeFirst();
     if (taken !== undefined) throw conflict('username already taken');
-    const attempt = this.registrationsPerAddress.begin(clientAddress);
-    if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
 
     const passwordHash = await this.hasher.hash(input.password);
     const now = this.clock();
@@ -94,14 +93,12 @@ export class AuthService {
     clientAddress: string,
   ): Promise<SessionResponse> {
     const usernameKey = input.username.toLowerCase();
-    // Both limits are counted before any hashing, so refused attempts cost no scrypt work.
-    const addressAttempt = this.signInFailuresPerAddress.begin(clientAddress);
-    if (!addressAttempt.allowed) throw tooManyRequests(addressAttempt.retryAfterSeconds);
-    const userAttempt = this.signInFailuresPerUser.begin(usernameKey);
-    if (!userAttempt.allowed) {
-      addressAttempt.release();
-      throw tooManyRequests(userAttempt.retryAfterSeconds);
-    }
+    // Counted before any hashing, so refused attempts cost no scrypt work.
+    const attempt = await this.attempts.begin([
+      { limit: this.config.signInFailuresPerAddress, key: `signin:address:${clientAddress}` },
+      ...this.passwordAttempts(usernameKey, clientAddress),
+    ]);
+    if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
 
     const wellFormed =
       usernamePattern.test(input.username) &&
@@ -125,8 +122,8 @@ export class AuthService {
       throw unauthorized('invalid username or password');
     }
 
-    addressAttempt.release();
-    this.signInFailuresPerUser.clear(usernameKey);
+    await this.attempts.release(attempt.ticket);
+    await this.attempts.clear(userAndAddressKey(usernameKey, clientAddress));
     const now = this.clock();
     return this.db
       .transaction()
@@ -146,7 +143,6 @@ export class AuthService {
           't.session_id',
           't.expires_at',
           't.retired_at',
-          't.replaced_by',
           's.revoked_at',
           's.device_id',
           'u.id as user_id',
@@ -167,11 +163,11 @@ export class AuthService {
       };
 
       if (row.retired_at === null) {
-        const rotated = await this.rotate(trx, row.session_id, tokenHash, user, now);
+        const rotated = await this.rotate(trx, row.session_id, refreshToken, user, now);
         if (rotated !== undefined) return { refused: undefined, session: rotated };
       }
-      const retry = await this.retryWithinGrace(trx, row.session_id, tokenHash, user, now);
-      if (retry !== undefined) return { refused: undefined, session: retry };
+      const replayed = await this.replayWithinGrace(trx, refreshToken, now);
+      if (replayed !== undefined) return { refused: undefined, session: replayed };
 
       // A rotated token came back: whoever holds the chain, the session can no longer be trusted.
       await trx
@@ -216,7 +212,25 @@ export class AuthService {
     return { userId: textOf(row, 'user_id'), sessionId: textOf(row, 'session_id') };
   }
 
-  async deleteAccount(auth: AuthenticatedUser, password: string): Promise<void> {
+  /**
+   * A password guess for one user name: limited tightly per address, and from everywhere only
+   * far higher and by delay, so failures from other addresses cannot lock the owner out.
+   */
+  private passwordAttempts(usernameKey: string, clientAddress: string): CountedAttempt[] {
+    return [
+      {
+        limit: this.config.signInFailuresPerUserAndAddress,
+        key: userAndAddressKey(usernameKey, clientAddress),
+      },
+      { limit: this.config.signInFailuresPerUser, key: `signin:user:${usernameKey}` },
+    ];
+  }
+
+  async deleteAccount(
+    auth: AuthenticatedUser,
+    password: string,
+    clientAddress: string,
+  ): Promise<void> {
     const user = await this.db
       .selectFrom('users')
       .select(['username_key', 'password_hash'])
@@ -225,13 +239,15 @@ export class AuthService {
     if (user?.password_hash == null || user.username_key === null) {
       throw new HttpError(409, 'password verification unavailable');
     }
-    const attempt = this.signInFailuresPerUser.begin(user.username_key);
+    const attempt = await this.attempts.begin(
+      this.passwordAttempts(user.username_key, clientAddress),
+    );
     if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
     const verified =
       password.length <= passwordMaxLength &&
       (await this.hasher.verify(password, user.password_hash));
     if (!verified) throw unauthorized('invalid password');
-    attempt.release();
+    await this.attempts.release(attempt.ticket);
 
     const now = this.clock();
     await this.db.transaction().execute(async (trx) => {
@@ -271,14 +287,18 @@ export class AuthService {
     return this.issueTokens(trx, sessionId, user, now);
   }
 
-  /** Retires the presented token in favour of a new pair; undefined when another request got there first. */
+  /**
+   * Retires the presented token in favour of a new pair, keeping the answer sealed with the
+   * presented token for retries; undefined when another request got there first.
+   */
   private async rotate(
     trx: Db,
     sessionId: string,
-    tokenHash: string,
+    refreshToken: string,
     user: UserRow,
     now: number,
   ): Promise<SessionResponse | undefined> {
+    const tokenHash = hashToken(refreshToken);
     const next = generateToken();
     const retired = await trx
       .updateTable('refresh_tokens')
@@ -287,48 +307,39 @@ export class AuthService {
       .where('retired_at', 'is', null)
       .executeTakeFirst();
     if (retired.numUpdatedRows === 0n) return undefined;
-    return this.issueTokens(trx, sessionId, user, now, next);
+    const session = await this.issueTokens(trx, sessionId, user, now, next);
+    await trx
+      .updateTable('refresh_tokens')
+      .set({ replacement_sealed: sealWithToken(refreshToken, JSON.stringify(session)) })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+    return session;
   }
 
   /**
-   * A client whose refresh response was lost presents the old token again. Within the grace window,
-   * and only while the token that replaced it has never been used, that replacement is withdrawn
-   * and a fresh pair issued; any later use of the withdrawn token then counts as reuse.
+   * The same token presented again (a retry after a lost response, or requests racing each other)
+   * within the grace window, while its replacement has never been used, gets the very answer the
+   * first refresh gave: every such answer carries the one live pair.
    */
-  private async retryWithinGrace(
+  private async replayWithinGrace(
     trx: Db,
-    sessionId: string,
-    tokenHash: string,
-    user: UserRow,
+    refreshToken: string,
     now: number,
   ): Promise<SessionResponse | undefined> {
     const graceMs = this.config.refreshReuseGraceSeconds * 1000;
     if (graceMs <= 0) return undefined;
     const token = await trx
-      .selectFrom('refresh_tokens')
-      .select(['retired_at', 'replaced_by'])
-      .where('token_hash', '=', tokenHash)
+      .selectFrom('refresh_tokens as t')
+      .innerJoin('refresh_tokens as next', 'next.token_hash', 't.replaced_by')
+      .select(['t.retired_at', 't.replacement_sealed'])
+      .where('t.token_hash', '=', hashToken(refreshToken))
+      .where('next.retired_at', 'is', null)
+      .where('next.expires_at', '>', now)
       .executeTakeFirst();
-    if (token?.retired_at == null || token.replaced_by === null) return undefined;
+    if (token?.retired_at == null || token.replacement_sealed === null) return undefined;
     if (now - token.retired_at > graceMs) return undefined;
-    const withdrawn = await trx
-      .updateTable('refresh_tokens')
-      .set({ retired_at: now, replaced_by: null })
-      .where('token_hash', '=', token.replaced_by)
-      .where('retired_at', 'is', null)
-      .executeTakeFirst();
-    if (withdrawn.numUpdatedRows === 0n) return undefined;
-    await trx
-      .deleteFrom('access_tokens')
-      .where('refresh_token_hash', '=', token.replaced_by)
-      .execute();
-    const next = generateToken();
-    await trx
-      .updateTable('refresh_tokens')
-      .set({ replaced_by: hashToken(next) })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-    return this.issueTokens(trx, sessionId, user, now, next);
+    const opened = openWithToken(refreshToken, token.replacement_sealed);
+    return opened === undefined ? undefined : (JSON.parse(opened) as SessionResponse);
   }
 
   private async issueTokens(
@@ -351,6 +362,7 @@ export class AuthService {
         expires_at: refreshExpiresAt,
         retired_at: null,
         replaced_by: null,
+        replacement_sealed: null,
       })
       .execute();
     await trx

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { DatabaseSchema, FamilyMembersTable } from '../database/database-schema';
-import { HttpError, conflict, forbidden, notFound } from '../http-error';
+import type { ServerConfig } from '../config';
+import { HttpError, conflict, forbidden, notFound, tooManyRequests } from '../http-error';
 import { memberRoles } from '../schemas/family-schemas';
 import type { MemberRole } from '../schemas/family-schemas';
+import type { AttemptCounter } from '../security/attempt-counter';
 import { generateInviteCode, inviteCodeAlphabet, inviteCodeLength } from '../security/tokens';
 import type { Clock } from './clock';
 import { toIso } from './clock';
@@ -60,6 +62,11 @@ export class FamilyService {
   constructor(
     private readonly db: Kysely<DatabaseSchema>,
     private readonly clock: Clock,
+    private readonly limits: Pick<
+      ServerConfig,
+      'joinFailuresPerUser' | 'joinFailuresPerAddress' | 'liveInvitesPerFamily'
+    >,
+    private readonly attempts: AttemptCounter,
   ) {}
 
   /** The caller's families, oldest membership first. */
@@ -98,6 +105,19 @@ export class FamilyService {
     const member = await this.requireMembership(this.db, familyId, userId);
     if (member.role !== 'owner') throw forbidden('only the owner can invite members');
     const now = this.clock();
+    const live = await this.db
+      .selectFrom('family_invites')
+      .select(['expires_at'])
+      .where('family_id', '=', familyId)
+      .where('expires_at', '>', now)
+      .whereRef('use_count', '<', 'max_uses')
+      .orderBy('expires_at')
+      .execute();
+    // Fewer codes in circulation keep guessing hopeless.
+    if (live.length >= this.limits.liveInvitesPerFamily) {
+      const firstFree = live[live.length - this.limits.liveInvitesPerFamily]?.expires_at ?? now;
+      throw tooManyRequests(Math.max(1, Math.ceil((firstFree - now) / 1000)));
+    }
     const expiresAt = now + input.expires_in_hours * 3_600_000;
     for (let attempt = 0; attempt < 5; attempt += 1) {
       const code = generateInviteCode();
@@ -127,11 +147,23 @@ export class FamilyService {
     throw new Error('could not find a free invite code');
   }
 
-  async join(userId: string, rawCode: string): Promise<FamilyView> {
+  /** Failed joins are counted per account and per address, so codes cannot be guessed at speed. */
+  async join(userId: string, rawCode: string, clientAddress: string): Promise<FamilyView> {
+    const attempt = await this.attempts.begin([
+      { limit: this.limits.joinFailuresPerUser, key: `join:user:${userId}` },
+      { limit: this.limits.joinFailuresPerAddress, key: `join:address:${clientAddress}` },
+    ]);
+    if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
+    const familyId = await this.joinWithCode(userId, rawCode);
+    await this.attempts.release(attempt.ticket);
+    return this.loadView(this.db, userId, familyId);
+  }
+
+  private async joinWithCode(userId: string, rawCode: string): Promise<string> {
     const code = rawCode.trim().replace(/-/g, '').toUpperCase();
     if (!invitePattern.test(code)) throw invalidInvite();
     const now = this.clock();
-    const familyId = await this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx) => {
       const invite = await trx
         .selectFrom('family_invites')
         .selectAll()
@@ -164,7 +196,6 @@ export class FamilyService {
         .execute();
       return invite.family_id;
     });
-    return this.loadView(this.db, userId, familyId);
   }
 
   async leave(userId: string, familyId: string): Promise<void> {

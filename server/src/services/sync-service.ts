@@ -75,6 +75,10 @@ export class SyncService {
           throw conflict(conflictDetail(mutation, current));
         }
 
+        const payload =
+          mutation.entity_type === 'transaction' && mutation.operation === 'upsert'
+            ? withAttribution(mutation.payload, current, member)
+            : mutation.payload;
         let revision = currentRevision;
         // Deleting what is already deleted changes nothing, so it takes no new revision.
         if (!(isTombstone && mutation.operation === 'delete')) {
@@ -84,7 +88,7 @@ export class SyncService {
             INSERT INTO sync_entities (family_id, entity_type, entity_id, revision, operation,
               payload, actor_member_id, device_id, server_updated_at)
             VALUES (${familyId}, ${mutation.entity_type}, ${mutation.entity_id}, ${revision},
-              ${mutation.operation}, ${JSON.stringify(mutation.payload)}, ${member.id},
+              ${mutation.operation}, ${JSON.stringify(payload)}, ${member.id},
               ${mutation.device_id}, ${now})
             ON CONFLICT (family_id, entity_type, entity_id) DO UPDATE SET
               revision = excluded.revision, operation = excluded.operation,
@@ -207,14 +211,19 @@ async function reserveRevisions(
   return rows[0] === undefined ? undefined : integerOf(rows[0], 'revision');
 }
 
+type PushingMember = Pick<Membership, 'id' | 'role' | 'can_write_ledger'> & {
+  displayName: string;
+};
+
 async function memberOf(
   trx: Transaction<DatabaseSchema>,
   familyId: string,
   userId: string,
-): Promise<Pick<Membership, 'id' | 'role' | 'can_write_ledger'> | undefined> {
+): Promise<PushingMember | undefined> {
   const { rows } = await sql<Row>`
-    SELECT id, role, can_write_ledger FROM family_members
-    WHERE family_id = ${familyId} AND user_id = ${userId}
+    SELECT m.id, m.role, m.can_write_ledger, u.display_name FROM family_members AS m
+    JOIN users AS u ON u.id = m.user_id
+    WHERE m.family_id = ${familyId} AND m.user_id = ${userId}
   `.execute(trx);
   const row = rows[0];
   if (row === undefined) return undefined;
@@ -222,6 +231,27 @@ async function memberOf(
     id: textOf(row, 'id'),
     role: textOf(row, 'role'),
     can_write_ledger: integerOf(row, 'can_write_ledger'),
+    displayName: textOf(row, 'display_name'),
+  };
+}
+
+/**
+ * Who recorded an entry is the service's word, not the client's: the pushing member on the first
+ * revision, and whatever was stored then on every later one.
+ */
+function withAttribution(
+  payload: Record<string, unknown>,
+  current: EntityState | undefined,
+  member: PushingMember,
+): Record<string, unknown> {
+  if (current === undefined) {
+    return { ...payload, created_by_member_id: member.id, created_by_name: member.displayName };
+  }
+  const stored = JSON.parse(current.payload) as Record<string, unknown>;
+  return {
+    ...payload,
+    created_by_member_id: stored.created_by_member_id ?? null,
+    created_by_name: stored.created_by_name ?? null,
   };
 }
 

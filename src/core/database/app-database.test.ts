@@ -158,8 +158,7 @@ it('brings a version-1 file up to date, keeping its entries in the personal ledg
       'created_by_name',
     ],
     tables,
-    // The occurrence index belongs to new installs only.
-    indexes: indexes.filter((name) => name !== 'idx_ledger_transactions_occurred_at'),
+    indexes,
   });
 });
 

@@ -89,9 +89,6 @@ export class AppDatabase {
       occurred_at INTEGER NOT NULL,
       created_at INTEGER NOT NULL
     )`);
-    await executor.execute(
-      'CREATE INDEX IF NOT EXISTS idx_ledger_transactions_occurred_at ON ledger_transactions(occurred_at DESC)',
-    );
     await createLedgerIndexes(executor);
     await this._ensureSharedSchema(executor);
   }
@@ -256,7 +253,11 @@ const laterLedgerColumns: readonly (readonly [string, string])[] = [
   ['created_by_name', 'created_by_name TEXT'],
 ];
 
+// Upgraded files get every index a new install has, so both sort the ledger alike.
 async function createLedgerIndexes(executor: SqlExecutor): Promise<void> {
+  await executor.execute(
+    'CREATE INDEX IF NOT EXISTS idx_ledger_transactions_occurred_at ON ledger_transactions(occurred_at DESC)',
+  );
   await executor.execute(
     'CREATE INDEX IF NOT EXISTS idx_ledger_transactions_family_time ON ledger_transactions(family_id, occurred_at DESC)',
   );

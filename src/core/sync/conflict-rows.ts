@@ -1,4 +1,4 @@
-import { readInteger, readObject, readText, type FieldSource } from '../database/field-readers';
+import { readInteger, readObject, readText, type FieldSource } from '../utils/field-readers';
 import type { SqlDatabase, SqlExecutor } from '../database/sql-database';
 import { millisecondsOf } from '../utils/calendar';
 import { StateError } from '../utils/errors';

@@ -21,7 +21,7 @@ import type {
   QueueableBankAccount,
   QueueableBudget,
   QueueableEntry,
-} from './sync-record-codecs';
+} from './record-codec-contract';
 
 /**
  * The local side of synchronisation: the outbox, the pull cursors, the last server revision of

@@ -3,7 +3,7 @@ import type { SqlDatabase } from '../database/sql-database';
 import { localFamilyId } from './ledger-sync-scope';
 import { countOf } from './outbox-rows';
 import { runStatement } from './record-writers';
-import type { LegacyBudget } from './sync-record-codecs';
+import type { LegacyBudget } from './record-codec-contract';
 
 /** Brings the budgets older versions kept in preferences into an empty budget table. */
 export async function importLegacyBudgets(

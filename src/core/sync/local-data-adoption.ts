@@ -1,9 +1,9 @@
-import { readText } from '../database/field-readers';
+import { readText } from '../utils/field-readers';
 import type { SqlDatabase, SqlExecutor } from '../database/sql-database';
 import { generateUuid, isUuid } from '../utils/uuid';
 import { isFamilyScope, localFamilyId, type LedgerSyncScope } from './ledger-sync-scope';
 import { queueBankAccountUpsert, queueEntryUpsert } from './outbox-rows';
-import type { LedgerSyncCodecs } from './sync-record-codecs';
+import type { LedgerSyncCodecs } from './record-codec-contract';
 
 /**
  * Moves the personal entries (and, with the finance right, the personal bank accounts) into

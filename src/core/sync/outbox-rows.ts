@@ -1,4 +1,4 @@
-import { readInteger, readText, type FieldSource } from '../database/field-readers';
+import { readInteger, readText, type FieldSource } from '../utils/field-readers';
 import { placeholders, type SqlExecutor } from '../database/sql-database';
 import { generateUuid } from '../utils/uuid';
 import { isFamilyScope, type LedgerSyncScope } from './ledger-sync-scope';
@@ -8,7 +8,11 @@ import {
   type SyncOperation,
   type SyncPayload,
 } from './sync-models';
-import type { QueueableBankAccount, QueueableBudget, QueueableEntry } from './sync-record-codecs';
+import type {
+  QueueableBankAccount,
+  QueueableBudget,
+  QueueableEntry,
+} from './record-codec-contract';
 
 /**
  * Queues with coalescing: at most one waiting mutation per entity, the newest content at the

@@ -1,4 +1,4 @@
-import { readText } from '../database/field-readers';
+import { readText } from '../utils/field-readers';
 import type { SqlDatabase, SqlExecutor } from '../database/sql-database';
 import { millisecondsOf } from '../utils/calendar';
 import { runStatement, type RecordTableWriters } from './record-writers';

@@ -6,7 +6,7 @@ import {
 } from '../database/ledger-tables';
 import type { SqlExecutor, SqlStatement } from '../database/sql-database';
 import type { SyncEntityType, SyncOperation } from './sync-models';
-import type { IncomingRecord, LedgerSyncCodecs } from './sync-record-codecs';
+import type { IncomingRecord, LedgerSyncCodecs } from './record-codec-contract';
 
 /** Writes an incoming record, or its deletion, into the table of its entity type. */
 export type RecordTableWriter = (

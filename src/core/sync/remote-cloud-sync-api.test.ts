@@ -66,8 +66,9 @@ afterEach(async () => {
   await server.close();
 });
 
-function apiWith(tokens: AccessTokenSource = validTokens): RemoteCloudSyncApi {
-  const client = createApiClient(server.baseUrl, { timeoutMs: 200 });
+// Long enough for a loaded machine; only the time-out cases wait on it.
+function apiWith(tokens: AccessTokenSource = validTokens, timeoutMs = 5_000): RemoteCloudSyncApi {
+  const client = createApiClient(server.baseUrl, { timeoutMs });
   return new RemoteCloudSyncApi({ client }, tokens, isSignInFailure);
 }
 
@@ -209,7 +210,8 @@ describe('error mapping', () => {
     ['a dropped connection', { drop: true }, unreachable],
   ])('a push answered with %s fails with its message', async (_, reply, message) => {
     server.on('POST', pushPath, reply);
-    const error = await failure(apiWith().pushChanges('family-1', [mutation]));
+    const api = apiWith(validTokens, 'hang' in reply ? 200 : undefined);
+    const error = await failure(api.pushChanges('family-1', [mutation]));
     expect(error).toBeInstanceOf(CloudSyncException);
     expect(error).not.toBeInstanceOf(CloudSyncConflictException);
     expect(error).toHaveProperty('message', message);
@@ -260,7 +262,8 @@ describe('error mapping', () => {
     ['a time-out', { hang: true }, unreachable],
   ])('a pull answered with %s fails with its message', async (_, reply, message) => {
     server.on('GET', pullPath, reply);
-    const error = await failure(apiWith().pullChanges('0', 'family-1'));
+    const api = apiWith(validTokens, 'hang' in reply ? 200 : undefined);
+    const error = await failure(api.pullChanges('0', 'family-1'));
     expect(error).toBeInstanceOf(CloudSyncException);
     expect(error).not.toBeInstanceOf(CloudSyncConflictException);
     expect(error).toHaveProperty('message', message);

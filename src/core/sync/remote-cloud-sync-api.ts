@@ -1,22 +1,17 @@
+import { z } from 'zod';
+
 import { CloudEndpoints } from '../config/cloud-config';
-import {
-  isPlainObject,
-  readArray,
-  readObject,
-  readText,
-  readTruncatedInteger,
-} from '../database/field-readers';
 import type { ApiClient, HttpRequestOptions } from '../network/http-client';
 import { HttpError } from '../network/http-error';
-import { parseIsoDateTime } from '../utils/calendar';
-import { ArgumentError, DecodeTypeError } from '../utils/errors';
+import { ArgumentError } from '../utils/errors';
+import { decodeJson, isoDateTime, truncatedInteger } from '../utils/json-schemas';
 import type { CloudSyncApi } from './cloud-sync-api';
 import {
   CloudSyncConflictException,
   CloudSyncException,
-  parseSyncEntityType,
-  parseSyncOperation,
   SyncChange,
+  syncEntityTypes,
+  syncOperations,
   type PullChangesResult,
   type PushChangesResult,
   type SyncMutation,
@@ -38,6 +33,32 @@ export type SignInFailureTest = (error: unknown) => error is Error;
 
 export const pullPageSize = 200;
 
+const pushAnswer = z.object({
+  accepted_mutation_ids: z.array(z.string()),
+  latest_cursor: z.string(),
+});
+
+/** The changes are read by `SyncChange.fromJson`, one by one. */
+const pullAnswer = z.object({
+  changes: z.array(z.unknown()),
+  next_cursor: z.string(),
+  has_more: z.boolean(),
+});
+
+/** The body of a 409 that refused a mutation against another revision. */
+const conflictBody = z.object({
+  detail: z.object({
+    code: z.literal('sync_conflict'),
+    // Checked but not kept: the sync service knows which mutation it pushed.
+    entity_type: z.enum(syncEntityTypes),
+    entity_id: z.string(),
+    server_revision: truncatedInteger,
+    server_operation: z.enum(syncOperations),
+    server_updated_at: isoDateTime,
+    server_payload: z.record(z.unknown()),
+  }),
+});
+
 export class RemoteCloudSyncApi implements CloudSyncApi {
   constructor(
     private readonly http: ApiClientSource,
@@ -53,13 +74,8 @@ export class RemoteCloudSyncApi implements CloudSyncApi {
     return this.call('push', async (options) => {
       const body = { mutations: mutations.map((mutation) => mutation.toJson()) };
       const response = await this.http.client.post(path, body, options);
-      const answer = readObject(response.data, 'push response');
-      const acceptedMutationIds = readArray(answer, 'accepted_mutation_ids').map((id) => {
-        if (typeof id !== 'string') throw new DecodeTypeError('accepted_mutation_ids', 'texts', id);
-        return id;
-      });
-      readText(answer, 'latest_cursor');
-      return { acceptedMutationIds };
+      const answer = decodeJson(pushAnswer, response.data, 'push response');
+      return { acceptedMutationIds: answer.accepted_mutation_ids };
     });
   }
 
@@ -70,12 +86,12 @@ export class RemoteCloudSyncApi implements CloudSyncApi {
         ...options,
         query: { cursor, limit: pullPageSize },
       });
-      const answer = readObject(response.data, 'pull response');
-      const changes = readArray(answer, 'changes').map((change) => SyncChange.fromJson(change));
-      const nextCursor = readText(answer, 'next_cursor');
-      const hasMore = answer.has_more;
-      if (typeof hasMore !== 'boolean') throw new DecodeTypeError('has_more', 'a boolean', hasMore);
-      return { changes, nextCursor, hasMore };
+      const answer = decodeJson(pullAnswer, response.data, 'pull response');
+      return {
+        changes: answer.changes.map((change) => SyncChange.fromJson(change)),
+        nextCursor: answer.next_cursor,
+        hasMore: answer.has_more,
+      };
     });
   }
 
@@ -114,22 +130,15 @@ function syncErrorOf(error: HttpError, direction: 'push' | 'pull'): CloudSyncExc
 
 /** The server's side of a refused mutation; null unless every member is present and valid. */
 function conflictOf(body: unknown): CloudSyncConflictException | null {
-  if (!isPlainObject(body)) return null;
-  const { detail } = body;
-  if (!isPlainObject(detail) || detail.code !== 'sync_conflict') return null;
-  try {
-    // Checked but not kept: the sync service knows which mutation it pushed.
-    parseSyncEntityType(readText(detail, 'entity_type'));
-    readText(detail, 'entity_id');
-    return new CloudSyncConflictException({
-      serverRevision: readTruncatedInteger(detail, 'server_revision'),
-      serverOperation: parseSyncOperation(readText(detail, 'server_operation')),
-      serverUpdatedAt: parseIsoDateTime(readText(detail, 'server_updated_at')),
-      serverPayload: readObject(detail.server_payload, 'server_payload'),
-    });
-  } catch {
-    return null;
-  }
+  const parsed = conflictBody.safeParse(body);
+  if (!parsed.success) return null;
+  const { detail } = parsed.data;
+  return new CloudSyncConflictException({
+    serverRevision: detail.server_revision,
+    serverOperation: detail.server_operation,
+    serverUpdatedAt: detail.server_updated_at,
+    serverPayload: detail.server_payload,
+  });
 }
 
 /**

@@ -1,4 +1,4 @@
-import { readObject, readText, readTruncatedInteger } from '../database/field-readers';
+import { readObject, readText, readTruncatedInteger } from '../utils/field-readers';
 import { parseIsoDateTime, toUtcIsoString } from '../utils/calendar';
 import { ArgumentError } from '../utils/errors';
 

@@ -4,6 +4,25 @@
 export const incomeColor = '#439A82';
 export const expenseColor = '#E07A5F';
 
+/** The colour of each ledger category, by the category's stored name. */
+export const categoryColors = {
+  dining: '#E07A5F',
+  home: '#7A8B5A',
+  transport: '#4D7EA8',
+  shopping: '#C06C84',
+  education: '#6673B7',
+  health: '#D65A72',
+  entertainment: '#7D6AA5',
+  digital: '#318C9A',
+  gift: '#D49A45',
+  beauty: '#D06487',
+  pet: '#74A36A',
+  salary: '#4D8F68',
+  bonus: '#E4A23B',
+  investment: '#3E9B8E',
+  other: '#7C8584',
+} as const;
+
 /** The seed of the generated colour scheme. */
 export const seedColor = 0xff54afc0;
 

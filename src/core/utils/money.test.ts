@@ -29,7 +29,7 @@ describe('parseAmountCents', () => {
     ['12.34', 1234],
     [' 1,234.5 ', 123450],
     ['0.005', 1],
-    ['0.004', 0],
+    ['0.004', undefined],
     ['1.005', 101],
     ['2.675', 268],
     ['.5', 50],
@@ -52,6 +52,7 @@ describe('parseAmountCents', () => {
   test('zero is accepted only when allowed', () => {
     expect(parseAmountCents('0', { allowZero: true })).toBe(0);
     expect(parseAmountCents('0.00', { allowZero: true })).toBe(0);
+    expect(parseAmountCents('0.004', { allowZero: true })).toBe(0);
     expect(parseAmountCents('-0.5', { allowZero: true })).toBeUndefined();
   });
 });

@@ -35,7 +35,8 @@ export function parseAmountCents(
   const cents = decimalCents(cleaned) ?? Math.round(Number(cleaned) * 100);
   if (!Number.isFinite(Number(cleaned)) || Number(cleaned) < 0) return undefined;
   if (!Number.isSafeInteger(cents) || cents < 0) return undefined;
-  if (cents === 0 && !allowZero && Number(cleaned) === 0) return undefined;
+  // After rounding: "0.004" is zero cents and must be refused like "0".
+  if (cents === 0 && !allowZero) return undefined;
   return cents;
 }
 

@@ -9,7 +9,7 @@ import { PreferenceStore } from '../../core/config/preferences';
 import { RemoteCloudSyncApi } from '../../core/sync/remote-cloud-sync-api';
 import { CloudSyncConflictException, SyncMutation } from '../../core/sync/sync-models';
 import { generateUuid } from '../../core/utils/uuid';
-import { isAuthException } from '../auth/domain/user-account';
+import { isAuthException } from '../auth/domain/auth-exception';
 import { LedgerTransaction } from '../ledger/domain/ledger-transaction';
 import { RemoteFamilyRepository } from './data/remote-family-repository';
 import { FamilyController, familyCacheKey } from './presentation/family-controller';

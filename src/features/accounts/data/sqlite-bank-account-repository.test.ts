@@ -1,38 +1,26 @@
 import { personalScope, type LedgerSyncScope } from '../../../core/sync/ledger-sync-scope';
-import { SyncMutation } from '../../../core/sync/sync-models';
 import {
   createSyncStore,
   familyScope,
   makeAccount,
   makeEntry,
 } from '../../../../test/support/ledger-fixtures';
-import { openTempAppDatabase, type TempAppDatabase } from '../../../../test/support/temp-database';
+import { repositoryFixture } from '../../../../test/support/database-fixtures';
+import { itRefusesMembersWithoutFinanceRight } from '../../../../test/support/finance-permission';
 import { SqliteTransactionRepository } from '../../ledger/data/sqlite-transaction-repository';
 import { SqliteBankAccountRepository } from './sqlite-bank-account-repository';
 
-let temp: TempAppDatabase;
 let scope: LedgerSyncScope;
 const now = new Date(2025, 5, 1, 10, 0);
 let repository: SqliteBankAccountRepository;
-
-beforeEach(async () => {
-  temp = await openTempAppDatabase();
-  scope = personalScope;
-  repository = new SqliteBankAccountRepository(
-    temp.appDatabase,
-    createSyncStore(temp.appDatabase),
-    () => scope,
-    () => now,
-  );
-});
-
-afterEach(() => temp.dispose());
-
-const db = () => temp.appDatabase.database;
-const queued = async () =>
-  (await db().query<{ mutation_json: string }>('SELECT mutation_json FROM sync_outbox')).map(
-    (row) => SyncMutation.fromJsonText(row.mutation_json),
-  );
+const { appDatabase, db, queued } = repositoryFixture(
+  SqliteBankAccountRepository,
+  () => scope,
+  () => now,
+  (created) => {
+    [scope, repository] = [personalScope, created];
+  },
+);
 
 it('lists by creation time, then by name for accounts created in the same millisecond', async () => {
   const at = new Date(2025, 0, 1, 9);
@@ -69,8 +57,8 @@ it('queues a family account with its own update time and deletes it without touc
   ]);
 
   const entries = new SqliteTransactionRepository(
-    temp.appDatabase,
-    createSyncStore(temp.appDatabase),
+    appDatabase(),
+    createSyncStore(appDatabase()),
     () => scope,
   );
   const entry = makeEntry({ bankAccountId: account.id, bankAccountName: account.name });
@@ -95,21 +83,10 @@ it('refuses a negative opening balance at the table and queues nothing', async (
 });
 
 describe('finance permission', () => {
-  it.each([
-    ['a plain member who may record entries', familyScope({ canManageFinances: false })],
-    [
-      'a member without any right',
-      familyScope({ canManageFinances: false, canWriteLedger: false }),
-    ],
-  ])('refuses %s and writes nothing', async (_, member) => {
-    scope = familyScope();
-    const account = makeAccount();
-    await repository.save(account);
-    const before = await db().query('SELECT * FROM sync_outbox');
-    scope = member;
-    await expect(repository.save(makeAccount())).rejects.toThrow('当前家庭角色没有账户管理权限');
-    await expect(repository.delete(account.id)).rejects.toThrow('当前家庭角色没有账户管理权限');
-    expect(await repository.load()).toEqual([account]);
-    expect(await db().query('SELECT * FROM sync_outbox')).toEqual(before);
-  });
+  itRefusesMembersWithoutFinanceRight(
+    SqliteBankAccountRepository,
+    appDatabase,
+    makeAccount,
+    '当前家庭角色没有账户管理权限',
+  );
 });

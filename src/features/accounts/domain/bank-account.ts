@@ -3,10 +3,9 @@ import {
   readText,
   readTruncatedInteger,
   type FieldSource,
-} from '../../../core/database/field-readers';
-import type { BankAccountRow } from '../../../core/database/ledger-tables';
+} from '../../../core/utils/field-readers';
 import type { SyncPayload } from '../../../core/sync/sync-models';
-import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/sync-record-codecs';
+import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/record-codec-contract';
 import {
   dateFromMilliseconds,
   millisecondsOf,
@@ -20,6 +19,16 @@ export type BankAccountFields = {
   readonly initialBalanceCents: number;
   readonly createdAt: Date;
   readonly updatedAt: Date;
+};
+
+/** An account as its table stores it, times in milliseconds. */
+export type StoredBankAccount = {
+  readonly id: string;
+  readonly family_id: string;
+  readonly name: string;
+  readonly initial_balance_cents: number;
+  readonly created_at: number;
+  readonly updated_at: number;
 };
 
 /** A bank account whose balance follows the entries that name it. */
@@ -38,7 +47,7 @@ export class BankAccount implements BankAccountFields {
     this.updatedAt = fields.updatedAt;
   }
 
-  toRow(familyId: string): BankAccountRow {
+  toRow(familyId: string): StoredBankAccount {
     return {
       id: this.id,
       family_id: familyId,
@@ -70,7 +79,7 @@ export class BankAccount implements BankAccountFields {
 }
 
 /** The server's update time stands in for "updated_at", which the payload does not carry. */
-export function bankAccountRowFromPayload(incoming: IncomingRecord): BankAccountRow {
+export function bankAccountRowFromPayload(incoming: IncomingRecord): StoredBankAccount {
   const { payload } = incoming;
   return {
     id: incoming.entityId,

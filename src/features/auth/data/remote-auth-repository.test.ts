@@ -14,7 +14,7 @@ import {
 } from '../../../../test/support/scripted-http-server';
 import { PreferenceStore } from '../../../core/config/preferences';
 import { createApiClient } from '../../../core/network/http-client';
-import { AuthException } from '../domain/user-account';
+import { AuthException } from '../domain/auth-exception';
 import { DeviceIdentity } from './device-identity';
 import { RemoteAuthRepository } from './remote-auth-repository';
 import { encodeStoredSession, SessionFormatError } from './session-json';
@@ -41,13 +41,16 @@ afterEach(async () => {
   await server.close();
 });
 
-async function setUp(options: { cloudEnabled?: boolean; secureStore?: FakeSecureStore } = {}) {
+async function setUp(
+  options: { cloudEnabled?: boolean; secureStore?: FakeSecureStore; timeoutMs?: number } = {},
+) {
   const secureStore = options.secureStore ?? new FakeSecureStore();
   const preferences = new MemoryKeyValueStore({ cloud_device_id_v1: 'device-1234' });
   const store = new PreferenceStore(preferences, await preferences.readAll());
   const clock = new FakeClock(now);
   const repository = new RemoteAuthRepository({
-    client: createApiClient(server.baseUrl, { timeoutMs: 200 }),
+    // Long enough for a loaded machine; only the time-out case waits on it.
+    client: createApiClient(server.baseUrl, { timeoutMs: options.timeoutMs ?? 5_000 }),
     sessionStore: new SecureSessionStore(secureStore, new FakeNativeChannel()),
     deviceIdentity: new DeviceIdentity({ store }),
     cloudEnabled: options.cloudEnabled ?? true,
@@ -204,7 +207,7 @@ describe('the error mapping', () => {
     ],
   ])('%s gives its message and one error line', async (_, reply, message, logged) => {
     server.on('POST', signInPath, reply);
-    const { repository } = await setUp();
+    const { repository } = await setUp({ timeoutMs: 'hang' in reply ? 200 : undefined });
 
     const error = await rejection(repository.signIn('xiaoming', password));
 

@@ -1,14 +1,11 @@
 import { CloudEndpoints } from '../../../core/config/cloud-config';
 import { AppLogger } from '../../../core/logger/app-logger';
-import type {
-  ApiClient,
-  HttpRequestOptions,
-  HttpResponse,
-} from '../../../core/network/http-client';
+import type { ApiClient, HttpResponse } from '../../../core/network/http-client';
 import { HttpError } from '../../../core/network/http-error';
 import { type Clock, systemClock } from '../../../core/platform/clock';
-import type { AuthRepository } from '../domain/auth-repository';
-import { type AccountSession, AuthException } from '../domain/user-account';
+import type { AuthorizedRequestOptions, AuthRepository } from '../domain/auth-repository';
+import { AuthException } from '../domain/auth-exception';
+import type { AccountSession } from '../domain/user-account';
 import { decodeSessionResponse, SessionFormatError } from './session-json';
 import type { SessionStore } from './session-store';
 
@@ -90,7 +87,7 @@ export class RemoteAuthRepository implements AuthRepository {
     return (await this._sharedRefresh(session.refreshToken)).accessToken;
   }
 
-  async authorizedOptions(): Promise<HttpRequestOptions> {
+  async authorizedOptions(): Promise<AuthorizedRequestOptions> {
     return { headers: { Authorization: `Bearer ${await this.accessToken()}` } };
   }
 

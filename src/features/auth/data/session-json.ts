@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
-import { parseIsoDateTime, toUtcIsoString } from '../../../core/utils/calendar';
+import { toUtcIsoString } from '../../../core/utils/calendar';
+import { isoDateTime, parseOrThrow } from '../../../core/utils/json-schemas';
 import { accountKinds, type AccountSession, type UserAccount } from '../domain/user-account';
 
 /**
@@ -13,15 +14,6 @@ export class SessionFormatError extends Error {
     this.name = 'SessionFormatError';
   }
 }
-
-const isoDateTime = z.string().transform((text, context) => {
-  try {
-    return parseIsoDateTime(text);
-  } catch {
-    context.addIssue({ code: z.ZodIssueCode.custom, message: 'not an ISO 8601 date-time' });
-    return z.NEVER;
-  }
-});
 
 const tokens = {
   access_token: z.string(),
@@ -116,9 +108,9 @@ function parseJson(text: string): unknown {
 }
 
 function parse<Schema extends z.ZodTypeAny>(schema: Schema, value: unknown): z.output<Schema> {
-  const result = schema.safeParse(value);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const where = issue && issue.path.length > 0 ? issue.path.join('.') : 'session';
-  throw new SessionFormatError(`${where}: ${issue?.message ?? 'invalid'}`);
+  return parseOrThrow(
+    schema,
+    value,
+    (path, issue) => new SessionFormatError(`${path || 'session'}: ${issue?.message ?? 'invalid'}`),
+  );
 }

@@ -1,5 +1,7 @@
-import type { HttpRequestOptions } from '../../../core/network/http-client';
 import type { AccountSession } from './user-account';
+
+/** What an authorised request carries: the bearer header of the current session. */
+export type AuthorizedRequestOptions = { readonly headers: Readonly<Record<string, string>> };
 
 /** The user's cloud account: sign-in, the current session and its bearer token. */
 export type AuthRepository = {
@@ -12,7 +14,7 @@ export type AuthRepository = {
   /** A valid access token, refreshed first when it expires within 30 seconds. */
   accessToken(): Promise<string>;
   /** Request options carrying the bearer header of `accessToken`. */
-  authorizedOptions(): Promise<HttpRequestOptions>;
+  authorizedOptions(): Promise<AuthorizedRequestOptions>;
   restoreSession(): Promise<AccountSession | null>;
   signOut(): Promise<void>;
   deleteAccount(password: string): Promise<void>;

@@ -3,12 +3,8 @@ import { AppLogger } from '../../../core/logger/app-logger';
 import { describeError } from '../../../core/utils/errors';
 import { ChangeNotifier } from '../../../core/utils/change-notifier';
 import type { AuthRepository } from '../domain/auth-repository';
-import {
-  type AccountSession,
-  AuthException,
-  localGuestAccount,
-  type UserAccount,
-} from '../domain/user-account';
+import { AuthException } from '../domain/auth-exception';
+import { type AccountSession, localGuestAccount, type UserAccount } from '../domain/user-account';
 
 export const guestAccessPreferenceKey = 'guest_access_enabled_v1';
 /** Written by earlier versions; only read. */

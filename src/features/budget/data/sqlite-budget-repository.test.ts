@@ -1,38 +1,20 @@
 import { personalScope, type LedgerSyncScope } from '../../../core/sync/ledger-sync-scope';
-import { SyncMutation } from '../../../core/sync/sync-models';
-import {
-  createSyncStore,
-  familyScope,
-  makeBudget,
-  testFamilyId,
-} from '../../../../test/support/ledger-fixtures';
-import { openTempAppDatabase, type TempAppDatabase } from '../../../../test/support/temp-database';
+import { familyScope, makeBudget, testFamilyId } from '../../../../test/support/ledger-fixtures';
+import { repositoryFixture } from '../../../../test/support/database-fixtures';
+import { itRefusesMembersWithoutFinanceRight } from '../../../../test/support/finance-permission';
 import { SqliteBudgetRepository } from './sqlite-budget-repository';
 
-let temp: TempAppDatabase;
 let scope: LedgerSyncScope;
 let now: Date;
 let repository: SqliteBudgetRepository;
-
-beforeEach(async () => {
-  temp = await openTempAppDatabase();
-  scope = personalScope;
-  now = new Date(2025, 5, 1, 10, 0);
-  repository = new SqliteBudgetRepository(
-    temp.appDatabase,
-    createSyncStore(temp.appDatabase),
-    () => scope,
-    () => now,
-  );
-});
-
-afterEach(() => temp.dispose());
-
-const db = () => temp.appDatabase.database;
-const queued = async () =>
-  (await db().query<{ mutation_json: string }>('SELECT mutation_json FROM sync_outbox')).map(
-    (row) => SyncMutation.fromJsonText(row.mutation_json),
-  );
+const { appDatabase, db, queued } = repositoryFixture(
+  SqliteBudgetRepository,
+  () => scope,
+  () => now,
+  (created) => {
+    [scope, now, repository] = [personalScope, new Date(2025, 5, 1, 10, 0), created];
+  },
+);
 
 it('works in the personal ledger without queueing anything', async () => {
   const plan = makeBudget();
@@ -100,23 +82,12 @@ it('queues a delete in a family even when no row matched', async () => {
 });
 
 describe('finance permission', () => {
-  it.each([
-    ['a plain member who may record entries', familyScope({ canManageFinances: false })],
-    [
-      'a member without any right',
-      familyScope({ canManageFinances: false, canWriteLedger: false }),
-    ],
-  ])('refuses %s and writes nothing', async (_, member) => {
-    scope = familyScope();
-    const plan = makeBudget();
-    await repository.save(plan);
-    const before = await db().query('SELECT * FROM sync_outbox');
-    scope = member;
-    await expect(repository.save(makeBudget())).rejects.toThrow('当前家庭角色没有预算管理权限');
-    await expect(repository.delete(plan.id)).rejects.toThrow('当前家庭角色没有预算管理权限');
-    expect(await repository.load()).toEqual([plan]);
-    expect(await db().query('SELECT * FROM sync_outbox')).toEqual(before);
-  });
+  itRefusesMembersWithoutFinanceRight(
+    SqliteBudgetRepository,
+    appDatabase,
+    makeBudget,
+    '当前家庭角色没有预算管理权限',
+  );
 
   it('lets a finance manager who may not record entries change budgets', async () => {
     scope = familyScope({ canWriteLedger: false });

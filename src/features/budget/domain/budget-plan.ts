@@ -6,10 +6,9 @@ import {
   readTruncatedInteger,
   truncateNumber,
   type FieldSource,
-} from '../../../core/database/field-readers';
-import type { BudgetPlanRow } from '../../../core/database/ledger-tables';
+} from '../../../core/utils/field-readers';
 import type { SyncPayload } from '../../../core/sync/sync-models';
-import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/sync-record-codecs';
+import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/record-codec-contract';
 import {
   dateFromMilliseconds,
   millisecondsOf,
@@ -26,6 +25,18 @@ export type BudgetPlanFields = {
   /** January first; exactly 12 amounts. */
   readonly monthlyBudgetCents: readonly number[];
   readonly createdAt: Date;
+};
+
+/** A plan as its table stores it: the twelve amounts as JSON text, times in milliseconds. */
+export type StoredBudgetPlan = {
+  readonly id: string;
+  readonly family_id: string;
+  readonly name: string;
+  readonly year: number;
+  readonly annual_budget_cents: number;
+  readonly monthly_budget_cents: string;
+  readonly created_at: number;
+  readonly updated_at: number;
 };
 
 /**
@@ -83,7 +94,7 @@ export class BudgetPlan implements BudgetPlanFields {
   }
 
   /** The row; "updated_at" is the time of the save, which the plan itself does not keep. */
-  toRow(familyId: string, updatedAt: Date): BudgetPlanRow {
+  toRow(familyId: string, updatedAt: Date): StoredBudgetPlan {
     return {
       id: this.id,
       family_id: familyId,
@@ -158,7 +169,7 @@ export class BudgetPlan implements BudgetPlanFields {
  * The row of a budget that arrives in a pull. It is checked against the plan's rules here: a
  * row that breaks them would make every later budget load fail.
  */
-export function budgetPlanRowFromPayload(incoming: IncomingRecord): BudgetPlanRow {
+export function budgetPlanRowFromPayload(incoming: IncomingRecord): StoredBudgetPlan {
   const { payload } = incoming;
   const plan = new BudgetPlan({
     id: incoming.entityId,

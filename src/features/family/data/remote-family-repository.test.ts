@@ -10,10 +10,10 @@ import {
 } from '../../../../test/support/scripted-http-server';
 import { createApiClient } from '../../../core/network/http-client';
 import { ArgumentError, StateError } from '../../../core/utils/errors';
-import { AuthException } from '../../auth/domain/user-account';
+import { AuthException } from '../../auth/domain/auth-exception';
 import { CloudFamily } from '../domain/cloud-family';
 import { FamilyException } from '../domain/family-exception';
-import { FamilyFormatError } from '../domain/family-member-role';
+import { FamilyFormatError } from '../domain/family-format-error';
 import { RemoteFamilyRepository, type FamilyAuthorization } from './remote-family-repository';
 
 let server: ScriptedHttpServer;

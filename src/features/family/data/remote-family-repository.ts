@@ -5,7 +5,7 @@ import type { ApiClient, HttpRequestOptions } from '../../../core/network/http-c
 import { HttpError } from '../../../core/network/http-error';
 import { ArgumentError } from '../../../core/utils/errors';
 import type { AuthRepository } from '../../auth/domain/auth-repository';
-import { AuthException } from '../../auth/domain/user-account';
+import { AuthException } from '../../auth/domain/auth-exception';
 import { CloudFamily } from '../domain/cloud-family';
 import { FamilyException } from '../domain/family-exception';
 import { parseFamilyJson } from '../domain/family-json';

@@ -1,7 +1,8 @@
 import { familyJson, inviteJson, memberJson } from '../../../../test/support/family-fixtures';
 import { CloudFamily, CloudFamilyMember } from './cloud-family';
 import { familyInviteFromJson } from './family-invite';
-import { FamilyFormatError, parseFamilyMemberRole } from './family-member-role';
+import { FamilyFormatError } from './family-format-error';
+import { parseFamilyMemberRole } from './family-member-role';
 
 describe('CloudFamily JSON', () => {
   it('reads the service form and writes it back unchanged, in the fixed member order', () => {

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 
 import { toUtcIsoString } from '../../../core/utils/calendar';
-import { isoDateTime, parseFamilyJson } from './family-json';
+import { isoDateTime } from '../../../core/utils/json-schemas';
+import { parseFamilyJson } from './family-json';
 import {
   familyMemberRoleWireName,
   parseFamilyMemberRole,

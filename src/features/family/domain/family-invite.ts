@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
-import { isoDateTime, parseFamilyJson } from './family-json';
+import { isoDateTime } from '../../../core/utils/json-schemas';
+import { parseFamilyJson } from './family-json';
 import { parseFamilyMemberRole, type FamilyMemberRole } from './family-member-role';
 
 /** A one-time code that lets someone join the family with `role`. */

@@ -1,3 +1,5 @@
+import { FamilyFormatError } from './family-format-error';
+
 /** A member's place in a family, in this order. */
 export const familyMemberRoles = ['owner', 'financeManager', 'member'] as const;
 export type FamilyMemberRole = (typeof familyMemberRoles)[number];
@@ -13,14 +15,6 @@ const labels: Readonly<Record<FamilyMemberRole, string>> = {
   financeManager: '管钱人',
   member: '家庭成员',
 };
-
-/** A family record (from the service or the cache) that does not have the expected shape. */
-export class FamilyFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FamilyFormatError';
-  }
-}
 
 export function familyMemberRoleWireName(role: FamilyMemberRole): string {
   return wireNames[role];

@@ -1,43 +1,33 @@
 import { AppDatabase } from '../../../core/database/app-database';
 import { personalScope, type LedgerSyncScope } from '../../../core/sync/ledger-sync-scope';
-import { SyncMutation } from '../../../core/sync/sync-models';
 import {
   createSyncStore,
   familyScope,
   makeEntry,
   testFamilyId,
 } from '../../../../test/support/ledger-fixtures';
-import { openTempAppDatabase, type TempAppDatabase } from '../../../../test/support/temp-database';
+import { repositoryFixture } from '../../../../test/support/database-fixtures';
 import { SqliteTransactionRepository } from './sqlite-transaction-repository';
 
-let temp: TempAppDatabase;
 let scope: LedgerSyncScope;
 let repository: SqliteTransactionRepository;
 const now = new Date(2025, 5, 1, 10, 0);
-
-beforeEach(async () => {
-  temp = await openTempAppDatabase();
-  scope = personalScope;
-  repository = new SqliteTransactionRepository(
-    temp.appDatabase,
-    createSyncStore(temp.appDatabase),
-    () => scope,
-    () => now,
-  );
-});
-
-afterEach(() => temp.dispose());
-
-const db = () => temp.appDatabase.database;
+const { appDatabase, db, queued } = repositoryFixture(
+  SqliteTransactionRepository,
+  () => scope,
+  () => now,
+  (created) => {
+    [scope, repository] = [personalScope, created];
+  },
+);
 
 async function outbox(): Promise<[string, string, string, number][]> {
-  const rows = await db().query<{ mutation_json: string }>(
-    'SELECT mutation_json FROM sync_outbox ORDER BY sequence',
-  );
-  return rows.map((row) => {
-    const mutation = SyncMutation.fromJsonText(row.mutation_json);
-    return [mutation.familyId, mutation.entityId, mutation.operation, mutation.baseRevision];
-  });
+  return (await queued()).map((mutation) => [
+    mutation.familyId,
+    mutation.entityId,
+    mutation.operation,
+    mutation.baseRevision,
+  ]);
 }
 
 const tableRows = () =>
@@ -113,8 +103,8 @@ describe('family ledger', () => {
     const scopes = [familyScope(), familyScope({ familyId: 'family-2' })];
     let calls = 0;
     const switching = new SqliteTransactionRepository(
-      temp.appDatabase,
-      createSyncStore(temp.appDatabase),
+      appDatabase(),
+      createSyncStore(appDatabase()),
       () => scopes[Math.min(calls++, 1)]!,
     );
     await switching.add(makeEntry({ id: 'e' }));

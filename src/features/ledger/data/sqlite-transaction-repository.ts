@@ -1,78 +1,61 @@
-import type { AppDatabase } from '../../../core/database/app-database';
-import { ledgerTableColumns, upsertRowStatement } from '../../../core/database/ledger-tables';
-import type { LedgerSyncScope } from '../../../core/sync/ledger-sync-scope';
-import { isFamilyScope } from '../../../core/sync/ledger-sync-scope';
-import type { LedgerSyncStore } from '../../../core/sync/ledger-sync-store';
-import { StateError } from '../../../core/utils/errors';
+import {
+  ledgerTableColumns,
+  upsertRowStatement,
+  type LedgerTransactionRow,
+} from '../../../core/database/ledger-tables';
+import {
+  ledgerWriteRight,
+  QueuedLedgerRepository,
+} from '../../../core/sync/queued-ledger-repository';
 import { LedgerTransaction } from '../domain/ledger-transaction';
 import type { TransactionRepository } from '../domain/transaction-repository';
 
 /**
- * Entries of the current ledger in SQLite. The scope is read once per operation, so a family
- * switch halfway through never splits one operation across two ledgers; a row change and its
- * outbox entry commit together or not at all.
+ * The current ledger's rows in the order the pages list them (the id makes the order total),
+ * without the family id, which is the same on every row: the driver would hand out 50,000
+ * copies of it.
  */
-export class SqliteTransactionRepository implements TransactionRepository {
-  constructor(
-    private readonly appDatabase: Pick<AppDatabase, 'database'>,
-    private readonly syncStore: LedgerSyncStore,
-    private readonly currentLedgerScope: () => LedgerSyncScope,
-    private readonly clock: () => Date = () => new Date(),
-  ) {}
-
-  async load(): Promise<readonly LedgerTransaction[]> {
-    const scope = this.currentLedgerScope();
-    const rows = await this.appDatabase.database.query(loadSql, [scope.familyId]);
-    const shareText = sharedTexts();
-    return Object.freeze(rows.map((row) => LedgerTransaction.fromMap(shareText(row))));
-  }
-
-  async add(entry: LedgerTransaction): Promise<LedgerTransaction> {
-    const scope = this.currentLedgerScope();
-    requireWriteRight(scope);
-    const database = this.appDatabase.database;
-    const row = {
-      ...entry.toMap(),
-      family_id: scope.familyId,
-      created_by_member_id: scope.memberId ?? entry.createdByMemberId ?? null,
-      created_by_name: scope.memberName ?? entry.createdByName ?? null,
-    };
-    const { sql, params } = upsertRowStatement('ledger_transactions', row);
-    await database.transaction(async (executor) => {
-      await executor.execute(sql, params);
-      await this.syncStore.queueEntryUpsert(executor, scope, entry);
-    });
-    return LedgerTransaction.fromMap(row);
-  }
-
-  async delete(id: string): Promise<void> {
-    const scope = this.currentLedgerScope();
-    requireWriteRight(scope);
-    const database = this.appDatabase.database;
-    const now = this.clock();
-    await database.transaction(async (executor) => {
-      await executor.execute('DELETE FROM ledger_transactions WHERE id = ? AND family_id = ?', [
-        id,
-        scope.familyId,
-      ]);
-      // Queued even when nothing was deleted: coalescing cancels it against an upsert that
-      // never reached the server.
-      await this.syncStore.queueEntryDelete(executor, scope, id, now);
-    });
-  }
-}
-
-// Every column but the ledger's id, which is the same on every row: the driver would hand
-// out 50,000 copies of it.
 const loadSql = `SELECT ${ledgerTableColumns.ledger_transactions
   .filter((column) => column !== 'family_id')
   .join(
     ', ',
   )} FROM ledger_transactions WHERE family_id = ? ORDER BY occurred_at DESC, created_at DESC, id DESC`;
 
-function requireWriteRight(scope: LedgerSyncScope): void {
-  if (isFamilyScope(scope) && !scope.canWriteLedger) {
-    throw new StateError('当前家庭角色没有记账权限');
+/** Entries of the current ledger in SQLite. */
+export class SqliteTransactionRepository
+  extends QueuedLedgerRepository
+  implements TransactionRepository
+{
+  protected readonly _table = 'ledger_transactions';
+  protected readonly _right = ledgerWriteRight;
+
+  async load(): Promise<readonly LedgerTransaction[]> {
+    const shareText = sharedTexts();
+    return this._loadLedger(loadSql, (row) => LedgerTransaction.fromMap(shareText(row)));
+  }
+
+  async add(entry: LedgerTransaction): Promise<LedgerTransaction> {
+    let stored: LedgerTransactionRow | undefined;
+    await this._writeQueued(
+      (scope) => {
+        stored = {
+          ...entry.toMap(),
+          family_id: scope.familyId,
+          created_by_member_id: scope.memberId ?? entry.createdByMemberId ?? null,
+          created_by_name: scope.memberName ?? entry.createdByName ?? null,
+        };
+        return upsertRowStatement('ledger_transactions', stored);
+      },
+      (executor, scope) => this.syncStore.queueEntryUpsert(executor, scope, entry),
+    );
+    // Set by the statement, which ran before the commit.
+    return LedgerTransaction.fromMap(stored ?? {});
+  }
+
+  async delete(id: string): Promise<void> {
+    await this._deleteQueued(id, (executor, scope, now) =>
+      this.syncStore.queueEntryDelete(executor, scope, id, now),
+    );
   }
 }
 

@@ -4,17 +4,17 @@ import {
   readText,
   readTruncatedInteger,
   type FieldSource,
-} from '../../../core/database/field-readers';
-import type { LedgerTransactionRow } from '../../../core/database/ledger-tables';
+} from '../../../core/utils/field-readers';
 import type { LedgerSyncScope } from '../../../core/sync/ledger-sync-scope';
 import type { SyncPayload } from '../../../core/sync/sync-models';
-import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/sync-record-codecs';
+import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/record-codec-contract';
 import {
   dateFromMilliseconds,
   millisecondsOf,
   parseIsoDateTime,
   toUtcIsoString,
 } from '../../../core/utils/calendar';
+import { categoryColors } from '../../../core/theme/theme-tokens';
 import { ArgumentError, IndexRangeError } from '../../../core/utils/errors';
 import { isUuid } from '../../../core/utils/uuid';
 
@@ -50,21 +50,21 @@ export type LedgerCategoryStyle = {
 };
 
 export const ledgerCategoryStyles: Readonly<Record<LedgerCategory, LedgerCategoryStyle>> = {
-  dining: { label: '餐饮', icon: 'restaurant', color: '#E07A5F' },
-  home: { label: '居家', icon: 'house', color: '#7A8B5A' },
-  transport: { label: '交通', icon: 'directions-bus', color: '#4D7EA8' },
-  shopping: { label: '购物', icon: 'shopping-bag', color: '#C06C84' },
-  education: { label: '教育', icon: 'school', color: '#6673B7' },
-  health: { label: '健康', icon: 'favorite', color: '#D65A72' },
-  entertainment: { label: '娱乐', icon: 'sports-esports', color: '#7D6AA5' },
-  digital: { label: '数码', icon: 'devices', color: '#318C9A' },
-  gift: { label: '人情', icon: 'card-giftcard', color: '#D49A45' },
-  beauty: { label: '美容', icon: 'spa', color: '#D06487' },
-  pet: { label: '宠物', icon: 'pets', color: '#74A36A' },
-  salary: { label: '工资', icon: 'account-balance-wallet', color: '#4D8F68' },
-  bonus: { label: '奖金', icon: 'celebration', color: '#E4A23B' },
-  investment: { label: '理财', icon: 'trending-up', color: '#3E9B8E' },
-  other: { label: '其他', icon: 'more-horiz', color: '#7C8584' },
+  dining: { label: '餐饮', icon: 'restaurant', color: categoryColors.dining },
+  home: { label: '居家', icon: 'house', color: categoryColors.home },
+  transport: { label: '交通', icon: 'directions-bus', color: categoryColors.transport },
+  shopping: { label: '购物', icon: 'shopping-bag', color: categoryColors.shopping },
+  education: { label: '教育', icon: 'school', color: categoryColors.education },
+  health: { label: '健康', icon: 'favorite', color: categoryColors.health },
+  entertainment: { label: '娱乐', icon: 'sports-esports', color: categoryColors.entertainment },
+  digital: { label: '数码', icon: 'devices', color: categoryColors.digital },
+  gift: { label: '人情', icon: 'card-giftcard', color: categoryColors.gift },
+  beauty: { label: '美容', icon: 'spa', color: categoryColors.beauty },
+  pet: { label: '宠物', icon: 'pets', color: categoryColors.pet },
+  salary: { label: '工资', icon: 'account-balance-wallet', color: categoryColors.salary },
+  bonus: { label: '奖金', icon: 'celebration', color: categoryColors.bonus },
+  investment: { label: '理财', icon: 'trending-up', color: categoryColors.investment },
+  other: { label: '其他', icon: 'more-horiz', color: categoryColors.other },
 };
 
 /** Unknown names read as `other`, so entries of newer versions still show. */
@@ -86,6 +86,25 @@ export type LedgerTransactionFields = {
   readonly bankAccountName?: string;
   readonly createdByMemberId?: string;
   readonly createdByName?: string;
+};
+
+/** An entry as its table stores it: one value per column, times in milliseconds. */
+export type StoredLedgerTransaction = {
+  readonly id: string;
+  readonly family_id: string;
+  /** The index in `transactionTypes`. */
+  readonly type: number;
+  readonly category: string;
+  readonly budget_id: string | null;
+  readonly budget_name: string | null;
+  readonly bank_account_id: string | null;
+  readonly bank_account_name: string | null;
+  readonly created_by_member_id: string | null;
+  readonly created_by_name: string | null;
+  readonly amount_cents: number;
+  readonly note: string;
+  readonly occurred_at: number;
+  readonly created_at: number;
 };
 
 /** One income or expense entry. Its ledger is the row's family id, not a field. */
@@ -121,7 +140,7 @@ export class LedgerTransaction implements LedgerTransactionFields {
   }
 
   /** The row without "family_id", which the repository takes from the scope. */
-  toMap(): Omit<LedgerTransactionRow, 'family_id'> {
+  toMap(): Omit<StoredLedgerTransaction, 'family_id'> {
     return {
       id: this.id,
       type: transactionTypes.indexOf(this.type),
@@ -185,7 +204,7 @@ export class LedgerTransaction implements LedgerTransactionFields {
 }
 
 /** The row of an entry that arrives in a pull or is applied again from a kept conflict. */
-export function ledgerTransactionRowFromPayload(incoming: IncomingRecord): LedgerTransactionRow {
+export function ledgerTransactionRowFromPayload(incoming: IncomingRecord): StoredLedgerTransaction {
   const { payload } = incoming;
   const typeName = payload.type;
   const typeIndex = transactionTypes.findIndex((type) => type === typeName);

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Closable, deferred, withHost } from '../../../../../test/support/host-capabilities';
 import { renderWithApp } from '../../../../../test/support/render';
-import { AuthException } from '../../domain/user-account';
+import { AuthException } from '../../domain/auth-exception';
 import { AccountSecurityPage } from './account-security-page';
 
 async function renderPage(ui = <AccountSecurityPage />) {

@@ -1,4 +1,4 @@
-import type { LedgerSyncCodecs } from '../core/sync/sync-record-codecs';
+import type { LedgerSyncCodecs } from '../core/sync/record-codec-contract';
 import { bankAccountSyncCodec } from '../features/accounts/domain/bank-account';
 import { budgetPlanSyncCodec } from '../features/budget/domain/budget-plan';
 import { ledgerTransactionSyncCodec } from '../features/ledger/domain/ledger-transaction';

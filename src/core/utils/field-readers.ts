@@ -1,4 +1,4 @@
-import { DecodeTypeError } from '../utils/errors';
+import { DecodeTypeError } from './errors';
 
 /** A decoded JSON object or a database row: keys of unknown values. */
 export type FieldSource = Readonly<Record<string, unknown>>;
