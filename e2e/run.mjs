@@ -8,6 +8,7 @@ await import('./static-server.test.mjs');
 await import('./build-settings.test.mjs');
 await import('./smoke.test.mjs');
 await import('./shell.test.mjs');
-await import('./bills.test.mjs');
 await import('./second-tab.test.mjs');
+await import('./budgets-and-accounts.test.mjs');
+await import('./bills.test.mjs');
 await import('./cloud-service.test.mjs');

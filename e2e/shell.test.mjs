@@ -120,6 +120,13 @@ describe('app shell in Chromium', () => {
         await page.getByTestId('home-tab-profile').click();
         await page.screenshot({ path: artifactPath(`home-shell-profile-${colorScheme}.png`) });
         await assertAccessible(page, `profile tab, ${colorScheme}`);
+        // A page pushed over the shell, with the stack's header.
+        await page.getByTestId('home-tab-overview').click();
+        await page.getByText('全部账单', { exact: true }).first().click();
+        await page.getByRole('heading', { name: '全部账单' }).waitFor({ timeout: 10_000 });
+        await page.waitForTimeout(500);
+        await page.screenshot({ path: artifactPath(`pushed-page-${colorScheme}.png`) });
+        await assertAccessible(page, `pushed page, ${colorScheme}`);
         assert.deepEqual(pageErrors, []);
       } finally {
         await context.close();

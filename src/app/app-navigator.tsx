@@ -1,15 +1,17 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAppTheme } from '../core/theme/app-theme';
+import { BankAccountManagementRoute } from '../features/accounts/presentation/pages/bank-account-management-page';
 import type { UserAccount } from '../features/auth/domain/user-account';
+import { AccountAccessPage } from '../features/auth/presentation/pages/account-access-page';
 import { AccountSecurityPage } from '../features/auth/presentation/pages/account-security-page';
 import { LegalInformationPage } from '../features/auth/presentation/pages/legal-information-page';
+import { BudgetManagementRoute } from '../features/budget/presentation/pages/budget-management-page';
 import { AllBillsPage } from '../features/ledger/presentation/pages/all-bills-page';
 import { TransactionListRoute } from '../features/ledger/presentation/pages/transaction-list-page';
 import { CloudLoadingPage } from './cloud-loading-page';
 import { HomeShell } from './home-shell';
 import type { RootStackParamList } from './navigation-types';
-import { AccountAccessPage } from './stand-ins/account-access-page';
 import { standInPage } from './stand-in-page';
 import { useAuthController, useFamilyController } from './use-controllers';
 
@@ -44,6 +46,8 @@ export function AppNavigator() {
         headerTintColor: theme.colors.onSurface,
         headerShadowVisible: false,
         headerBackButtonDisplayMode: 'minimal',
+        // Also the back button's accessible name, which otherwise names the route in English.
+        headerBackTitle: '返回',
         contentStyle: { backgroundColor: theme.colors.background },
       }}
     >
@@ -72,13 +76,13 @@ export function AppNavigator() {
           />
           <Stack.Screen
             name="BankAccountManagement"
-            component={standInPage('账户管理')}
-            options={{ title: '账户管理' }}
+            component={BankAccountManagementRoute}
+            options={{ headerShown: false }}
           />
           <Stack.Screen
             name="BudgetManagement"
-            component={standInPage('预算管理')}
-            options={{ title: '预算管理' }}
+            component={BudgetManagementRoute}
+            options={{ headerShown: false }}
           />
           <Stack.Screen
             name="FamilySetup"

@@ -18,7 +18,7 @@ function deferred() {
   return { promise, resolve };
 }
 
-const accessPage = 'stand-in-AccountAccessPage';
+const accessPage = 'account-access-page';
 
 describe('FenmoraApp first page', () => {
   test.each([

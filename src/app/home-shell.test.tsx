@@ -129,6 +129,8 @@ describe('HomeShell after a save', () => {
     fireEvent.press(screen.getByTestId('test-record-saved'));
     expect(isShown('overview')).toBe(true);
     expect(screen.getByText(message)).toBeTruthy();
+    // Above the tab bar (70) and the safe area (34), not over it.
+    expect(screen.getByTestId('message-bar-host')).toHaveStyle({ bottom: 104 });
   });
 });
 

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../core/theme/app-theme';
 import { useConfirmDialog } from '../ui/confirm-dialog';
-import { useMessageBar } from '../ui/message-bar-provider';
+import { useMessageBar, useMessageBarOffset } from '../ui/message-bar-provider';
 import { useIsMounted } from '../ui/use-is-mounted';
 import { ConflictAnnouncer, conflictDialogText } from './conflict-announcer';
 import { useDependencies } from './dependencies-context';
@@ -36,6 +36,8 @@ export function HomeShell() {
   const navigation = useRootNavigation();
   const isMounted = useIsMounted();
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  useMessageBarOffset(theme.tokens.navigationBarHeight + insets.bottom);
 
   const [selected, setSelected] = useState<HomeTab>('overview');
   const [opened, setOpened] = useState<ReadonlySet<HomeTab>>(() => new Set(['overview']));

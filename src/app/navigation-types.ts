@@ -11,8 +11,8 @@ export type RootStackParamList = {
   Home: undefined;
   AllBills: undefined;
   TransactionList: undefined;
-  BankAccountManagement: undefined;
-  BudgetManagement: undefined;
+  BankAccountManagement: { readOnly?: boolean } | undefined;
+  BudgetManagement: { initialYear?: number; readOnly?: boolean } | undefined;
   FamilySetup: undefined;
   AccountManagement: undefined;
   OtherSettings: undefined;

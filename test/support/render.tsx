@@ -314,21 +314,23 @@ type TestStackParamList = RootStackParamList & { UnderTest: undefined };
 
 const Stack = createNativeStackNavigator<TestStackParamList>();
 
-const routeNames: readonly RootRouteName[] = [
-  'AccountAccess',
-  'CloudLoading',
-  'Home',
-  'AllBills',
-  'TransactionList',
-  'BankAccountManagement',
-  'BudgetManagement',
-  'FamilySetup',
-  'AccountManagement',
-  'OtherSettings',
-  'AccountSecurity',
-  'LegalInformation',
-  'SyncConflicts',
-];
+// Keyed by route so that a route added to the stack's type must be listed here too.
+const routeStandIns: Record<RootRouteName, true> = {
+  AccountAccess: true,
+  CloudLoading: true,
+  Home: true,
+  AllBills: true,
+  TransactionList: true,
+  BankAccountManagement: true,
+  BudgetManagement: true,
+  FamilySetup: true,
+  AccountManagement: true,
+  OtherSettings: true,
+  AccountSecurity: true,
+  LegalInformation: true,
+  SyncConflicts: true,
+};
+const routeNames = Object.keys(routeStandIns) as RootRouteName[];
 
 export type RenderWithAppOptions = TestAppOptions & {
   renderOptions?: RenderOptions;

@@ -16,9 +16,6 @@ import { OverviewPage } from './overview-page';
 const today = '2025-03-15T10:00:00';
 
 beforeEach(() => fixPageClock(new Date(today)));
-// The first render of a suite loads Paper and the navigator, which is slow on a busy machine.
-jest.setTimeout(20_000);
-
 afterEach(() => jest.useRealTimers());
 
 function colorOfText(text: string): unknown {

@@ -13,9 +13,6 @@ import { renderWithApp } from '../../../../../../test/support/render';
 import { reportGradient } from '../../../../../core/theme/theme-tokens';
 import { StatisticsPage } from './statistics-page';
 
-// The first render of a suite loads Paper and the navigator, which is slow on a busy machine.
-jest.setTimeout(20_000);
-
 afterEach(() => jest.useRealTimers());
 
 function summary(): string[] {
