@@ -3,7 +3,7 @@
 // to bottom, saving on the record page until the overview shows the new figures, and switching
 // the statistics period. Each figure is printed with its ratio 50,000 / 1,000.
 // The access page is the first page a fresh profile shows; set before the harness reads it.
-process.env.BENCH_FIRST_PAGE_TESTID ??= 'stand-in-AccountAccessPage';
+process.env.BENCH_FIRST_PAGE_TESTID ??= 'account-access-page';
 const { ms, openWebBench, stats } = await import('./web/harness.mjs');
 
 const sizes = (process.env.BENCH_PAGES_SIZES ?? '1000,50000').split(',').map(Number);

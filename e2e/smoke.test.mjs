@@ -63,27 +63,29 @@ describe('web app in Chromium', () => {
     }
   });
 
+  /** The default budget's tile on the record tab: it comes from the database file. */
+  async function showsDefaultBudget(page) {
+    await page.getByTestId('home-tab-record').click({ timeout: 30_000 });
+    await page
+      .getByTestId('record-budget-section')
+      .getByText('家庭生活', { exact: true })
+      .waitFor({ timeout: 30_000 });
+  }
+
   test('keeps the database across a reload', async () => {
     const { context, page, pageErrors } = await openApp();
     try {
       await page.getByText('直接开始本地记账', { exact: true }).click({ timeout: 30_000 });
       // The first launch moves the legacy default budget into SQLite and marks the import done,
       // so after a reload the budget can only come from the database file.
-      const defaultBudget = async () => {
-        await page.getByTestId('home-tab-record').click({ timeout: 30_000 });
-        await page
-          .getByTestId('record-budget-section')
-          .getByText('家庭生活', { exact: true })
-          .waitFor({ timeout: 30_000 });
-      };
-      await defaultBudget();
+      await showsDefaultBudget(page);
       assert.equal(
         await page.evaluate(() => localStorage.getItem('budget_sqlite_imported_v1')),
         'true',
       );
       await page.reload();
       await page.getByTestId('brand-launch-page').waitFor({ state: 'detached', timeout: 30_000 });
-      await defaultBudget();
+      await showsDefaultBudget(page);
       assert.deepEqual(pageErrors, []);
     } finally {
       await context.close();
@@ -94,9 +96,8 @@ describe('web app in Chromium', () => {
     const { context, page } = await openApp();
     try {
       // The first launch commits the legacy default budget and then marks the import done.
-      await page.getByTestId('ledger-summary').getByText('1 个预算', { exact: false }).waitFor({
-        timeout: 30_000,
-      });
+      await page.getByText('直接开始本地记账', { exact: true }).click({ timeout: 30_000 });
+      await showsDefaultBudget(page);
       const cdp = await context.newCDPSession(page);
       // The renderer and its database worker end at once: no close, no checkpoint. The
       // command itself never gets an answer from the crashed page.
@@ -112,10 +113,7 @@ describe('web app in Chromium', () => {
         await next.evaluate(() => localStorage.getItem('budget_sqlite_imported_v1')),
         'true',
       );
-      assert.match(
-        await next.getByTestId('ledger-summary').innerText({ timeout: 30_000 }),
-        /1 个预算/,
-      );
+      await showsDefaultBudget(next);
       assert.deepEqual(pageErrors, []);
     } finally {
       await context.close();
