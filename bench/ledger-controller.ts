@@ -106,11 +106,11 @@ async function main(): Promise<void> {
       },
     );
     report(
-      `one save on ${entryCount.toLocaleString('en')} loaded entries (target < 20 ms)`,
+      `one save on ${entryCount.toLocaleString('en')} loaded entries (target: awaited < 20 ms)`,
       'LedgerController.add, awaited',
       'bare insert of one row in its own transaction',
       save,
-      'no target; the in-place update is the difference',
+      'none: the repository write and the in-place update are the difference',
     );
     const untilSynced: number[] = [];
     const deletes: number[] = [];
@@ -139,7 +139,7 @@ async function main(): Promise<void> {
       'LedgerController.refresh',
       'bare SELECT *',
       reload,
-      'no target',
+      'none',
     );
 
     const list = ledger.transactions;

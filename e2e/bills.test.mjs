@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
+import { agreedToPrivacy, artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
 
 // Recording, reviewing, filtering and deleting entries in local mode, as a new user would.
 describe('bookkeeping pages in Chromium', () => {
@@ -22,6 +22,7 @@ describe('bookkeeping pages in Chromium', () => {
 
   async function openLocalApp(colorScheme = 'light') {
     const context = await browser.newContext({ ...phone, colorScheme });
+    await context.addInitScript(agreedToPrivacy);
     const page = await context.newPage();
     const pageErrors = [];
     page.on('pageerror', (error) => pageErrors.push(error));

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
+import { agreedToPrivacy, artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
 
 /**
  * Opens a route through the stack's navigation object, found by walking up the React tree
@@ -39,6 +39,7 @@ describe('budgets and bank accounts in Chromium', () => {
 
   async function openAsGuest(colorScheme) {
     const context = await browser.newContext({ ...phone, colorScheme });
+    await context.addInitScript(agreedToPrivacy);
     const page = await context.newPage();
     const pageErrors = [];
     page.on('pageerror', (error) => pageErrors.push(error));

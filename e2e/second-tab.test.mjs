@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import {
+  agreedToPrivacy,
   artifactPath,
   assertNoStartupFailure,
   launchChromium,
@@ -47,6 +48,7 @@ describe('the app open in two tabs', () => {
 
   test('the second tab says where the app is and takes it over on request, data intact', async () => {
     const context = await browser.newContext({ ...phone, colorScheme: 'dark' });
+    await context.addInitScript(agreedToPrivacy);
     try {
       const first = await openStartedApp(context, site.baseUrl);
       // Local mode once; the choice is kept, so later starts go straight to the home shell.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import {
+  agreedToPrivacy,
   artifactPath,
   assertNoStartupFailure,
   distDir,
@@ -37,6 +38,7 @@ describe('web app in Chromium', () => {
 
   async function openApp({ initScript, ...options } = {}) {
     const context = await browser.newContext({ ...phone, ...options });
+    await context.addInitScript(agreedToPrivacy);
     if (initScript) await context.addInitScript(initScript);
     const page = await context.newPage();
     const pageErrors = [];
@@ -63,29 +65,27 @@ describe('web app in Chromium', () => {
     }
   });
 
-  /** The default budget's tile on the record tab: it comes from the database file. */
-  async function showsDefaultBudget(page) {
-    await page.getByTestId('home-tab-record').click({ timeout: 30_000 });
-    await page
-      .getByTestId('record-budget-section')
-      .getByText('家庭生活', { exact: true })
-      .waitFor({ timeout: 30_000 });
-  }
-
   test('keeps the database across a reload', async () => {
     const { context, page, pageErrors } = await openApp();
     try {
       await page.getByText('直接开始本地记账', { exact: true }).click({ timeout: 30_000 });
       // The first launch moves the legacy default budget into SQLite and marks the import done,
       // so after a reload the budget can only come from the database file.
-      await showsDefaultBudget(page);
+      const defaultBudget = async () => {
+        await page.getByTestId('home-tab-record').click({ timeout: 30_000 });
+        await page
+          .getByTestId('record-budget-section')
+          .getByText('家庭生活', { exact: true })
+          .waitFor({ timeout: 30_000 });
+      };
+      await defaultBudget();
       assert.equal(
         await page.evaluate(() => localStorage.getItem('budget_sqlite_imported_v1')),
         'true',
       );
       await page.reload();
       await page.getByTestId('brand-launch-page').waitFor({ state: 'detached', timeout: 30_000 });
-      await showsDefaultBudget(page);
+      await defaultBudget();
       assert.deepEqual(pageErrors, []);
     } finally {
       await context.close();
@@ -95,9 +95,16 @@ describe('web app in Chromium', () => {
   test('keeps what was committed when the tab is killed', async () => {
     const { context, page } = await openApp();
     try {
-      // The first launch commits the legacy default budget and then marks the import done.
       await page.getByText('直接开始本地记账', { exact: true }).click({ timeout: 30_000 });
-      await showsDefaultBudget(page);
+      // The first launch commits the legacy default budget and then marks the import done.
+      const defaultBudget = async (on) => {
+        await on.getByTestId('home-tab-record').click({ timeout: 30_000 });
+        await on
+          .getByTestId('record-budget-section')
+          .getByText('家庭生活', { exact: true })
+          .waitFor({ timeout: 30_000 });
+      };
+      await defaultBudget(page);
       const cdp = await context.newCDPSession(page);
       // The renderer and its database worker end at once: no close, no checkpoint. The
       // command itself never gets an answer from the crashed page.
@@ -113,7 +120,7 @@ describe('web app in Chromium', () => {
         await next.evaluate(() => localStorage.getItem('budget_sqlite_imported_v1')),
         'true',
       );
-      await showsDefaultBudget(next);
+      await defaultBudget(next);
       assert.deepEqual(pageErrors, []);
     } finally {
       await context.close();

@@ -21,7 +21,7 @@ export const benchBuildDir = join(root, '.bench-tmp', 'web');
 const benchMetroTmp = join(root, '.bench-tmp', 'metro-tmp');
 
 /** The testID of the first page the app shows after the launch page. */
-export const firstPageTestId = process.env.BENCH_FIRST_PAGE_TESTID || 'app-root';
+export const firstPageTestId = process.env.BENCH_FIRST_PAGE_TESTID || 'home-shell';
 
 export function buildBenchWeb() {
   if (process.env.BENCH_WEB_REUSE && existsSync(join(benchBuildDir, 'index.html'))) return;
@@ -89,7 +89,11 @@ export async function openWebBench() {
     const outcome = await filled.jsonValue();
     if (outcome !== count) throw new Error(`fill failed: ${outcome}`);
 
-    // A new page in the same profile: nothing of the fill's page stays in memory.
+    // A first start, as the user made it: choose the local ledger once.
+    await page.goto(baseUrl);
+    await page.getByText('直接开始本地记账', { exact: true }).click({ timeout: 120_000 });
+    await page.getByTestId(firstPageTestId).waitFor({ timeout: 120_000 });
+    // A new page in the same profile: nothing of the earlier pages stays in memory.
     await page.close();
     const app = await context.newPage();
     app.on('pageerror', (error) => errors.push(error));

@@ -39,7 +39,6 @@ export type BootstrapServices = {
 
 /** Extra handles for tests of start-up itself; the app ignores them. */
 export type BootstrapResult = AppDependencies & {
-  readonly firstLedgerLoad: Promise<void>;
   readonly firstSynchronization: Promise<void> | undefined;
 };
 
@@ -115,7 +114,6 @@ export async function bootstrap(services: BootstrapServices): Promise<BootstrapR
     familyController,
     syncService,
     authController,
-    firstLedgerLoad: ledgerData.firstLedgerLoad,
     firstSynchronization: ledgerData.firstSynchronization,
   };
 }

@@ -110,7 +110,6 @@ describe('the current ledger at start-up', () => {
     const { preferences } = await openPreferences({ [legacyBudgetImportKey]: true });
 
     const data = await start(preferences);
-    await data.firstLedgerLoad;
 
     const familyOfEntry = await h.appDatabase.database.queryFirst(
       'SELECT family_id FROM ledger_transactions WHERE id = ?',
@@ -128,40 +127,6 @@ describe('the current ledger at start-up', () => {
       adopts ? [personal.id] : [],
     );
     expect(syncService.indicatorState).toBe(syncs ? 'synced' : 'localOnly');
-  });
-
-  test('start-up does not wait for the entries, and no figures of the empty list show meanwhile', async () => {
-    await new SqliteTransactionRepository(h.appDatabase, h.store, () => personalScope).add(
-      makeEntry(),
-    );
-    h.scope = familyScope();
-    const { preferences } = await openPreferences({ [legacyBudgetImportKey]: true });
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const load = SqliteTransactionRepository.prototype.load;
-    const held = jest
-      .spyOn(SqliteTransactionRepository.prototype, 'load')
-      .mockImplementation(async function (this: SqliteTransactionRepository) {
-        await gate;
-        return load.call(this);
-      });
-
-    const data = await start(preferences);
-
-    expect(data.ledgerController.isLoaded).toBe(false);
-    expect(data.ledgerController.transactions).toEqual([]);
-    // The first sync run ends while the load is still held: it joins that load.
-    await syncService.synchronize();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(held).toHaveBeenCalledTimes(1);
-    release();
-    await data.firstLedgerLoad;
-    await data.firstSynchronization;
-    expect(data.ledgerController.isLoaded).toBe(true);
-    expect(data.ledgerController.transactions).toHaveLength(1);
-    expect(held).toHaveBeenCalledTimes(1);
   });
 
   test('a budget table that cannot be read ends start-up', async () => {

@@ -31,11 +31,6 @@ export type LedgerData = {
   readonly bankAccountController: BankAccountController;
   readonly ledgerController: LedgerController;
   /**
-   * The first load of the ledger's entries, started and not awaited by start-up: no page
-   * needs it before the app shows (pages wait for `isLoaded`). It never rejects.
-   */
-  readonly firstLedgerLoad: Promise<void>;
-  /**
    * The first synchronisation of a family ledger, started and not awaited by start-up;
    * undefined for the personal ledger. It never rejects.
    */
@@ -63,8 +58,8 @@ export async function importLegacyBudgetsOnce(
  * service's first status, adoption of personal data into the current family, the three
  * repositories with their controllers, and the first background synchronisation of a
  * family ledger. A failing import, adoption, budget or account load ends start-up. The
- * ledger's entries load in the background: at 50,000 entries the first read from storage
- * takes seconds, and the app shows without them.
+ * entries are loaded before the app shows: the pages read them without checking
+ * `isLoaded`, and would show the figures of an empty ledger meanwhile.
  */
 export async function startLedgerData(options: LedgerDataStartup): Promise<LedgerData> {
   const { preferences, appDatabase, syncStore, syncService, currentLedgerScope } = options;
@@ -97,8 +92,7 @@ export async function startLedgerData(options: LedgerDataStartup): Promise<Ledge
     syncService,
     clock,
   );
-  // refresh never rejects: a failing load is logged and the list stays empty and not loaded.
-  const firstLedgerLoad = ledgerController.refresh();
+  await ledgerController.refresh();
 
   const firstSynchronization = isFamilyScope(scope)
     ? Promise.all([
@@ -112,7 +106,6 @@ export async function startLedgerData(options: LedgerDataStartup): Promise<Ledge
     budgetController,
     bankAccountController,
     ledgerController,
-    firstLedgerLoad,
     firstSynchronization,
   };
 }

@@ -28,8 +28,9 @@ export interface SyncService extends ChangeNotifier {
   readonly errorMessage: string | null;
   /**
    * Moves whenever synchronisation may have changed the ledger's rows: a pull page that
-   * changed rows, personal data adopted, a conflict stored or settled. Controllers reload
-   * after a run only when it moved.
+   * changed rows, personal data adopted, a conflict stored or settled, or a run finding
+   * another ledger current than the run before. Controllers reload after a run only when it
+   * moved.
    */
   readonly dataVersion: number;
   refreshStatus(): Promise<void>;
@@ -76,6 +77,8 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
   private _errorMessage: string | null = null;
   private _dataVersion = 0;
   private _heardDataVersion = 0;
+  /** The ledger the lists were last synchronised for: the one start-up loaded, at first. */
+  private _ledgerId: string | undefined;
   private _running: Promise<SyncReport> | undefined;
 
   constructor(
@@ -84,6 +87,7 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
     private readonly currentLedgerScope: () => LedgerSyncScope,
   ) {
     super();
+    this._ledgerId = currentLedgerScope().familyId;
   }
 
   get indicatorState(): SyncIndicatorState {
@@ -157,6 +161,11 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
     let pushed = 0;
     let pulled = 0;
     let conflicts = 0;
+    if (scope.familyId !== this._ledgerId) {
+      // Lists loaded for the ledger before a switch hold another ledger's rows.
+      this._ledgerId = scope.familyId;
+      this._dataVersion += 1;
+    }
     try {
       if (!isFamilyScope(scope)) {
         await this.refreshStatus();

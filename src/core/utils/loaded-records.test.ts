@@ -51,6 +51,20 @@ describe('LoadedRecords', () => {
     expect(ids(records)).toEqual(['d']);
   });
 
+  test('equals stay in the order written; a replaced one moves after its equals', async () => {
+    const records = new LoadedRecords((a: Item, b: Item) => a.rank - b.rank);
+    await records.reload(async () => [
+      { id: 'a', rank: 1 },
+      { id: 'b', rank: 1 },
+      { id: 'c', rank: 1 },
+    ]);
+
+    records.put({ id: 'd', rank: 1 }, null);
+    records.put({ id: 'b', rank: 1 }, records.items[1]!);
+
+    expect(ids(records)).toEqual(['a', 'c', 'd', 'b']);
+  });
+
   test('writes during a load are applied to its result, whether or not its query saw them', async () => {
     const records = new LoadedRecords(byRank);
     const load = deferred<Item[]>();

@@ -1,4 +1,7 @@
-/** A total order; the list is kept in it exactly as the repository's load query sorts. */
+/**
+ * The repository's sort keys. Records it finds equal stay in the order they were written: a
+ * write lands after its equals, as a replaced row's new rowid puts it in the load query.
+ */
 export type RecordOrder<T> = (a: T, b: T) => number;
 
 type Identified = { readonly id: string };
@@ -80,14 +83,18 @@ function applyWrite<T extends Identified>(
   return withRecord(items, put, order, existing);
 }
 
-/** The index of `record` in a list in `order` (binary search: the order is total); -1 if absent. */
+/** The index of `record` in a list in `order`: a binary search, then its run of equals. */
 function indexOfRecord<T extends Identified>(
   items: readonly T[],
   record: T,
   order: RecordOrder<T>,
 ): number {
-  const index = insertionIndex(items, record, order, true);
-  return items[index]?.id === record.id ? index : items.findIndex((item) => item.id === record.id);
+  for (let index = insertionIndex(items, record, order, true); index < items.length; index += 1) {
+    const item = items[index]!;
+    if (item.id === record.id) return index;
+    if (order(item, record) !== 0) break;
+  }
+  return items.findIndex((item) => item.id === record.id);
 }
 
 /**

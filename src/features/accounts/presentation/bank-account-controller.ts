@@ -19,13 +19,9 @@ export type BankAccountInput = {
   readonly initialBalanceCents: number;
 };
 
-/** The repository's order: by creation time, then name, then id. */
+/** The repository's order: by creation time, then name; ties in the order written. */
 export function compareAccountOrder(a: BankAccount, b: BankAccount): number {
-  return (
-    a.createdAt.getTime() - b.createdAt.getTime() ||
-    compareSqliteText(a.name, b.name) ||
-    compareSqliteText(a.id, b.id)
-  );
+  return a.createdAt.getTime() - b.createdAt.getTime() || compareSqliteText(a.name, b.name);
 }
 
 /**

@@ -6,7 +6,7 @@ import type { BudgetRepository } from '../domain/budget-repository';
 
 /** The current ledger's rows in the order the pages list them. */
 const loadSql =
-  'SELECT * FROM budget_plans WHERE family_id = ? ORDER BY year ASC, created_at ASC, id ASC';
+  'SELECT * FROM budget_plans WHERE family_id = ? ORDER BY year ASC, created_at ASC, rowid ASC';
 
 /** Budget plans of the current ledger in SQLite, queued for upload in a family ledger. */
 export class SqliteBudgetRepository extends QueuedLedgerRepository implements BudgetRepository {

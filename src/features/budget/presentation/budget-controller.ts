@@ -5,7 +5,7 @@ import { SyncCatchUp } from '../../../core/sync/sync-catch-up';
 import type { SyncService } from '../../../core/sync/sync-service';
 import { ChangeNotifier } from '../../../core/utils/change-notifier';
 import { ArgumentError, describeError } from '../../../core/utils/errors';
-import { compareSqliteText, LoadedRecords } from '../../../core/utils/loaded-records';
+import { LoadedRecords } from '../../../core/utils/loaded-records';
 import { generateUuid } from '../../../core/utils/uuid';
 import { BudgetPlan } from '../domain/budget-plan';
 import type { BudgetRepository } from '../domain/budget-repository';
@@ -45,13 +45,9 @@ export type BudgetControllerOptions = {
   readonly clock?: Clock;
 };
 
-/** The repository's order: by year, then by creation time, then id. */
+/** The repository's order: by year, then by creation time; ties in the order written. */
 export function compareBudgetOrder(a: BudgetPlan, b: BudgetPlan): number {
-  return (
-    a.year - b.year ||
-    a.createdAt.getTime() - b.createdAt.getTime() ||
-    compareSqliteText(a.id, b.id)
-  );
+  return a.year - b.year || a.createdAt.getTime() - b.createdAt.getTime();
 }
 
 /** The preference list keeps the order plans were added in. */

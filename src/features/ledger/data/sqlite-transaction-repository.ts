@@ -11,7 +11,7 @@ import { LedgerTransaction } from '../domain/ledger-transaction';
 import type { TransactionRepository } from '../domain/transaction-repository';
 
 /**
- * The current ledger's rows in the order the pages list them (the id makes the order total),
+ * The current ledger's rows in the order the pages list them (ties in the order rows were written, as an in-place insert puts them),
  * without the family id, which is the same on every row: the driver would hand out 50,000
  * copies of it.
  */
@@ -19,7 +19,7 @@ const loadSql = `SELECT ${ledgerTableColumns.ledger_transactions
   .filter((column) => column !== 'family_id')
   .join(
     ', ',
-  )} FROM ledger_transactions WHERE family_id = ? ORDER BY occurred_at DESC, created_at DESC, id DESC`;
+  )} FROM ledger_transactions WHERE family_id = ? ORDER BY occurred_at DESC, created_at DESC, rowid ASC`;
 
 /** Entries of the current ledger in SQLite. */
 export class SqliteTransactionRepository

@@ -9,6 +9,7 @@ import {
   ScriptedCloudSyncApi,
   syncChange,
 } from '../../../../test/support/scripted-cloud-sync-api';
+import { personalScope } from '../../../core/sync/ledger-sync-scope';
 import { CloudLedgerSyncService } from '../../../core/sync/sync-service';
 import { ArgumentError } from '../../../core/utils/errors';
 import { isUuid } from '../../../core/utils/uuid';
@@ -121,6 +122,19 @@ describe('recording and deleting', () => {
     expect(h.synchronize).toHaveBeenCalledTimes(1);
   });
 
+  test('counts as loaded only once a load has landed, a failing first one not', async () => {
+    await repository.add(makeEntry());
+    await h.appDatabase.database.execute('UPDATE ledger_transactions SET type = 2');
+    const logs = captureLogs();
+    await controller.refresh();
+    logs.restore();
+    expect(controller.isLoaded).toBe(false);
+
+    await h.appDatabase.database.execute('UPDATE ledger_transactions SET type = 0');
+    await controller.refresh();
+    expect(controller.isLoaded).toBe(true);
+  });
+
   test('a failed load keeps the entries on screen and is only logged', async () => {
     await repository.add(makeEntry());
     await controller.refresh();
@@ -170,6 +184,17 @@ describe('the background sync after a write', () => {
     expect(api.pushedMutations).toHaveLength(1);
     expect(load).not.toHaveBeenCalled();
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  test('after a switch of ledgers the next run reloads the list for the new one', async () => {
+    await controller.add(lunch);
+    await controller.synchronize();
+    h.scope = personalScope;
+    await repository.add(makeEntry({ note: '个人的' }));
+
+    await controller.synchronize();
+
+    expect(controller.transactions.map((entry) => entry.note)).toEqual(['个人的']);
   });
 
   test('reloads once when the pull changed rows, and the list then holds them', async () => {

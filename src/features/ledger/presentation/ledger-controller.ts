@@ -4,7 +4,7 @@ import { SyncCatchUp } from '../../../core/sync/sync-catch-up';
 import type { SyncService } from '../../../core/sync/sync-service';
 import { ChangeNotifier } from '../../../core/utils/change-notifier';
 import { ArgumentError, describeError } from '../../../core/utils/errors';
-import { compareSqliteText, LoadedRecords } from '../../../core/utils/loaded-records';
+import { LoadedRecords } from '../../../core/utils/loaded-records';
 import { generateUuid } from '../../../core/utils/uuid';
 import {
   LedgerTransaction,
@@ -28,12 +28,14 @@ export type NewLedgerEntry = {
   readonly bankAccountName?: string | null;
 };
 
-/** The repository's order: newest occurrence first, then newest recording, then id. */
+/**
+ * The repository's order: newest occurrence first, then newest recording. Ties stay in the
+ * order the rows were written (a write replaces its row), which is where an in-place write
+ * puts them: after its equals.
+ */
 export function compareLedgerOrder(a: LedgerTransaction, b: LedgerTransaction): number {
   return (
-    b.occurredAt.getTime() - a.occurredAt.getTime() ||
-    b.createdAt.getTime() - a.createdAt.getTime() ||
-    compareSqliteText(b.id, a.id)
+    b.occurredAt.getTime() - a.occurredAt.getTime() || b.createdAt.getTime() - a.createdAt.getTime()
   );
 }
 

@@ -24,8 +24,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuthController } from '../../../../app/use-controllers';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
+import { FilledTextInput } from '../../../../ui/filled-text-input';
 import { SectionCard } from '../../../../ui/section-card';
 import { useFollowAccountChange } from './follow-account-change';
+import { hiddenIcon } from './row-icon';
 
 const appIcon = require('../../../../../assets/app_icon/app_icon_master.png');
 
@@ -92,7 +94,9 @@ export function AccountAccessPage() {
 
           <SectionCard testID="account-local-card">
             <View style={styles.cardHeader}>
-              <Icon source="cellphone" size={24} color={theme.colors.primary} />
+              <View aria-hidden>
+                <Icon source="cellphone" size={24} color={theme.colors.primary} />
+              </View>
               <Text variant="titleMedium" style={[styles.bold, styles.grow]}>
                 本地记账
               </Text>
@@ -130,7 +134,9 @@ export function AccountAccessPage() {
           ) : (
             <SectionCard testID="account-cloud-off-card">
               <View style={styles.cardHeader}>
-                <Icon source="cloud-outline" size={24} color={theme.colors.primary} />
+                <View aria-hidden>
+                  <Icon source="cloud-outline" size={24} color={theme.colors.primary} />
+                </View>
                 <Text variant="titleMedium" style={styles.bold}>
                   云账号即将开放
                 </Text>
@@ -202,7 +208,7 @@ function CloudAccountForm({
 
   const eye = (
     <TextInput.Icon
-      icon={obscurePassword ? 'eye-outline' : 'eye-off-outline'}
+      icon={hiddenIcon(obscurePassword ? 'eye-outline' : 'eye-off-outline')}
       onPress={() => setObscurePassword((value) => !value)}
       disabled={isBusy}
       accessibilityLabel={obscurePassword ? '显示密码' : '隐藏密码'}
@@ -221,9 +227,9 @@ function CloudAccountForm({
         ]}
       />
       <View>
-        <TextInput
-          mode="outlined"
+        <FilledTextInput
           label="账号"
+          accessibilityLabel="账号"
           placeholder="字母开头，可使用数字和下划线"
           value={username}
           onChangeText={(text) => {
@@ -239,16 +245,15 @@ function CloudAccountForm({
           onSubmitEditing={() => passwordField.current?.focus()}
           disabled={isBusy}
           error={errors.username !== undefined}
-          style={{ backgroundColor: theme.tokens.inputFill }}
           testID="account-username-field"
         />
         <FieldError text={errors.username} testID="account-username-error" />
       </View>
       <View>
-        <TextInput
+        <FilledTextInput
           ref={passwordField}
-          mode="outlined"
           label="密码"
+          accessibilityLabel="密码"
           placeholder={isRegistering ? '至少 6 位' : undefined}
           value={password}
           onChangeText={(text) => {
@@ -269,17 +274,16 @@ function CloudAccountForm({
           right={eye}
           disabled={isBusy}
           error={errors.password !== undefined}
-          style={{ backgroundColor: theme.tokens.inputFill }}
           testID="account-password-field"
         />
         <FieldError text={errors.password} testID="account-password-error" />
       </View>
       {isRegistering && (
         <View>
-          <TextInput
+          <FilledTextInput
             ref={confirmField}
-            mode="outlined"
             label="确认密码"
+            accessibilityLabel="确认密码"
             value={confirm}
             onChangeText={(text) => {
               setConfirm(text);
@@ -294,7 +298,6 @@ function CloudAccountForm({
             onSubmitEditing={() => void submit()}
             disabled={isBusy}
             error={errors.confirm !== undefined}
-            style={{ backgroundColor: theme.tokens.inputFill }}
             testID="account-confirm-field"
           />
           <FieldError text={errors.confirm} testID="account-confirm-error" />
