@@ -13,7 +13,7 @@ export type RootStackParamList = {
   TransactionList: undefined;
   BankAccountManagement: { readOnly?: boolean } | undefined;
   BudgetManagement: { initialYear?: number; readOnly?: boolean } | undefined;
-  FamilySetup: undefined;
+  FamilySetup: { initialCreating: boolean };
   AccountManagement: undefined;
   OtherSettings: undefined;
   AccountSecurity: undefined;
