@@ -1,10 +1,15 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import path from 'node:path';
 import type { Writable } from 'node:stream';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import type {
   FastifyError,
   FastifyInstance,
@@ -15,6 +20,7 @@ import type {
 import type { HttpLimits, ServerConfig } from './config';
 import type { Database } from './database/open-database';
 import { HttpError } from './http-error';
+import { described, registerApiDescription } from './routes/api-description';
 import { registerApiRoutes } from './routes/api-routes';
 import type { AttemptCounter } from './security/attempt-counter';
 import { MemoryAttemptCounter } from './security/attempt-counter';
@@ -40,6 +46,14 @@ export type AppOptions = {
   /** Where attempt limits are counted; absent: this process's memory. */
   attempts?: AttemptCounter;
 };
+
+const serviceVersion = (
+  JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
+
+const healthCheckTimeoutMs = 2000;
 
 const maintenanceIntervalMs = 60 * 60 * 1000;
 
@@ -130,7 +144,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   const sync = new SyncService(database.db, clock, families);
 
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // Quality 11 takes seconds for the app's script; 5 compresses nearly as well in milliseconds.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   installJsonBodies(app);
+  await registerApiDescription(app, serviceVersion);
   installErrorHandling(app, config.webRoot !== undefined);
 
   await app.register(fastifyHelmet, {
@@ -144,7 +165,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     xFrameOptions: { action: 'deny' },
   });
 
+  // While shutting down, answers still running end their connection, so closing need not wait
+  // for kept-alive clients to leave.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+
   app.addHook('onSend', async (request, reply) => {
+    if (closing) reply.header('connection', 'close');
     if (isApiPath(request.url)) {
       reply.header('cache-control', 'no-store');
     } else {
@@ -167,6 +196,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerApiRoutes(app, { auth, families, sync });
 
+  app.get(
+    '/healthz',
+    described({
+      summary: 'For load balancers: the service runs and its database answers',
+      responses: { 200: '{"status": "ok"}', 503: 'database unavailable' },
+    }),
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (await databaseAnswers(database, healthCheckTimeoutMs)) return { status: 'ok' };
+      request.log.warn('health check: the database did not answer');
+      return reply.code(503).send({ detail: 'database unavailable' });
+    },
+  );
+
   for (const [path, page] of Object.entries(legalPages)) {
     const html = renderLegalPage(page);
     app.get(path, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
@@ -177,9 +220,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: config.webRoot,
       prefix: '/',
       index: ['index.html'],
-      // The app shell must be fetched fresh so a new build is picked up; hashed bundles may be cached.
+      cacheControl: false,
+      // Content-hashed files never change under their name; everything else must be revalidated
+      // so a new build is picked up.
       setHeaders: (response, filePath) => {
-        if (filePath.endsWith('.html')) response.setHeader('cache-control', 'no-cache');
+        response.setHeader(
+          'cache-control',
+          contentHashed.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   } else {
@@ -210,6 +258,23 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
 }
 
+/** True when a trivial query comes back in time. */
+async function databaseAnswers(database: Database, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  const answered = sql`SELECT 1 AS one`.execute(database.db).then(
+    () => true,
+    () => false,
+  );
+  try {
+    return await Promise.race([answered, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** TLS 1.2 with forward-secret AEAD suites only, and TLS 1.3. */
 const tlsOptions: https.ServerOptions = {
   minVersion: 'TLSv1.2',
@@ -238,6 +303,19 @@ function withConnectionLimits<Server extends http.Server>(
   server.setTimeout(limits.idleTimeoutSeconds * 1000);
   server.maxConnections = limits.maxConnections;
   return server;
+}
+
+const contentHashed = /[-.][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
+const assetFolders = ['/_expo/', '/assets/'];
+
+/**
+ * A route of the app itself, answered with its page: never the API, the asset folders or a file
+ * name, so a page built before a redeploy gets 404 for a vanished script instead of HTML.
+ */
+function isPageRoute(url: string): boolean {
+  const path = url.split('?')[0] ?? '';
+  if (isApiPath(path) || assetFolders.some((folder) => path.startsWith(folder))) return false;
+  return !/\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
 }
 
 function isLocalHost(hostname: string): boolean {
@@ -285,7 +363,7 @@ function installErrorHandling(app: FastifyInstance, servesWebApp: boolean): void
     if (
       servesWebApp &&
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !isApiPath(request.url)
+      isPageRoute(request.url)
     ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }

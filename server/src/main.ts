@@ -55,18 +55,56 @@ export async function startServer(config: ServerConfig = loadConfig()): Promise<
   return { app, origin: serviceOrigin(config, port), close: () => app.close() };
 }
 
+type SignalSource = { once(signal: NodeJS.Signals, listener: () => void): unknown };
+
+/**
+ * On SIGTERM or SIGINT: stop accepting connections, let running requests finish, close the
+ * database, then exit. A second signal, or a drain longer than `drainTimeoutMs`, exits at once.
+ */
+export function stopOnSignals(
+  server: RunningServer,
+  options: {
+    signals?: SignalSource;
+    exit?: (code: number) => void;
+    drainTimeoutMs?: number;
+    log?: (line: string) => void;
+  } = {},
+): void {
+  const signals = options.signals ?? process;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const log = options.log ?? ((line: string) => console.log(line));
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      exit(1);
+      return;
+    }
+    stopping = true;
+    log(`${signal}: finishing running requests, then stopping`);
+    const deadline = setTimeout(() => exit(1), options.drainTimeoutMs ?? 30_000);
+    deadline.unref();
+    server.close().then(
+      () => {
+        clearTimeout(deadline);
+        exit(0);
+      },
+      () => exit(1),
+    );
+  };
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    signals.once(signal, () => {
+      stop(signal);
+      // Listen again, so a second signal forces the exit.
+      signals.once(signal, () => stop(signal));
+    });
+  }
+}
+
 if (require.main === module) {
   startServer()
     .then((server) => {
       console.log(`Ravelo cloud service listening on ${server.origin}`);
-      const stop = () => {
-        server.close().then(
-          () => process.exit(0),
-          () => process.exit(1),
-        );
-      };
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
+      stopOnSignals(server);
     })
     .catch((error: unknown) => {
       console.error(error instanceof Error ? error.message : error);

@@ -2,18 +2,24 @@ import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerConfig } from '../src/config';
 import { loadConfig } from '../src/config';
-import { startServer } from '../src/main';
+import { EventEmitter } from 'node:events';
+import { PasswordHasher } from '../src/security/password-hasher';
+import { startServer, stopOnSignals } from '../src/main';
 import { call, defaultPassword, detailOf, register } from './support/api';
 import type { TestApp } from './support/test-app';
 import { buildTestApp, closeTestApps, fastScrypt } from './support/test-app';
 
 const sqlite = { name: 'sqlite' } as const;
 
-afterEach(closeTestApps);
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await closeTestApps();
+});
 
 describe('requests and responses', () => {
   let t: TestApp;
@@ -136,6 +142,10 @@ describe('cross-origin requests', () => {
 });
 
 describe('serving the web app', () => {
+  const hashedScript = '_expo/static/js/web/index-949d48f895c35da0dd34c07a9c534645.js';
+  const bundle = Array.from({ length: 400 }, (_, line) => `console.log("line ${line}");`).join(
+    '\n',
+  );
   let t: TestApp;
   let webRoot: string;
   beforeEach(async () => {
@@ -144,6 +154,8 @@ describe('serving the web app', () => {
     fs.mkdirSync(path.join(webRoot, '_expo', 'static'), { recursive: true });
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><div id="root">app</div>');
     fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'entry.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js', 'web'), { recursive: true });
+    fs.writeFileSync(path.join(webRoot, hashedScript), bundle);
     fs.writeFileSync(path.join(folder, 'secret.txt'), 'outside the web root');
     t = await buildTestApp(sqlite, { webRoot });
   });
@@ -164,17 +176,56 @@ describe('serving the web app', () => {
     expectIsolated(script.headers);
   });
 
-  test('unknown paths outside the API get index.html; unknown API paths stay JSON 404s', async () => {
-    const deepLink = await call(t.app, 'GET', '/family/setup');
-    expect(deepLink.status).toBe(200);
-    expect(deepLink.body).toContain('<div id="root">app</div>');
-    expectIsolated(deepLink.headers);
-
-    const api = await call(t.app, 'GET', '/v1/unknown');
-    expect(api.status).toBe(404);
-    expect(detailOf(api)).toBe('not found');
+  test('page routes get index.html; the API, asset folders and file names get 404', async () => {
+    for (const route of ['/family/setup', '/some/app/route?tab=2', '/v2.0/path/x']) {
+      const page = await call(t.app, 'GET', route);
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('<div id="root">app</div>');
+      expectIsolated(page.headers);
+    }
+    for (const missing of [
+      '/_expo/static/js/web/index-deadbeef.js',
+      '/_expo/static/js/web/index-deadbeef',
+      '/assets/fonts/missing',
+      '/missing.js',
+      '/family/photo.png',
+      '/v1/unknown',
+    ]) {
+      const response = await call(t.app, 'GET', missing);
+      expect([missing, response.status]).toEqual([missing, 404]);
+      expect(detailOf(response)).toBe('not found');
+    }
     expect((await call(t.app, 'POST', '/family/setup')).status).toBe(404);
   });
+
+  test('hashed files are cached for good; the page and unhashed files are revalidated', async () => {
+    const cacheOf = async (url: string) => (await call(t.app, 'GET', url)).headers['cache-control'];
+    expect(await cacheOf(`/${hashedScript}`)).toBe('public, max-age=31536000, immutable');
+    expect(await cacheOf('/')).toBe('no-cache');
+    expect(await cacheOf('/index.html')).toBe('no-cache');
+    expect(await cacheOf('/family/setup')).toBe('no-cache');
+    expect(await cacheOf('/_expo/static/entry.js')).toBe('no-cache');
+  });
+
+  test.each([
+    ['br', zlib.brotliDecompressSync],
+    ['gzip', zlib.gunzipSync],
+  ])(
+    'text answers are compressed with %s when the client accepts it',
+    async (encoding, inflate) => {
+      const response = await t.app.inject({
+        method: 'GET',
+        url: `/${hashedScript}`,
+        headers: { 'accept-encoding': `${encoding}, identity` },
+      });
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.rawPayload.length).toBeLessThan(bundle.length / 4);
+      expect(inflate(response.rawPayload).toString('utf8')).toBe(bundle);
+      const plain = await t.app.inject({ method: 'GET', url: `/${hashedScript}` });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(bundle);
+    },
+  );
 
   test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt'])(
     'a path escaping the web root (%s) never reaches the file',
@@ -236,6 +287,63 @@ describe('starting the service', () => {
       expect(signIn.status).toBe(200);
     } finally {
       await second.close();
+    }
+  });
+
+  test('SIGTERM lets a running request finish, refuses new connections and closes the database', async () => {
+    const config = {
+      ...loadConfig({ PORT: '0', DATA_DIR: dataDir }),
+      // Slow enough hashing that the registration is still running when the signal comes.
+      scrypt: { cost: 2 ** 15, blockSize: 8, parallelization: 1 },
+      logLevel: 'silent',
+    };
+    const server = await startServer(config);
+    const ca = fs.readFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
+    const signals = new EventEmitter();
+    const exited = new Promise<number>((resolve) =>
+      stopOnSignals(server, { signals, exit: resolve, log: () => undefined }),
+    );
+    const originalHash = PasswordHasher.prototype.hash;
+    let hashStarted: () => void = () => undefined;
+    const hashing = new Promise<void>((resolve) => (hashStarted = resolve));
+    jest.spyOn(PasswordHasher.prototype, 'hash').mockImplementation(function (
+      this: PasswordHasher,
+      password: string,
+    ) {
+      hashStarted();
+      return originalHash.call(this, password);
+    });
+    const registration = new Promise<number>((resolve, reject) => {
+      const request = https.request(
+        `${server.origin}/v1/auth/register`,
+        { method: 'POST', ca, headers: { 'content-type': 'application/json' } },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on('error', reject);
+      request.end(
+        JSON.stringify({ username: 'alice', password: defaultPassword, display_name: 'A' }),
+      );
+    });
+    await hashing;
+    signals.emit('SIGTERM');
+
+    expect(await registration).toBe(201);
+    expect(await exited).toBe(0);
+    await expect(get(server.origin, ca, '/healthz')).rejects.toThrow(/ECONNREFUSED/);
+    // A cleanly closed SQLite database leaves no write-ahead log behind.
+    expect(fs.existsSync(path.join(dataDir, 'ravelo-cloud.db-wal'))).toBe(false);
+
+    const restarted = await startServer(config);
+    try {
+      const signIn = await call(restarted.app, 'POST', '/v1/auth/password/session', {
+        body: { username: 'alice', password: defaultPassword },
+      });
+      expect(signIn.status).toBe(200);
+    } finally {
+      await restarted.close();
     }
   });
 
