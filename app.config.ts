@@ -42,9 +42,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     },
   },
   plugins: ['expo-sqlite', 'expo-secure-store', 'expo-web-browser'],
+  // Read at run time through expo-constants when the bundle was built without them. Empty values
+  // take the defaults of src/core/config/legal-settings.ts; an empty base URL means local mode
+  // and an empty DSN means nothing is reported.
   extra: {
-    // Read at run time through expo-constants; empty means the app runs in local mode.
     apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
+    legalSiteUrl: process.env.EXPO_PUBLIC_LEGAL_SITE_URL ?? '',
+    monitoringServiceName: process.env.EXPO_PUBLIC_MONITORING_SERVICE_NAME ?? '',
+    monitoringPolicyUrl: process.env.EXPO_PUBLIC_MONITORING_POLICY_URL ?? '',
+    filingQueryUrl: process.env.EXPO_PUBLIC_FILING_QUERY_URL ?? '',
+    appFilingNumber: process.env.EXPO_PUBLIC_APP_FILING_NUMBER ?? '',
+    supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL ?? '',
+    monitoringDsn: process.env.EXPO_PUBLIC_MONITORING_DSN ?? '',
     // There is no file-based routing; naming a folder keeps the export from guessing one aloud.
     router: { root: 'src/app' },
   },

@@ -1,5 +1,7 @@
 // Two projects: plain Node for everything without React, jest-expo for pages and widgets.
 module.exports = {
+  // Suites run in parallel with the service's; a busy machine must not fail a slow but correct test.
+  testTimeout: 20_000,
   globalSetup: '<rootDir>/test/support/jest-global-setup.js',
   projects: [
     {
@@ -13,9 +15,9 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      // jest-expo's list plus the colour utilities, which ship only as ES modules.
+      // jest-expo's list plus the colour packages (ours and the date picker's), shipped as ES modules.
       transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|color|color-string|color-name|color-convert|simple-swizzle))',
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],

@@ -64,7 +64,8 @@ describe('web app served by the cloud service', () => {
       const response = await page.goto(cloudOrigin);
       assert.equal(response.headers()['cross-origin-opener-policy'], 'same-origin');
       assert.equal(response.headers()['cross-origin-embedder-policy'], 'require-corp');
-      await page.getByTestId('ledger-summary').waitFor({ timeout: 30_000 });
+      // A first visit has no account yet, so the app opens on its access page.
+      await page.getByText('直接开始本地记账', { exact: true }).waitFor({ timeout: 30_000 });
       await page.screenshot({ path: artifactPath('served-by-cloud.png') });
 
       // The bundle it serves was built to talk to this very service.

@@ -7,5 +7,6 @@ ensureWebBuild();
 await import('./static-server.test.mjs');
 await import('./build-settings.test.mjs');
 await import('./smoke.test.mjs');
+await import('./shell.test.mjs');
 await import('./second-tab.test.mjs');
 await import('./cloud-service.test.mjs');

@@ -35,6 +35,8 @@ describe('the app open in two tabs', () => {
     const context = await browser.newContext({ ...phone, colorScheme: 'dark' });
     try {
       const first = await openStartedApp(context, site.baseUrl);
+      // Local mode once; the choice is kept, so later starts go straight to the home shell.
+      await first.page.getByText('直接开始本地记账', { exact: true }).click({ timeout: 30_000 });
       const summary = first.page.getByTestId('ledger-summary');
       await summary.getByText('1 个预算', { exact: false }).waitFor({ timeout: 30_000 });
 

@@ -54,6 +54,7 @@ describe('web app in Chromium', () => {
   test('keeps the database across a reload', async () => {
     const { context, page, pageErrors } = await openApp();
     try {
+      await page.getByText('直接开始本地记账', { exact: true }).click({ timeout: 30_000 });
       const summary = page.getByTestId('ledger-summary');
       // The first launch moves the legacy default budget into SQLite and marks the import done,
       // so after a reload the budget can only come from the database file.

@@ -2,9 +2,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAppTheme } from '../core/theme/app-theme';
 import type { UserAccount } from '../features/auth/domain/user-account';
+import { AccountAccessPage } from '../features/auth/presentation/pages/account-access-page';
+import { AccountSecurityPage } from '../features/auth/presentation/pages/account-security-page';
+import { LegalInformationPage } from '../features/auth/presentation/pages/legal-information-page';
 import { CloudLoadingPage } from './cloud-loading-page';
+import { HomeShell } from './home-shell';
 import type { RootStackParamList } from './navigation-types';
-import { AccountAccessPage } from './stand-ins/account-access-page';
 import { standInPage } from './stand-in-page';
 import { useAuthController, useFamilyController } from './use-controllers';
 
@@ -19,8 +22,6 @@ export function chooseFirstPage(
   if (currentUser.kind === 'cloud' && isFamilyLoading) return 'cloudLoading';
   return 'home';
 }
-
-const HomeShell = standInPage('HomeShell');
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -41,6 +42,8 @@ export function AppNavigator() {
         headerTintColor: theme.colors.onSurface,
         headerShadowVisible: false,
         headerBackButtonDisplayMode: 'minimal',
+        // Also the back button's accessible name, which otherwise names the route in English.
+        headerBackTitle: '返回',
         contentStyle: { backgroundColor: theme.colors.background },
       }}
     >
@@ -98,12 +101,12 @@ export function AppNavigator() {
           />
           <Stack.Screen
             name="AccountSecurity"
-            component={standInPage('账号与安全')}
+            component={AccountSecurityPage}
             options={{ title: '账号与安全' }}
           />
           <Stack.Screen
             name="LegalInformation"
-            component={standInPage('隐私与合规')}
+            component={LegalInformationPage}
             options={{ title: '隐私与合规' }}
           />
           <Stack.Screen

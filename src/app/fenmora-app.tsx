@@ -1,56 +1,137 @@
-// The app root: the dependency record and the theme around every page.
-import { StyleSheet, View } from 'react-native';
-import { MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+// The app root: theme, locale, navigation and the foreground refresh over start-up's objects.
+import {
+  DarkTheme as NavigationDark,
+  DefaultTheme as NavigationLight,
+  NavigationContainer,
+  useNavigationContainerRef,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import * as SystemUI from 'expo-system-ui';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useState } from 'react';
+import { Platform, useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { registerTranslation, zh } from 'react-native-paper-dates';
 
-import { useListenable } from '../ui/use-listenable';
+import { AppLogger } from '../core/logger/app-logger';
+import { registerNavigationContainer } from '../core/observability/page-observer';
+import { darkAppTheme, lightAppTheme, type AppTheme } from '../core/theme/app-theme';
+import type { ThemeMode } from '../core/theme/app-theme-controller';
+import { describeError } from '../core/utils/errors';
+import { ConfirmDialogProvider } from '../ui/confirm-dialog';
+import { MessageBarProvider } from '../ui/message-bar-provider';
 import type { AppDependencies } from './app-dependencies';
-import { DependenciesProvider, useDependencies } from './dependencies-context';
+import { AppNavigator } from './app-navigator';
+import { DependenciesProvider } from './dependencies-context';
+import { ForegroundRefresh } from './foreground-refresh';
+import type { RootStackParamList } from './navigation-types';
+import { defaultShellPlatform, ShellPlatformProvider, type ShellPlatform } from './shell-platform';
+import { useAppThemeController } from './use-controllers';
+
+// Chinese is the only locale; date pickers are given locale "zh".
+registerTranslation('zh', zh);
 
 export type FenmoraAppProps = {
   dependencies: AppDependencies;
+  /** The lifecycle and haptics of the platform unless a test hands in its own. */
+  platform?: ShellPlatform;
 };
 
-/**
- * The running app's root. Until the home shell and its tabs arrive, it shows what the current
- * ledger holds, read live from the controllers.
- */
-export function FenmoraApp({ dependencies }: FenmoraAppProps) {
+export function FenmoraApp({ dependencies, platform = defaultShellPlatform }: FenmoraAppProps) {
   return (
     <DependenciesProvider dependencies={dependencies}>
-      <PaperProvider theme={MD3LightTheme}>
-        <LedgerSummaryPage />
-      </PaperProvider>
+      <ShellPlatformProvider platform={platform}>
+        <ThemedApp dependencies={dependencies} platform={platform} />
+      </ShellPlatformProvider>
     </DependenciesProvider>
   );
 }
 
-function LedgerSummaryPage() {
-  const dependencies = useDependencies();
-  const family = useListenable(dependencies.familyController);
-  const ledger = useListenable(dependencies.ledgerController);
-  const budgets = useListenable(dependencies.budgetController);
-  const accounts = useListenable(dependencies.bankAccountController);
+export function isDarkMode(mode: ThemeMode, systemScheme: string | null | undefined): boolean {
+  return mode === 'dark' || (mode === 'system' && systemScheme === 'dark');
+}
+
+function ThemedApp({ dependencies, platform }: Required<FenmoraAppProps>) {
+  const themeController = useAppThemeController();
+  const systemScheme = useColorScheme();
+  const isDark = isDarkMode(themeController.themeMode, systemScheme);
+  const theme = isDark ? darkAppTheme : lightAppTheme;
+  const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
+  const navigationRef = useNavigationContainerRef<RootStackParamList>();
+
+  useForegroundRefresh(dependencies, platform);
+
+  useEffect(() => {
+    // The window behind the pages, seen on Android under transparent bars and on web overscroll.
+    SystemUI.setBackgroundColorAsync(theme.colors.background).catch(() => undefined);
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.documentElement.style.backgroundColor = theme.colors.background;
+      document.documentElement.style.colorScheme = isDark ? 'dark' : 'light';
+    }
+  }, [theme, isDark]);
+
   return (
-    <SafeAreaView style={styles.page} testID="app-root">
-      <View style={styles.centre}>
-        <Text variant="headlineSmall" style={styles.title}>
-          Ravelo
-        </Text>
-        <Text variant="titleMedium" testID="ledger-title">
-          {family.ledgerTitle}
-        </Text>
-        <Text variant="bodyMedium" style={styles.muted} testID="ledger-summary">
-          {`${ledger.transactions.length} 笔账目 · ${budgets.plans.length} 个预算 · ${accounts.accounts.length} 个账户`}
-        </Text>
-      </View>
-    </SafeAreaView>
+    <PaperProvider theme={theme}>
+      <StatusBar style={isDark ? 'light' : 'dark'} />
+      <MessageBarProvider>
+        <ConfirmDialogProvider>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme}
+            onReady={() => registerNavigationContainer(navigationRef)}
+            documentTitle={{ formatter: () => 'Ravelo' }}
+          >
+            <AppNavigator />
+          </NavigationContainer>
+        </ConfirmDialogProvider>
+      </MessageBarProvider>
+    </PaperProvider>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F8F9' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  title: { fontWeight: '700' },
-  muted: { color: '#5F6B6D' },
-});
+/** Runs the refresh once after the first frame when signed out, and on every return. */
+function useForegroundRefresh(dependencies: AppDependencies, platform: ShellPlatform) {
+  const [refresh] = useState(
+    () =>
+      new ForegroundRefresh({
+        auth: dependencies.authController,
+        family: dependencies.familyController,
+        ledger: dependencies.ledgerController,
+        budget: dependencies.budgetController,
+        bankAccount: dependencies.bankAccountController,
+      }),
+  );
+
+  useEffect(() => {
+    const run = () =>
+      refresh.refreshAfterResume().catch((error: unknown) => {
+        // The controllers report their own failures; this only keeps a reload error visible.
+        AppLogger.error('Bootstrap', `回到前台刷新失败: ${describeError(error)}`);
+      });
+    let frame: number | undefined;
+    if (dependencies.authController.currentUser === null) frame = requestAnimationFrame(run);
+    const unsubscribe = platform.lifecycle.subscribe((event) => {
+      if (event === 'resumed') void run();
+    });
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      unsubscribe();
+    };
+  }, [refresh, dependencies, platform]);
+}
+
+function navigationThemeOf(theme: AppTheme): NavigationTheme {
+  const base = theme.dark ? NavigationDark : NavigationLight;
+  return {
+    ...base,
+    dark: theme.dark,
+    colors: {
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.background,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+  };
+}

@@ -7,6 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../core/theme/app-theme';
@@ -17,6 +18,8 @@ export type ConfirmOptions = {
   confirmText: string;
   cancelText?: string;
   isDestructive?: boolean;
+  /** A Material Community icon name shown above the title. */
+  icon?: string;
   confirmTestID?: string;
   cancelTestID?: string;
 };
@@ -61,7 +64,10 @@ export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
       <Portal>
         {options && (
           <Dialog visible onDismiss={() => answer(false)}>
-            <Dialog.Title>{options.title}</Dialog.Title>
+            {options.icon !== undefined && <Dialog.Icon icon={options.icon} />}
+            <Dialog.Title style={options.icon !== undefined ? styles.centred : undefined}>
+              {options.title}
+            </Dialog.Title>
             {options.message !== undefined && (
               <Dialog.Content>
                 <Text variant="bodyMedium">{options.message}</Text>
@@ -91,3 +97,7 @@ export function useConfirmDialog(): ConfirmDialog {
   if (!confirm) throw new Error('useConfirmDialog outside ConfirmDialogProvider');
   return confirm;
 }
+
+const styles = StyleSheet.create({
+  centred: { textAlign: 'center' },
+});

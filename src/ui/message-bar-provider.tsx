@@ -8,7 +8,8 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { StyleSheet } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { StyleSheet, View } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,6 +23,7 @@ export type MessageBar = {
 type ShownMessage = { readonly id: number; readonly text: string };
 
 const MessageBarContext = createContext<MessageBar | null>(null);
+const OffsetContext = createContext<((offset: number) => void) | null>(null);
 
 /** Hosts the one transient message bar at the bottom of the app. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
@@ -29,6 +31,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const nextId = useRef(0);
   const insets = useSafeAreaInsets();
+  const [bottomOffset, setBottomOffset] = useState(0);
 
   const hide = useCallback(() => {
     clearTimeout(timer.current);
@@ -51,19 +54,24 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 
   return (
     <MessageBarContext.Provider value={value}>
-      {children}
+      <OffsetContext.Provider value={setBottomOffset}>{children}</OffsetContext.Provider>
       {message && (
         // Keyed per message so a newer bar is mounted last and sits above any open sheet.
         <Portal key={message.id}>
-          <Snackbar
-            visible
-            onDismiss={hide}
-            duration={Number.POSITIVE_INFINITY}
-            wrapperStyle={[styles.wrapper, { paddingBottom: insets.bottom }]}
-            testID="message-bar"
+          <View
+            pointerEvents="box-none"
+            style={[styles.host, { bottom: bottomOffset > 0 ? bottomOffset : insets.bottom }]}
+            testID="message-bar-host"
           >
-            {message.text}
-          </Snackbar>
+            <Snackbar
+              visible
+              onDismiss={hide}
+              duration={Number.POSITIVE_INFINITY}
+              testID="message-bar"
+            >
+              {message.text}
+            </Snackbar>
+          </View>
         </Portal>
       )}
     </MessageBarContext.Provider>
@@ -76,6 +84,20 @@ export function useMessageBar(): MessageBar {
   return bar;
 }
 
+/**
+ * Lifts the bar by `offset` (a bottom bar's height, safe area included) while the calling page
+ * is the focused one, so a message never covers the page's own bar.
+ */
+export function useMessageBarOffset(offset: number): void {
+  const setOffset = useContext(OffsetContext);
+  useFocusEffect(
+    useCallback(() => {
+      setOffset?.(offset);
+      return () => setOffset?.(0);
+    }, [offset, setOffset]),
+  );
+}
+
 const styles = StyleSheet.create({
-  wrapper: { bottom: 0 },
+  host: { position: 'absolute', left: 0, right: 0 },
 });

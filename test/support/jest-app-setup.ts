@@ -1,3 +1,5 @@
+import { configure } from '@testing-library/react-native';
+
 import './quiet-app-logger';
 
 // Icon fonts count as loaded: the icon sets otherwise load them after the first render and
@@ -7,3 +9,8 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// A page's first render in a file pays for loading the whole UI stack; on a busy machine that
+// alone can pass Jest's 5 s default. Waits for a shown text get the same slack.
+jest.setTimeout(30_000);
+configure({ asyncUtilTimeout: 5_000 });

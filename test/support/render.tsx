@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderOptions, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
@@ -6,6 +6,9 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppDependencies } from '../../src/app/app-dependencies';
+import type { RootRouteName, RootStackParamList } from '../../src/app/navigation-types';
+import { ShellPlatformProvider, type ShellPlatform } from '../../src/app/shell-platform';
+import { standInPage } from '../../src/app/stand-in-page';
 import { createCurrentLedgerScope } from '../../src/app/current-ledger-scope';
 import { DependenciesProvider } from '../../src/app/dependencies-context';
 import { startLedgerData } from '../../src/app/data-startup';
@@ -17,7 +20,7 @@ import { buildAppTheme } from '../../src/core/theme/app-theme';
 import { AppThemeController } from '../../src/core/theme/app-theme-controller';
 import type { AuthRepository } from '../../src/features/auth/domain/auth-repository';
 import { AuthException } from '../../src/features/auth/domain/auth-exception';
-import type { AccountSession, UserAccount } from '../../src/features/auth/domain/user-account';
+import type { AccountSession } from '../../src/features/auth/domain/user-account';
 import {
   AuthController,
   guestAccessPreferenceKey,
@@ -33,6 +36,7 @@ import { MessageBarProvider } from '../../src/ui/message-bar-provider';
 import { cloudSession } from './auth-fixtures';
 import { openPreferences } from './controller-harness';
 import { FakeClock } from './fake-clock';
+import { FakeAppLifecycle } from './fake-lifecycle';
 import { ledgerSyncCodecs } from './ledger-fixtures';
 import type { MemoryKeyValueStore } from './memory-key-value-store';
 import { openTempAppDatabase, type TempAppDatabase } from './temp-database';
@@ -56,6 +60,8 @@ export type TestAppOptions = {
   /** The local time services see; a fake clock the test moves, or its start. */
   clock?: FakeClock | string;
   theme?: 'light' | 'dark';
+  /** False builds the app as without a usable cloud base URL (local mode only). */
+  cloudEnabled?: boolean;
   /** Replaces the local-only sync service, e.g. with a cloud one over a scripted API. */
   syncService?: (context: SyncServiceContext) => SyncService;
 };
@@ -65,8 +71,18 @@ export type SyncServiceContext = {
   readonly currentLedgerScope: () => LedgerSyncScope;
 };
 
+/** Haptics that count their taps. */
+export class CountingHaptics {
+  taps = 0;
+  lightImpact(): void {
+    this.taps += 1;
+  }
+}
+
 export type TestApp = {
   readonly dependencies: AppDependencies;
+  /** Fake lifecycle and haptics; `lifecycle.resume()` is a return to the foreground. */
+  readonly platform: ShellPlatform & { lifecycle: FakeAppLifecycle; haptics: CountingHaptics };
   readonly clock: FakeClock;
   readonly preferences: Preferences;
   readonly preferenceBacking: MemoryKeyValueStore;
@@ -244,7 +260,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
   if (options.theme) initial.theme_mode = options.theme;
   const { preferences, backing } = await openPreferences(initial);
 
-  const authService = new InMemoryAuthService();
+  const authService = new InMemoryAuthService(options.cloudEnabled ?? true);
   const familyService = new InMemoryFamilyService();
   if (account === 'cloud') authService.session = cloudSession();
   if (scope !== 'personal') familyService.family = testFamily('我们家', scope);
@@ -281,6 +297,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
       syncService,
       authController,
     },
+    platform: { lifecycle: new FakeAppLifecycle(), haptics: new CountingHaptics() },
     clock,
     preferences,
     preferenceBacking: backing,
@@ -293,41 +310,72 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
   return app;
 }
 
-export type TestUser = UserAccount;
+type TestStackParamList = RootStackParamList & { UnderTest: undefined };
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<TestStackParamList>();
+
+// Keyed by route so that a route added to the stack's type must be listed here too.
+const routeStandIns: Record<RootRouteName, true> = {
+  AccountAccess: true,
+  CloudLoading: true,
+  Home: true,
+  AllBills: true,
+  TransactionList: true,
+  BankAccountManagement: true,
+  BudgetManagement: true,
+  FamilySetup: true,
+  AccountManagement: true,
+  OtherSettings: true,
+  AccountSecurity: true,
+  LegalInformation: true,
+  SyncConflicts: true,
+};
+const routeNames = Object.keys(routeStandIns) as RootRouteName[];
 
 export type RenderWithAppOptions = TestAppOptions & {
   renderOptions?: RenderOptions;
 };
 
+export type RenderedApp = RenderResult &
+  TestApp & {
+    /** The stack's container: `navigation.getCurrentRoute()` tells where a page navigated. */
+    readonly navigation: ReturnType<typeof createNavigationContainerRef<TestStackParamList>>;
+  };
+
 /**
  * Renders `ui` as the first page of a navigation stack inside the app's providers: Paper with
- * the real theme, the message bar and confirm dialog hosts, and real controllers.
+ * the real theme, the message bar and confirm dialog hosts, and real controllers. Every other
+ * route shows a stand-in with the test id "stand-in-" and the route's name.
  */
 export async function renderWithApp(
   ui: ReactElement,
   options: RenderWithAppOptions = {},
-): Promise<RenderResult & TestApp> {
+): Promise<RenderedApp> {
   const app = await buildTestApp(options);
   const theme = buildAppTheme(options.theme === 'dark');
+  const navigation = createNavigationContainerRef<TestStackParamList>();
   const result = render(
     <SafeAreaProvider initialMetrics={testMetrics}>
       <DependenciesProvider dependencies={app.dependencies}>
-        <PaperProvider theme={theme}>
-          <MessageBarProvider>
-            <ConfirmDialogProvider>
-              <NavigationContainer>
-                <Stack.Navigator screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="UnderTest">{() => ui}</Stack.Screen>
-                </Stack.Navigator>
-              </NavigationContainer>
-            </ConfirmDialogProvider>
-          </MessageBarProvider>
-        </PaperProvider>
+        <ShellPlatformProvider platform={app.platform}>
+          <PaperProvider theme={theme}>
+            <MessageBarProvider>
+              <ConfirmDialogProvider>
+                <NavigationContainer ref={navigation}>
+                  <Stack.Navigator screenOptions={{ headerShown: false }}>
+                    <Stack.Screen name="UnderTest">{() => ui}</Stack.Screen>
+                    {routeNames.map((name) => (
+                      <Stack.Screen key={name} name={name} component={standInPage(name)} />
+                    ))}
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </ConfirmDialogProvider>
+            </MessageBarProvider>
+          </PaperProvider>
+        </ShellPlatformProvider>
       </DependenciesProvider>
     </SafeAreaProvider>,
     options.renderOptions,
   );
-  return Object.assign(result, app);
+  return Object.assign(result, app, { navigation });
 }

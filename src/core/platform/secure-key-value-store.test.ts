@@ -63,6 +63,6 @@ test('calls reach expo-secure-store under the same key', async () => {
   await expect(store.read('session')).resolves.toBeNull();
 });
 
-test.each(operations)('on web, %s is not implemented', async (_op, run) => {
+test.each(operations)('in a browser without IndexedDB, %s is not implemented', async (_op, run) => {
   await expect(run(platformSecureKeyValueStore)).rejects.toBeInstanceOf(NotImplementedError);
 });

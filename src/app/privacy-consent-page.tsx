@@ -1,0 +1,156 @@
+import { useMemo, useState, type ReactNode } from 'react';
+import { Image, ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
+import { Button, Icon, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { legalSettings } from '../core/config/build-settings';
+import { usePlatformCapabilities } from '../core/platform/platform-capabilities-context';
+import type { PrivacyConsent } from '../core/platform/privacy-consent';
+import { buildAppTheme, useAppTheme } from '../core/theme/app-theme';
+import type { ThemeMode } from '../core/theme/app-theme-controller';
+import { spacing } from '../core/theme/theme-tokens';
+import { MessageBarProvider, useMessageBar } from '../ui/message-bar-provider';
+import { SectionCard } from '../ui/section-card';
+import { useIsMounted } from '../ui/use-is-mounted';
+import { useListenable } from '../ui/use-listenable';
+import { BrandLaunchApp } from './brand-launch-app';
+
+const appIcon = require('../../assets/app_icon/app_icon_master.png');
+
+export type PrivacyConsentGateProps = {
+  consent: PrivacyConsent;
+  /** The stored theme choice, so the question looks like the app the user knows. */
+  themeMode: () => ThemeMode;
+  children: ReactNode;
+};
+
+/** Shows the app only once the user has answered the privacy question. */
+export function PrivacyConsentGate({ consent, themeMode, children }: PrivacyConsentGateProps) {
+  useListenable(consent);
+  const systemScheme = useColorScheme();
+  if (!consent.isLoaded) return <BrandLaunchApp />;
+  if (consent.choice !== null) return children;
+  const mode = themeMode();
+  const isDark = mode === 'dark' || (mode === 'system' && systemScheme === 'dark');
+  return (
+    <PaperProvider theme={buildAppTheme(isDark)}>
+      <MessageBarProvider>
+        <PrivacyConsentPage consent={consent} />
+      </MessageBarProvider>
+    </PaperProvider>
+  );
+}
+
+function PrivacyConsentPage({ consent }: { consent: PrivacyConsent }) {
+  const theme = useAppTheme();
+  const capabilities = usePlatformCapabilities();
+  const messageBar = useMessageBar();
+  const isMounted = useIsMounted();
+  const settings = useMemo(() => legalSettings(), []);
+  const [isAnswering, setIsAnswering] = useState(false);
+  const muted = { color: theme.colors.onSurfaceVariant };
+
+  const open = async (title: string, path: string) => {
+    const opened = await capabilities.openInAppWebPage(title, `${settings.legalSiteUrl}${path}`);
+    if (!opened && isMounted()) messageBar.show('暂时无法打开网页，请稍后重试');
+  };
+
+  const answer = async (choice: 'accept' | 'decline') => {
+    setIsAnswering(true);
+    await (choice === 'accept' ? consent.accept() : consent.decline());
+    // An answer replaces this page; nothing to reset.
+  };
+
+  const link = (title: string, path: string, testID: string) => (
+    <Text
+      style={[styles.link, { color: theme.colors.primary }]}
+      onPress={() => void open(title, path)}
+      accessibilityRole="link"
+      testID={testID}
+    >
+      {`《${title}》`}
+    </Text>
+  );
+
+  const points: [string, string][] = [
+    [
+      'cellphone-lock',
+      '账目、预算和账户保存在当前设备；登录云账号并加入家庭后，家庭账本才会同步到云服务。',
+    ],
+    [
+      'chart-box-outline',
+      `同意后，应用会启用 ${settings.monitoringServiceName} 崩溃与性能报告，用于发现和修复问题；不会收集你输入的内容。`,
+    ],
+    ['hand-back-left-outline', '你可以随时在「我的 › 隐私与合规」中撤回同意。'],
+  ];
+
+  return (
+    <SafeAreaView
+      style={[styles.page, { backgroundColor: theme.tokens.pageBackground }]}
+      testID="privacy-consent-page"
+    >
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.column}>
+          <Image
+            source={appIcon}
+            style={styles.icon}
+            accessibilityRole="image"
+            accessibilityLabel="Ravelo 图标"
+          />
+          <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+            欢迎使用 Ravelo
+          </Text>
+          <SectionCard title="隐私政策与用户协议">
+            <Text variant="bodyMedium" style={[styles.body, muted]}>
+              在你开始记账前，请仔细阅读
+              {link('隐私政策', '/privacy', 'privacy-consent-privacy-link')}和
+              {link('用户协议', '/terms', 'privacy-consent-terms-link')}
+              ，了解我们如何处理你的信息。
+            </Text>
+            {points.map(([icon, text]) => (
+              <View key={icon} style={styles.point}>
+                <Icon source={icon} size={20} color={theme.colors.primary} />
+                <Text variant="bodyMedium" style={[styles.grow, styles.body, muted]}>
+                  {text}
+                </Text>
+              </View>
+            ))}
+          </SectionCard>
+          <Button
+            mode="contained"
+            onPress={() => void answer('accept')}
+            disabled={isAnswering}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            testID="privacy-consent-agree-button"
+          >
+            同意并继续
+          </Button>
+          <Button
+            mode="text"
+            onPress={() => void answer('decline')}
+            disabled={isAnswering}
+            contentStyle={styles.buttonContent}
+            testID="privacy-consent-decline-button"
+          >
+            不同意
+          </Button>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.lg },
+  column: { width: '100%', maxWidth: 440, gap: spacing.lg },
+  icon: { width: 72, height: 72, borderRadius: 18, alignSelf: 'center' },
+  title: { fontWeight: '700', textAlign: 'center' },
+  body: { lineHeight: 22 },
+  link: { fontWeight: '600' },
+  point: { flexDirection: 'row', gap: spacing.sm, alignItems: 'flex-start' },
+  grow: { flex: 1 },
+  button: { borderRadius: 999 },
+  buttonContent: { minHeight: 48 },
+});

@@ -1,0 +1,156 @@
+import { useMemo } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Divider, List } from 'react-native-paper';
+
+import { legalSettings } from '../../../../core/config/build-settings';
+import { appVersion } from '../../../../core/observability/crash-reporting';
+import { usePlatformCapabilities } from '../../../../core/platform/platform-capabilities-context';
+import { useAppTheme } from '../../../../core/theme/app-theme';
+import { spacing } from '../../../../core/theme/theme-tokens';
+import { useConfirmDialog } from '../../../../ui/confirm-dialog';
+import { useMessageBar } from '../../../../ui/message-bar-provider';
+import { SectionCard } from '../../../../ui/section-card';
+import { useIsMounted } from '../../../../ui/use-is-mounted';
+import { useOpenWebPage } from './use-open-web-page';
+
+const notConfigured = '未配置';
+const openFailed = '暂时无法打开网页，请稍后重试';
+
+type PolicyTileProps = { icon: string; title: string; url: string; testID: string };
+
+/** The policy pages, the app's filing facts and the withdrawal of privacy consent. */
+export function LegalInformationPage() {
+  const theme = useAppTheme();
+  const settings = useMemo(() => legalSettings(), []);
+  const capabilities = usePlatformCapabilities();
+  const confirm = useConfirmDialog();
+  const messageBar = useMessageBar();
+  const isMounted = useIsMounted();
+  const openWebPage = useOpenWebPage();
+  const monitoring = settings.monitoringServiceName;
+
+  const policies: PolicyTileProps[] = [
+    {
+      icon: 'shield-account-outline',
+      title: '隐私政策',
+      url: `${settings.legalSiteUrl}/privacy`,
+      testID: 'legal-privacy-policy',
+    },
+    {
+      icon: 'file-document-outline',
+      title: '用户协议',
+      url: `${settings.legalSiteUrl}/terms`,
+      testID: 'legal-user-agreement',
+    },
+    {
+      icon: 'account-remove-outline',
+      title: '账号注销说明',
+      url: `${settings.legalSiteUrl}/account-deletion`,
+      testID: 'legal-account-deletion',
+    },
+    {
+      icon: 'chart-box-outline',
+      title: `${monitoring} SDK 隐私政策`,
+      url: settings.monitoringPolicyUrl,
+      testID: 'legal-monitoring-policy',
+    },
+  ];
+
+  const withdraw = async () => {
+    const isConfirmed = await confirm({
+      title: '撤回隐私同意？',
+      message: `应用将立即退出，${monitoring} 统计和性能监控会停止。再次打开应用时，需要重新选择是否同意隐私政策。`,
+      confirmText: '撤回并退出',
+      cancelText: '取消',
+      isDestructive: true,
+      confirmTestID: 'legal-withdraw-confirm-button',
+      cancelTestID: 'legal-withdraw-cancel-button',
+    });
+    if (!isConfirmed || !isMounted()) return;
+    const isWithdrawn = await capabilities.withdrawPrivacyConsent();
+    if (!isWithdrawn && isMounted()) messageBar.show('撤回失败，请稍后重试');
+  };
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.tokens.pageBackground }}
+      contentContainerStyle={styles.content}
+      testID="legal-information-page"
+    >
+      <SectionCard>
+        {policies.map((policy, index) => (
+          <PolicyTile
+            key={policy.testID}
+            {...policy}
+            isFirst={index === 0}
+            onOpen={() => void openWebPage(policy.title, policy.url, openFailed)}
+          />
+        ))}
+      </SectionCard>
+      <SectionCard>
+        <List.Item
+          title="Ravelo"
+          description={`软件版本 ${appVersion}`}
+          left={(props) => <List.Icon {...props} icon="information-outline" />}
+          testID="legal-app-version"
+        />
+        <Divider />
+        <List.Item
+          title="APP 备案号"
+          description={settings.appFilingNumber ?? notConfigured}
+          left={(props) => <List.Icon {...props} icon="card-account-details-outline" />}
+          right={(props) => <List.Icon {...props} icon="open-in-new" />}
+          onPress={() => void openWebPage('工信部备案查询', settings.filingQueryUrl, openFailed)}
+          accessibilityRole="link"
+          testID="legal-filing-number"
+        />
+        <Divider />
+        <List.Item
+          title="隐私与客服邮箱"
+          description={settings.supportEmail ?? notConfigured}
+          left={(props) => <List.Icon {...props} icon="email-outline" />}
+          testID="legal-support-email"
+        />
+      </SectionCard>
+      <SectionCard>
+        <List.Item
+          title="撤回隐私同意"
+          titleStyle={{ color: theme.colors.error }}
+          description="停止当前授权并退出应用；再次打开时可重新选择"
+          left={(props) => (
+            <List.Icon {...props} icon="hand-back-left-outline" color={theme.colors.error} />
+          )}
+          onPress={() => void withdraw()}
+          accessibilityRole="button"
+          testID="legal-withdraw-consent"
+        />
+      </SectionCard>
+    </ScrollView>
+  );
+}
+
+function PolicyTile({
+  icon,
+  title,
+  testID,
+  isFirst,
+  onOpen,
+}: PolicyTileProps & { isFirst: boolean; onOpen: () => void }) {
+  return (
+    <>
+      {!isFirst && <Divider />}
+      <List.Item
+        title={title}
+        left={(props) => <List.Icon {...props} icon={icon} />}
+        right={(props) => <List.Icon {...props} icon="chevron-right" />}
+        onPress={onOpen}
+        accessibilityRole="link"
+        testID={testID}
+      />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: spacing.lg, gap: spacing.lg },
+});
