@@ -8,7 +8,11 @@ import {
   type SyncOperation,
   type SyncPayload,
 } from './sync-models';
-import type { QueueableBankAccount, QueueableBudget, QueueableEntry } from './record-codec-contract';
+import type {
+  QueueableBankAccount,
+  QueueableBudget,
+  QueueableEntry,
+} from './record-codec-contract';
 
 /**
  * Queues with coalescing: at most one waiting mutation per entity, the newest content at the

@@ -9,7 +9,10 @@ import type { SyncEntityType, SyncOperation } from './sync-models';
 import type { IncomingRecord, LedgerSyncCodecs } from './record-codec-contract';
 
 /** Writes an incoming record, or its deletion, into the table of its entity type. */
-export type RecordTableWriter = (operation: SyncOperation, incoming: IncomingRecord) => SqlStatement;
+export type RecordTableWriter = (
+  operation: SyncOperation,
+  incoming: IncomingRecord,
+) => SqlStatement;
 
 /** Families and members are only tracked: they have no writer. */
 export type RecordTableWriters = Readonly<Partial<Record<SyncEntityType, RecordTableWriter>>>;
