@@ -15,12 +15,16 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      // jest-expo's list plus the colour packages (ours and the date picker's), shipped as ES modules.
+      // jest-expo's list plus the colour utilities and the date picker's colour packages, which ship
+      // only as ES modules.
       transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|color|color-string|color-name|color-convert|simple-swizzle))',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|react-native-paper-dates|color|color-string|color-convert|color-name|simple-swizzle))',
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],
+      // Page tests that run the cloud service in process load its API description; under this
+      // preset the YAML package it uses would resolve to its ES-module browser build.
+      moduleNameMapper: { '^yaml$': '<rootDir>/node_modules/yaml/dist/index.js' },
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/test/support/jest-app-setup.ts'],
     },

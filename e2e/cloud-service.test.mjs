@@ -1,51 +1,21 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import {
+  agreedToPrivacy,
   artifactPath,
   cloudOrigin,
-  cloudPort,
-  distDir,
   launchChromium,
   phone,
-  root,
+  startCloudService,
 } from './support.mjs';
-
-/** The reference service in its own process, serving the web build like `npm start` does. */
-async function startService() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ravelo-e2e-cloud-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(cloudPort), DATA_DIR: dataDir, WEB_ROOT: distDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      if (output.includes('listening on')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
-  });
-  return {
-    async close() {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 describe('web app served by the cloud service', () => {
   let service;
   let browser;
 
   before(async () => {
-    service = await startService();
+    service = await startCloudService();
     browser = await launchChromium();
   });
 
@@ -57,6 +27,7 @@ describe('web app served by the cloud service', () => {
   test('one https origin serves the app, its routes, the API and the legal pages', async () => {
     // The certificate is the service's own self-signed one for localhost.
     const context = await browser.newContext({ ...phone, ignoreHTTPSErrors: true });
+    await context.addInitScript(agreedToPrivacy);
     const page = await context.newPage();
     const pageErrors = [];
     page.on('pageerror', (error) => pageErrors.push(error));

@@ -10,3 +10,4 @@ await import('./smoke.test.mjs');
 await import('./shell.test.mjs');
 await import('./second-tab.test.mjs');
 await import('./cloud-service.test.mjs');
+await import('./account.test.mjs');

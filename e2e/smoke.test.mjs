@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import {
+  agreedToPrivacy,
   artifactPath,
   assertNoStartupFailure,
   launchChromium,
@@ -25,6 +26,7 @@ describe('web app in Chromium', () => {
 
   async function openApp({ initScript, ...options } = {}) {
     const context = await browser.newContext({ ...phone, ...options });
+    await context.addInitScript(agreedToPrivacy);
     if (initScript) await context.addInitScript(initScript);
     const page = await context.newPage();
     const pageErrors = [];
@@ -55,17 +57,23 @@ describe('web app in Chromium', () => {
     const { context, page, pageErrors } = await openApp();
     try {
       await page.getByText('直接开始本地记账', { exact: true }).click({ timeout: 30_000 });
-      const summary = page.getByTestId('ledger-summary');
       // The first launch moves the legacy default budget into SQLite and marks the import done,
       // so after a reload the budget can only come from the database file.
-      await summary.getByText('1 个预算', { exact: false }).waitFor({ timeout: 30_000 });
+      const defaultBudget = async () => {
+        await page.getByTestId('home-tab-record').click({ timeout: 30_000 });
+        await page
+          .getByTestId('record-budget-section')
+          .getByText('家庭生活', { exact: true })
+          .waitFor({ timeout: 30_000 });
+      };
+      await defaultBudget();
       assert.equal(
         await page.evaluate(() => localStorage.getItem('budget_sqlite_imported_v1')),
         'true',
       );
       await page.reload();
       await page.getByTestId('brand-launch-page').waitFor({ state: 'detached', timeout: 30_000 });
-      assert.match(await summary.innerText({ timeout: 30_000 }), /1 个预算/);
+      await defaultBudget();
       assert.deepEqual(pageErrors, []);
     } finally {
       await context.close();

@@ -1,6 +1,8 @@
 // Shared by the end-to-end runner and the screenshot tool: the web build, its server, Chromium.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -75,4 +77,38 @@ export function launchChromium() {
 export function artifactPath(name) {
   mkdirSync(artifactsDir, { recursive: true });
   return join(artifactsDir, name);
+}
+
+/** The reference service in its own process, serving the web build like `npm start` does. */
+export async function startCloudService() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ravelo-e2e-cloud-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(cloudPort), DATA_DIR: dataDir, WEB_ROOT: distDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      if (output.includes('listening on')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
+  });
+  return {
+    async close() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * An init script for a browser context that has already answered the privacy question with
+ * agreement, as on every launch after the first. A withdrawal is answered again at the next load.
+ */
+export function agreedToPrivacy() {
+  if (localStorage.getItem('privacy_consent_v1') === null)
+    localStorage.setItem('privacy_consent_v1', '"accepted"');
 }

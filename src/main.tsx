@@ -1,37 +1,89 @@
+import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { bootstrap } from './app/bootstrap';
 import { DatabaseTabGate } from './app/database-tab-gate';
 import { platformServices } from './app/platform-services';
+import { PrivacyConsentGate } from './app/privacy-consent-page';
 import { StartupGate } from './app/startup-gate';
 import { onceStartup, runTimedStartup } from './app/timed-startup';
+import { monitoringDsnSetting } from './core/config/build-settings';
 import { AppDatabase } from './core/database/app-database';
+import { Preferences } from './core/config/preferences';
+import { AppLogger } from './core/logger/app-logger';
+import { navigationIntegration } from './core/observability/page-observer';
+import { createSentryReporting, wrapRoot } from './core/observability/sentry-reporting';
 import { createDatabaseTabLock } from './core/platform/database-tab-lock';
+import { endApp } from './core/platform/end-app';
+import type { KeyValueStore } from './core/platform/key-value-store';
+import { PlatformCapabilities } from './core/platform/platform-capabilities';
+import { PlatformCapabilitiesProvider } from './core/platform/platform-capabilities-context';
+import { createPlatformNativeChannel } from './core/platform/platform-native-channel';
+import { PrivacyConsent } from './core/platform/privacy-consent';
+import {
+  themeModePreferenceKey,
+  themeModes,
+  type ThemeMode,
+} from './core/theme/app-theme-controller';
+import { describeError } from './core/utils/errors';
 
-const startup = onceStartup(() => runTimedStartup(() => bootstrap(platformServices())));
-const databaseTabLock = createDatabaseTabLock();
-
-// Another tab takes over: let start-up settle (it may be opening the file), then close the
-// database, which waits for every queued statement and transaction to finish.
-const releaseDatabase = () =>
-  startup()
-    .then(
-      () => undefined,
-      () => undefined,
-    )
-    .then(() => AppDatabase.instance.close());
-
-function RaveloRoot() {
-  return (
-    <SafeAreaProvider>
-      <DatabaseTabGate lock={databaseTabLock} release={releaseDatabase}>
-        <StartupGate startup={startup} />
-      </DatabaseTabGate>
-    </SafeAreaProvider>
-  );
+// The stored answer comes from the preferences start-up uses later; their `init` runs once.
+async function loadConsent(consent: PrivacyConsent, store: KeyValueStore): Promise<void> {
+  try {
+    await Preferences.instance.init(store);
+    consent.load(Preferences.instance.store);
+  } catch (error) {
+    AppLogger.warning('Native', `隐私同意读取失败: ${describeError(error)}`);
+    consent.load(null);
+  }
 }
 
-/** The root component to register with the platform. */
-export function main(): () => React.JSX.Element {
-  return RaveloRoot;
+function storedThemeMode(): ThemeMode {
+  try {
+    const stored = Preferences.instance.store.getString(themeModePreferenceKey);
+    return themeModes.find((mode) => mode === stored) ?? 'system';
+  } catch {
+    return 'system';
+  }
+}
+
+/**
+ * The root component to register with the platform. Reporting wraps the app from the start but
+ * sends nothing until the user agreed and the build has a DSN.
+ */
+export function main(): ComponentType<Record<string, unknown>> {
+  const reporting = createSentryReporting(monitoringDsnSetting(), navigationIntegration);
+  const consent = new PrivacyConsent({ reporting, endApp });
+  const services = {
+    ...platformServices(),
+    nativeChannel: createPlatformNativeChannel({ consentHost: consent }),
+  };
+  const capabilities = new PlatformCapabilities(services.nativeChannel);
+  const startup = onceStartup(() => runTimedStartup(() => bootstrap(services)));
+  void loadConsent(consent, services.keyValueStore);
+  const databaseTabLock = createDatabaseTabLock();
+  // Another tab takes over: let start-up settle (it may be opening the file), then close the
+  // database, which waits for every queued statement and transaction to finish.
+  const releaseDatabase = () =>
+    startup()
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => AppDatabase.instance.close());
+
+  function RaveloRoot() {
+    return (
+      <SafeAreaProvider>
+        <PlatformCapabilitiesProvider capabilities={capabilities}>
+          <PrivacyConsentGate consent={consent} themeMode={storedThemeMode}>
+            <DatabaseTabGate lock={databaseTabLock} release={releaseDatabase}>
+              <StartupGate startup={startup} />
+            </DatabaseTabGate>
+          </PrivacyConsentGate>
+        </PlatformCapabilitiesProvider>
+      </SafeAreaProvider>
+    );
+  }
+  return wrapRoot(RaveloRoot);
 }

@@ -50,12 +50,11 @@ describeEachBackend('taking access back', (backend) => {
     const response = await call(t.app, 'GET', '/v1/families', { token: session.accessToken });
     return read(response, familyResponse.array())[0];
   };
+  // By name: members who joined in the same millisecond come in id order.
   const rolesOf = async (session: Session) =>
-    (await familyOf(session))!.members.map((member) => [
-      member.display_name,
-      member.role,
-      member.can_write_ledger,
-    ]);
+    (await familyOf(session))!.members
+      .map((member) => [member.display_name, member.role, member.can_write_ledger])
+      .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
   const liveCodes = async (setup: FamilySetup) =>
     read(await listInvites(setup.owner, setup.familyId), inviteResponse.array()).map(
       (item) => item.code,
@@ -194,11 +193,11 @@ describeEachBackend('taking access back', (backend) => {
       expect(response.status).toBe(200);
       const family = read(response, familyResponse);
       expect(family.current_member_id).toBe(setup.ownerMemberId);
+      expect(family.members.find((member) => member.id === bob.memberId)?.role).toBe('owner');
       expect(await rolesOf(setup.owner)).toEqual([
         ['alice', 'finance_manager', true],
         ['bobby', 'owner', true],
       ]);
-      expect(family.members.map((member) => member.role)).toEqual(['finance_manager', 'owner']);
 
       const newOwner = { ...setup, owner: bob, ownerMemberId: bob.memberId };
       expect(await invite(t.app, newOwner)).toMatch(/^[A-Z2-9]{10}$/);

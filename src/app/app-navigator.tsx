@@ -1,14 +1,21 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAppTheme } from '../core/theme/app-theme';
+import { BankAccountManagementRoute } from '../features/accounts/presentation/pages/bank-account-management-page';
 import type { UserAccount } from '../features/auth/domain/user-account';
+import { BudgetManagementRoute } from '../features/budget/presentation/pages/budget-management-page';
 import { AccountAccessPage } from '../features/auth/presentation/pages/account-access-page';
 import { AccountSecurityPage } from '../features/auth/presentation/pages/account-security-page';
 import { LegalInformationPage } from '../features/auth/presentation/pages/legal-information-page';
+import { AccountManagementPage } from '../features/family/presentation/pages/account-management-page';
+import { FamilySetupPage } from '../features/family/presentation/pages/family-setup-page';
+import { OtherSettingsPage } from '../features/family/presentation/pages/other-settings-page';
+import { SyncConflictsPage } from '../features/sync/presentation/pages/sync-conflicts-page';
+import { AllBillsPage } from '../features/ledger/presentation/pages/all-bills-page';
+import { TransactionListRoute } from '../features/ledger/presentation/pages/transaction-list-page';
 import { CloudLoadingPage } from './cloud-loading-page';
 import { HomeShell } from './home-shell';
 import type { RootStackParamList } from './navigation-types';
-import { standInPage } from './stand-in-page';
 import { useAuthController, useFamilyController } from './use-controllers';
 
 export type FirstPage = 'accountAccess' | 'cloudLoading' | 'home';
@@ -64,39 +71,35 @@ export function AppNavigator() {
       {firstPage === 'home' && (
         <Stack.Group>
           <Stack.Screen name="Home" component={HomeShell} options={{ headerShown: false }} />
-          <Stack.Screen
-            name="AllBills"
-            component={standInPage('全部账单')}
-            options={{ title: '全部账单' }}
-          />
+          <Stack.Screen name="AllBills" component={AllBillsPage} options={{ headerShown: false }} />
           <Stack.Screen
             name="TransactionList"
-            component={standInPage('账单明细')}
+            component={TransactionListRoute}
             options={{ title: '账单明细' }}
           />
           <Stack.Screen
             name="BankAccountManagement"
-            component={standInPage('账户管理')}
-            options={{ title: '账户管理' }}
+            component={BankAccountManagementRoute}
+            options={{ headerShown: false }}
           />
           <Stack.Screen
             name="BudgetManagement"
-            component={standInPage('预算管理')}
-            options={{ title: '预算管理' }}
+            component={BudgetManagementRoute}
+            options={{ headerShown: false }}
           />
           <Stack.Screen
             name="FamilySetup"
-            component={standInPage('设置家庭账本')}
+            component={FamilySetupPage}
             options={{ title: '设置家庭账本' }}
           />
           <Stack.Screen
             name="AccountManagement"
-            component={standInPage('账号管理')}
+            component={AccountManagementPage}
             options={{ title: '账号管理' }}
           />
           <Stack.Screen
             name="OtherSettings"
-            component={standInPage('其他设置')}
+            component={OtherSettingsPage}
             options={{ title: '其他设置' }}
           />
           <Stack.Screen
@@ -111,7 +114,7 @@ export function AppNavigator() {
           />
           <Stack.Screen
             name="SyncConflicts"
-            component={standInPage('同步冲突')}
+            component={SyncConflictsPage}
             options={{ title: '同步冲突' }}
           />
         </Stack.Group>

@@ -20,10 +20,10 @@ import {
 } from './home-tabs';
 import { useRootNavigation, type RootNavigation } from './navigation-types';
 import { useShellPlatform } from './shell-platform';
-import { OverviewPage } from './stand-ins/overview-page';
-import { ProfilePage } from './stand-ins/profile-page';
-import { RecordPage } from './stand-ins/record-page';
-import { StatisticsPage } from './stand-ins/statistics-page';
+import { OverviewPage } from '../features/ledger/presentation/pages/overview-page';
+import { ProfilePage } from '../features/family/presentation/pages/profile-page';
+import { RecordPage } from '../features/ledger/presentation/pages/record-page/record-page';
+import { StatisticsPage } from '../features/ledger/presentation/pages/statistics-page/statistics-page';
 import { useFamilyController } from './use-controllers';
 
 /** The main page: four tabs over a bottom bar, the record button and the conflict prompt. */

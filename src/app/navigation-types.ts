@@ -11,9 +11,9 @@ export type RootStackParamList = {
   Home: undefined;
   AllBills: undefined;
   TransactionList: undefined;
-  BankAccountManagement: undefined;
-  BudgetManagement: undefined;
-  FamilySetup: undefined;
+  BankAccountManagement: { readOnly?: boolean } | undefined;
+  BudgetManagement: { initialYear?: number; readOnly?: boolean } | undefined;
+  FamilySetup: { initialCreating: boolean };
   AccountManagement: undefined;
   OtherSettings: undefined;
   AccountSecurity: undefined;

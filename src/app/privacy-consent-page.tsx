@@ -109,7 +109,9 @@ function PrivacyConsentPage({ consent }: { consent: PrivacyConsent }) {
             </Text>
             {points.map(([icon, text]) => (
               <View key={icon} style={styles.point}>
-                <Icon source={icon} size={20} color={theme.colors.primary} />
+                <View aria-hidden>
+                  <Icon source={icon} size={20} color={theme.colors.primary} />
+                </View>
                 <Text variant="bodyMedium" style={[styles.grow, styles.body, muted]}>
                   {text}
                 </Text>

@@ -69,6 +69,16 @@ describe('privacy consent', () => {
     expect([...reporting.calls, ...relaunched.reporting.calls]).toEqual([]);
   });
 
+  it('without a preference store, goes on unreported without asking', () => {
+    const reporting = new RecordingReporting();
+    const consent = new PrivacyConsent({ reporting, endApp: null });
+
+    consent.load(null);
+
+    expect(consent.choice).toBe('declined');
+    expect(reporting.calls).toEqual([]);
+  });
+
   it('keeps an answer it could not store for this run', async () => {
     const backing = new MemoryKeyValueStore();
     backing.failWrites = true;

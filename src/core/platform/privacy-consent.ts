@@ -51,11 +51,13 @@ export class PrivacyConsent extends ChangeNotifier implements PrivacyConsentHost
 
   /**
    * Reads the stored answer and resumes reporting when it was agreement. Without preferences
-   * (their store failed to open) the question is asked and the answer lasts for this run.
+   * (their store failed to open) an answer could not be kept: this run goes on unreported and
+   * start-up shows what failed.
    */
   load(preferences: ConsentPreferences | null): void {
     this._preferences = preferences;
-    const stored = preferences?.getString(privacyConsentPreferenceKey);
+    const stored =
+      preferences === null ? 'declined' : preferences.getString(privacyConsentPreferenceKey);
     this._choice = stored === 'accepted' || stored === 'declined' ? stored : null;
     this._isLoaded = true;
     if (this._choice === 'accepted') this._options.reporting.start();

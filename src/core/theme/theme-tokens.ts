@@ -60,3 +60,11 @@ export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as cons
 
 /** Where the platform has no Chinese face by these names the system's sans-serif is used. */
 export const fontFallbackList = ['PingFang SC', 'Heiti SC', 'sans-serif'] as const;
+
+/** The statistics summary card: a teal gradient with white figures in both brightnesses. */
+export const reportGradient = {
+  colors: ['#3FA3B5', '#2A7F91'] as const,
+  onGradient: '#FFFFFF',
+  /** A negative balance on the gradient. */
+  negative: '#FFDF72',
+} as const;

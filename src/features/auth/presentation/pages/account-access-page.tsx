@@ -26,6 +26,7 @@ import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import { SectionCard } from '../../../../ui/section-card';
 import { useFollowAccountChange } from './follow-account-change';
+import { hiddenIcon } from './row-icon';
 
 const appIcon = require('../../../../../assets/app_icon/app_icon_master.png');
 
@@ -92,7 +93,9 @@ export function AccountAccessPage() {
 
           <SectionCard testID="account-local-card">
             <View style={styles.cardHeader}>
-              <Icon source="cellphone" size={24} color={theme.colors.primary} />
+              <View aria-hidden>
+                <Icon source="cellphone" size={24} color={theme.colors.primary} />
+              </View>
               <Text variant="titleMedium" style={[styles.bold, styles.grow]}>
                 本地记账
               </Text>
@@ -130,7 +133,9 @@ export function AccountAccessPage() {
           ) : (
             <SectionCard testID="account-cloud-off-card">
               <View style={styles.cardHeader}>
-                <Icon source="cloud-outline" size={24} color={theme.colors.primary} />
+                <View aria-hidden>
+                  <Icon source="cloud-outline" size={24} color={theme.colors.primary} />
+                </View>
                 <Text variant="titleMedium" style={styles.bold}>
                   云账号即将开放
                 </Text>
@@ -202,7 +207,7 @@ function CloudAccountForm({
 
   const eye = (
     <TextInput.Icon
-      icon={obscurePassword ? 'eye-outline' : 'eye-off-outline'}
+      icon={hiddenIcon(obscurePassword ? 'eye-outline' : 'eye-off-outline')}
       onPress={() => setObscurePassword((value) => !value)}
       disabled={isBusy}
       accessibilityLabel={obscurePassword ? '显示密码' : '隐藏密码'}
@@ -224,6 +229,7 @@ function CloudAccountForm({
         <TextInput
           mode="outlined"
           label="账号"
+          accessibilityLabel="账号"
           placeholder="字母开头，可使用数字和下划线"
           value={username}
           onChangeText={(text) => {
@@ -249,6 +255,7 @@ function CloudAccountForm({
           ref={passwordField}
           mode="outlined"
           label="密码"
+          accessibilityLabel="密码"
           placeholder={isRegistering ? '至少 6 位' : undefined}
           value={password}
           onChangeText={(text) => {
@@ -280,6 +287,7 @@ function CloudAccountForm({
             ref={confirmField}
             mode="outlined"
             label="确认密码"
+            accessibilityLabel="确认密码"
             value={confirm}
             onChangeText={(text) => {
               setConfirm(text);

@@ -11,6 +11,7 @@ import { spacing } from '../../../../core/theme/theme-tokens';
 import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../ui/section-card';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
+import { RowIcon } from './row-icon';
 import { useOpenWebPage } from './use-open-web-page';
 
 /** Where a cloud user deletes the account. */
@@ -66,7 +67,7 @@ export function AccountSecurityPage() {
         <List.Item
           title={account?.displayName ?? '云账号'}
           description={account?.username ?? '已登录'}
-          left={(props) => <List.Icon {...props} icon="account-circle-outline" />}
+          left={(props) => <RowIcon {...props} icon="account-circle-outline" />}
           testID="account-security-account-row"
         />
         <Divider />
@@ -74,10 +75,8 @@ export function AccountSecurityPage() {
           title="注销账号"
           titleStyle={{ color: theme.colors.error }}
           description="永久停用云账号并处理关联的云端个人信息"
-          left={(props) => (
-            <List.Icon {...props} icon="delete-outline" color={theme.colors.error} />
-          )}
-          right={(props) => <List.Icon {...props} icon="chevron-right" />}
+          left={(props) => <RowIcon {...props} icon="delete-outline" color={theme.colors.error} />}
+          right={(props) => <RowIcon {...props} icon="chevron-right" />}
           onPress={() => void deleteAccount()}
           disabled={auth.isBusy}
           accessibilityRole="button"
@@ -89,7 +88,7 @@ export function AccountSecurityPage() {
         <List.Item
           title="账号注销说明"
           description="了解删除范围、共享家庭数据和本机数据的处理方式"
-          right={(props) => <List.Icon {...props} icon="open-in-new" />}
+          right={(props) => <RowIcon {...props} icon="open-in-new" />}
           onPress={() =>
             void openWebPage(
               '账号注销说明',
@@ -136,6 +135,7 @@ function DeleteAccountDialog({ visible, onDone }: DeleteAccountDialogProps) {
             <TextInput
               mode="outlined"
               label="当前密码"
+              accessibilityLabel="当前密码"
               value={password}
               onChangeText={setPassword}
               secureTextEntry

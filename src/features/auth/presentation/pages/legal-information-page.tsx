@@ -11,6 +11,7 @@ import { useConfirmDialog } from '../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../ui/section-card';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
+import { RowIcon } from './row-icon';
 import { useOpenWebPage } from './use-open-web-page';
 
 const notConfigured = '未配置';
@@ -91,15 +92,15 @@ export function LegalInformationPage() {
         <List.Item
           title="Ravelo"
           description={`软件版本 ${appVersion}`}
-          left={(props) => <List.Icon {...props} icon="information-outline" />}
+          left={(props) => <RowIcon {...props} icon="information-outline" />}
           testID="legal-app-version"
         />
         <Divider />
         <List.Item
           title="APP 备案号"
           description={settings.appFilingNumber ?? notConfigured}
-          left={(props) => <List.Icon {...props} icon="card-account-details-outline" />}
-          right={(props) => <List.Icon {...props} icon="open-in-new" />}
+          left={(props) => <RowIcon {...props} icon="card-account-details-outline" />}
+          right={(props) => <RowIcon {...props} icon="open-in-new" />}
           onPress={() => void openWebPage('工信部备案查询', settings.filingQueryUrl, openFailed)}
           accessibilityRole="link"
           testID="legal-filing-number"
@@ -108,7 +109,7 @@ export function LegalInformationPage() {
         <List.Item
           title="隐私与客服邮箱"
           description={settings.supportEmail ?? notConfigured}
-          left={(props) => <List.Icon {...props} icon="email-outline" />}
+          left={(props) => <RowIcon {...props} icon="email-outline" />}
           testID="legal-support-email"
         />
       </SectionCard>
@@ -118,7 +119,7 @@ export function LegalInformationPage() {
           titleStyle={{ color: theme.colors.error }}
           description="停止当前授权并退出应用；再次打开时可重新选择"
           left={(props) => (
-            <List.Icon {...props} icon="hand-back-left-outline" color={theme.colors.error} />
+            <RowIcon {...props} icon="hand-back-left-outline" color={theme.colors.error} />
           )}
           onPress={() => void withdraw()}
           accessibilityRole="button"
@@ -141,8 +142,8 @@ function PolicyTile({
       {!isFirst && <Divider />}
       <List.Item
         title={title}
-        left={(props) => <List.Icon {...props} icon={icon} />}
-        right={(props) => <List.Icon {...props} icon="chevron-right" />}
+        left={(props) => <RowIcon {...props} icon={icon} />}
+        right={(props) => <RowIcon {...props} icon="chevron-right" />}
         onPress={onOpen}
         accessibilityRole="link"
         testID={testID}

@@ -1,5 +1,0 @@
-import { standInPage } from '../stand-in-page';
-
-// Until the real page lands; swapping the import where it is used removes this file.
-export const RecordPage: (props: { onSaved: () => void }) => React.JSX.Element =
-  standInPage('记账');

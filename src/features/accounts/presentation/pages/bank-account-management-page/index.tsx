@@ -1,0 +1,209 @@
+import { memo, useMemo, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, FAB, Icon, Text, TouchableRipple } from 'react-native-paper';
+
+import type { RootStackScreenProps } from '../../../../../app/navigation-types';
+import { useBankAccountController, useLedgerController } from '../../../../../app/use-controllers';
+import { useAppTheme } from '../../../../../core/theme/app-theme';
+import { formatCents } from '../../../../../core/utils/money';
+import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
+import { useMessageBar } from '../../../../../ui/message-bar-provider';
+import { SectionCard } from '../../../../../ui/section-card';
+import type { BankAccount } from '../../../domain/bank-account';
+import { BankAccountEditorSheet } from './bank-account-editor-sheet';
+
+export type BankAccountManagementPageProps = {
+  readonly readOnly: boolean;
+};
+
+/** The stack's entry; the profile page opens it read-only for members who may not manage money. */
+export function BankAccountManagementRoute({
+  route,
+}: RootStackScreenProps<'BankAccountManagement'>) {
+  return <BankAccountManagementPage readOnly={route.params?.readOnly ?? false} />;
+}
+
+type EditorTarget = { readonly account: BankAccount | undefined };
+
+export function BankAccountManagementPage({ readOnly }: BankAccountManagementPageProps) {
+  const theme = useAppTheme();
+  const navigation = useNavigation();
+  const messageBar = useMessageBar();
+  const confirm = useConfirmDialog();
+  const accounts = useBankAccountController();
+  const ledger = useLedgerController();
+  const [editing, setEditing] = useState<EditorTarget | undefined>(undefined);
+
+  const list = accounts.accounts;
+  const entries = ledger.transactions;
+  const balances = useMemo(
+    () => list.map((account) => accounts.balanceOf(account, entries)),
+    [accounts, list, entries],
+  );
+  const total = balances.reduce((sum, cents) => sum + cents, 0);
+  const openEditor = readOnly ? undefined : (account?: BankAccount) => setEditing({ account });
+
+  return (
+    <View
+      style={[styles.page, { backgroundColor: theme.colors.background }]}
+      testID="bank-account-management-page"
+    >
+      <Appbar.Header style={{ backgroundColor: theme.colors.background }}>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
+        ) : null}
+        <Appbar.Content title={readOnly ? '查看账户' : '账户管理'} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <SectionCard testID="bank-account-total-card">
+          <Text variant="titleSmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            账户总余额
+          </Text>
+          <Text
+            variant="displaySmall"
+            style={[styles.total, total < 0 && { color: theme.colors.error }]}
+            testID="bank-account-total"
+          >
+            {formatCents(total)}
+          </Text>
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            当前余额 = 初始金额 + 收入 − 支出
+          </Text>
+        </SectionCard>
+        {list.length === 0 ? (
+          <SectionCard testID="bank-account-empty-card">
+            <View style={styles.empty}>
+              <Icon source="wallet-outline" size={40} color={theme.colors.primary} />
+              <Text variant="titleMedium" style={styles.bold}>
+                还没有账户
+              </Text>
+              <Text
+                variant="bodyMedium"
+                style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}
+              >
+                {readOnly ? '当前账本还没有可查看的账户' : '添加后，记账会自动关联唯一的账户'}
+              </Text>
+              {openEditor ? (
+                <Button
+                  mode="outlined"
+                  onPress={() => openEditor()}
+                  testID="bank-account-add-first-button"
+                >
+                  添加第一个账户
+                </Button>
+              ) : null}
+            </View>
+          </SectionCard>
+        ) : (
+          list.map((account, index) => (
+            <BankAccountCard
+              key={account.id}
+              account={account}
+              balanceCents={balances[index] ?? account.initialBalanceCents}
+              onPress={openEditor}
+            />
+          ))
+        )}
+      </ScrollView>
+      {openEditor ? (
+        <FAB
+          icon="wallet-plus"
+          label="添加账户"
+          style={styles.fab}
+          onPress={() => openEditor()}
+          testID="bank-account-add-button"
+        />
+      ) : null}
+      {openEditor ? (
+        <BankAccountEditorSheet
+          visible={editing !== undefined}
+          controller={accounts}
+          account={editing?.account}
+          onClose={() => setEditing(undefined)}
+          messageBar={messageBar}
+          confirm={confirm}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+type BankAccountCardProps = {
+  readonly account: BankAccount;
+  readonly balanceCents: number;
+  readonly onPress: ((account: BankAccount) => void) | undefined;
+};
+
+const BankAccountCard = memo(function BankAccountCard({
+  account,
+  balanceCents,
+  onPress,
+}: BankAccountCardProps) {
+  const theme = useAppTheme();
+  const balanceStyle = [styles.bold, balanceCents < 0 && { color: theme.colors.error }];
+  const body = (
+    <View style={styles.cardRow}>
+      <View style={[styles.iconBox, { backgroundColor: theme.colors.primaryContainer }]}>
+        <Icon source="wallet" size={24} color={theme.colors.onPrimaryContainer} />
+      </View>
+      <View style={styles.cardText}>
+        <Text variant="titleMedium" style={styles.bold} numberOfLines={1}>
+          {account.name}
+        </Text>
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {`初始 ${formatCents(account.initialBalanceCents)}`}
+        </Text>
+      </View>
+      <View style={styles.cardAmount}>
+        <Text
+          variant="titleMedium"
+          style={balanceStyle}
+          testID={`bank-account-balance-${account.id}`}
+        >
+          {formatCents(balanceCents)}
+        </Text>
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {onPress ? '点击修改' : '当前余额'}
+        </Text>
+      </View>
+    </View>
+  );
+  return (
+    <SectionCard testID={`bank-account-card-${account.id}`}>
+      {onPress ? (
+        <TouchableRipple
+          onPress={() => onPress(account)}
+          accessibilityRole="button"
+          accessibilityLabel={`修改账户 ${account.name}`}
+          borderless
+          testID={`bank-account-edit-${account.id}`}
+        >
+          {body}
+        </TouchableRipple>
+      ) : (
+        body
+      )}
+    </SectionCard>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 16, gap: 12, paddingBottom: 104 },
+  total: { fontWeight: '700', fontVariant: ['tabular-nums'], marginVertical: 4 },
+  empty: { alignItems: 'center', gap: 8, paddingVertical: 12 },
+  centred: { textAlign: 'center' },
+  bold: { fontWeight: '700' },
+  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
+  iconBox: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardText: { flex: 1, gap: 2 },
+  cardAmount: { alignItems: 'flex-end', gap: 2 },
+  fab: { position: 'absolute', right: 16, bottom: 24 },
+});

@@ -1,0 +1,129 @@
+import Slider from '@react-native-community/slider';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
+
+import { useAppTheme } from '../../../../../core/theme/app-theme';
+import { formatCents } from '../../../../../core/utils/money';
+import { SectionCard } from '../../../../../ui/section-card';
+import { sliderStepCents, type MonthControls } from './budget-page-rules';
+
+export type MonthBudgetEditorProps = {
+  /** 1 to 12. */
+  readonly month: number;
+  readonly text: string;
+  readonly amount: number;
+  readonly maximum: number;
+  readonly isConfirmed: boolean;
+  readonly controls: MonthControls;
+  /** Shown once a save was tried and the text does not read. */
+  readonly textError: string | undefined;
+  readonly onTextChange: (month: number, text: string) => void;
+  readonly onSliderChange: (month: number, value: number) => void;
+  readonly onConfirm: (month: number) => void;
+  readonly onUnlock: (month: number) => void;
+};
+
+export const MonthBudgetEditor = memo(function MonthBudgetEditor({
+  month,
+  text,
+  amount,
+  maximum,
+  isConfirmed,
+  controls,
+  textError,
+  onTextChange,
+  onSliderChange,
+  onConfirm,
+  onUnlock,
+}: MonthBudgetEditorProps) {
+  const theme = useAppTheme();
+  const shown = Math.min(Math.max(amount, 0), maximum);
+  const muted = { color: theme.colors.onSurfaceVariant };
+  return (
+    <SectionCard testID={`month-budget-${month}`}>
+      <View style={styles.heading}>
+        <Text variant="titleMedium" style={styles.bold}>{`${month} 月`}</Text>
+        <View style={styles.lock}>
+          <Icon
+            source={isConfirmed ? 'lock' : 'lock-open-variant-outline'}
+            size={16}
+            color={isConfirmed ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
+          <Text variant="labelMedium" style={isConfirmed ? { color: theme.colors.primary } : muted}>
+            {isConfirmed ? '已确定' : '未确定'}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.inputRow}>
+        <TextInput
+          mode="outlined"
+          dense
+          label="月份预算"
+          value={text}
+          onChangeText={(next) => onTextChange(month, next)}
+          keyboardType="decimal-pad"
+          disabled={isConfirmed}
+          error={textError !== undefined}
+          left={<TextInput.Affix text="¥ " />}
+          style={styles.input}
+          accessibilityLabel={`${month} 月预算`}
+          testID={`month-budget-input-${month}`}
+        />
+        {isConfirmed ? (
+          <Button
+            mode="outlined"
+            onPress={() => onUnlock(month)}
+            contentStyle={styles.buttonContent}
+            accessibilityLabel={`调整 ${month} 月`}
+            testID={`month-budget-unlock-${month}`}
+          >
+            调整
+          </Button>
+        ) : (
+          <Button
+            mode="contained"
+            onPress={() => onConfirm(month)}
+            contentStyle={styles.buttonContent}
+            accessibilityLabel={`确定 ${month} 月`}
+            testID={`month-budget-confirm-${month}`}
+          >
+            确定
+          </Button>
+        )}
+      </View>
+      {textError ? <HelperText type="error">{textError}</HelperText> : null}
+      <Slider
+        minimumValue={0}
+        maximumValue={maximum < 1 ? 1 : maximum}
+        value={shown}
+        step={maximum >= sliderStepCents ? 0 : 1}
+        disabled={!controls.isSliderEnabled}
+        onValueChange={(value: number) => onSliderChange(month, value)}
+        minimumTrackTintColor={theme.colors.primary}
+        maximumTrackTintColor={theme.colors.surfaceVariant}
+        thumbTintColor={controls.isSliderEnabled ? theme.colors.primary : theme.colors.outline}
+        accessibilityLabel={formatCents(shown)}
+        style={styles.slider}
+        testID={`month-budget-slider-${month}`}
+      />
+      <View style={styles.hintRow}>
+        <Text variant="bodySmall" style={muted}>
+          {controls.hint}
+        </Text>
+        <Text variant="bodySmall" style={muted}>{`最高 ${formatCents(maximum)}`}</Text>
+      </View>
+    </SectionCard>
+  );
+});
+
+const styles = StyleSheet.create({
+  heading: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  lock: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  bold: { fontWeight: '700' },
+  inputRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
+  input: { flex: 1 },
+  buttonContent: { minHeight: 44 },
+  slider: { height: 44, marginTop: 4 },
+  hintRow: { flexDirection: 'row', justifyContent: 'space-between' },
+});

@@ -1,0 +1,144 @@
+import { ScrollView, StyleSheet } from 'react-native';
+import { Divider, List } from 'react-native-paper';
+
+import { useDependencies } from '../../../../app/dependencies-context';
+import { useRootNavigation } from '../../../../app/navigation-types';
+import { useAuthController } from '../../../../app/use-controllers';
+import { useAppTheme } from '../../../../core/theme/app-theme';
+import { spacing } from '../../../../core/theme/theme-tokens';
+import { describeError } from '../../../../core/utils/errors';
+import { useConfirmDialog } from '../../../../ui/confirm-dialog';
+import { useMessageBar } from '../../../../ui/message-bar-provider';
+import { SectionCard } from '../../../../ui/section-card';
+import { useIsMounted } from '../../../../ui/use-is-mounted';
+import { useSignInFromLocalMode, useSynchronizeControllers } from './use-ledger-switch';
+
+/** The account this device uses: sign in from local mode, sign out, or delete it. */
+export function AccountManagementPage() {
+  const theme = useAppTheme();
+  const navigation = useRootNavigation();
+  const authController = useAuthController();
+  const { familyController } = useDependencies();
+  const confirm = useConfirmDialog();
+  const messageBar = useMessageBar();
+  const isMounted = useIsMounted();
+  const signInFromLocalMode = useSignInFromLocalMode();
+  const synchronizeControllers = useSynchronizeControllers();
+  const account = authController.currentUser;
+  const isGuest = account?.kind === 'guest';
+  const { isBusy } = authController;
+
+  const signOut = async () => {
+    const confirmed = await confirm({
+      title: '退出账户',
+      message: '当前设备上的本地账目不会删除。',
+      confirmText: '确认退出',
+      cancelText: '取消',
+      isDestructive: true,
+      confirmTestID: 'account-sign-out-confirm-button',
+      cancelTestID: 'account-sign-out-cancel-button',
+    });
+    if (!confirmed || !isMounted() || authController.isBusy) return;
+    try {
+      await authController.signOut();
+    } catch (error) {
+      // Only a failing session store gets here; the account stays signed in.
+      if (isMounted()) messageBar.show(`退出账户失败：${describeError(error)}`);
+      return;
+    }
+    await familyController.load(null);
+    await synchronizeControllers();
+  };
+
+  const errorColor = { color: theme.colors.error };
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.tokens.pageBackground }}
+      contentContainerStyle={styles.list}
+      testID="account-management-page"
+    >
+      <SectionCard>
+        <List.Item
+          title={
+            isGuest
+              ? (account?.displayName ?? '')
+              : account?.username || account?.displayName || '云账号'
+          }
+          description={isGuest ? '本地模式 · 无需登录' : '账号名称'}
+          left={(props) => <List.Icon {...props} icon="account-circle-outline" />}
+          testID="account-management-account-row"
+        />
+        {isGuest && authController.isCloudAvailable ? (
+          <>
+            <Divider />
+            <List.Item
+              title="登录云账号"
+              description="登录后可创建或加入家庭"
+              left={(props) => <List.Icon {...props} icon="login" />}
+              right={(props) => <List.Icon {...props} icon="chevron-right" />}
+              disabled={isBusy}
+              onPress={() => void signInFromLocalMode()}
+              accessibilityRole="button"
+              testID="account-management-sign-in-row"
+            />
+          </>
+        ) : null}
+        {isGuest && !authController.isCloudAvailable ? (
+          <>
+            <Divider />
+            <List.Item
+              title="云账号服务暂未开放"
+              description="当前版本可正常使用本地记账"
+              left={(props) => <List.Icon {...props} icon="cloud-off-outline" />}
+              testID="account-management-cloud-unavailable-row"
+            />
+          </>
+        ) : null}
+        {account?.kind === 'cloud' ? (
+          <>
+            <Divider />
+            <List.Item
+              title="退出账户"
+              titleStyle={errorColor}
+              description="当前设备上的本地账目不会删除"
+              left={(props) => <List.Icon {...props} icon="logout" color={theme.colors.error} />}
+              disabled={isBusy}
+              onPress={() => void signOut()}
+              accessibilityRole="button"
+              testID="account-management-sign-out-row"
+            />
+            <Divider />
+            <List.Item
+              title="注销账户"
+              titleStyle={errorColor}
+              description="永久停用云账户并处理云端个人信息"
+              left={(props) => (
+                <List.Icon {...props} icon="account-remove-outline" color={theme.colors.error} />
+              )}
+              right={(props) => <List.Icon {...props} icon="chevron-right" />}
+              disabled={isBusy}
+              onPress={() => navigation.navigate('AccountSecurity')}
+              accessibilityRole="button"
+              testID="account-management-delete-row"
+            />
+            {authController.isSessionPersistent ? null : (
+              <>
+                <Divider />
+                <List.Item
+                  title="会话仅在本次运行中保存"
+                  description="关闭 App 后需要重新登录，本地账目不受影响"
+                  left={(props) => <List.Icon {...props} icon="information-outline" />}
+                  testID="account-management-session-row"
+                />
+              </>
+            )}
+          </>
+        ) : null}
+      </SectionCard>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: spacing.lg },
+});

@@ -1,0 +1,219 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Divider,
+  IconButton,
+  List,
+  SegmentedButtons,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
+
+import { useDependencies } from '../../../../app/dependencies-context';
+import { useRootNavigation } from '../../../../app/navigation-types';
+import { useAppThemeController, useSyncService } from '../../../../app/use-controllers';
+import { legalSettings } from '../../../../core/config/build-settings';
+import { readNativePlatformInfo } from '../../../../core/platform/native-platform-info';
+import type { NativePlatformInfo } from '../../../../core/platform/platform-capabilities';
+import type { SyncService } from '../../../../core/sync/sync-service';
+import { useAppTheme } from '../../../../core/theme/app-theme';
+import { themeModes, type ThemeMode } from '../../../../core/theme/app-theme-controller';
+import { spacing } from '../../../../core/theme/theme-tokens';
+import { useMessageBar } from '../../../../ui/message-bar-provider';
+import { SectionCard } from '../../../../ui/section-card';
+import { useIsMounted } from '../../../../ui/use-is-mounted';
+import { syncStatusView } from '../../../sync/presentation/sync-status-view';
+import { useOpenWebPage } from '../../../auth/presentation/pages/use-open-web-page';
+import { useReloadControllers } from './use-ledger-switch';
+
+const appVersion = '1.0.1';
+
+const themeLabels: Readonly<Record<ThemeMode, string>> = {
+  system: '系统',
+  light: '浅色',
+  dark: '深色',
+};
+
+export function aboutText(info: NativePlatformInfo): string {
+  return `Ravelo ${appVersion} · ${info.platformName} ${info.osVersion}`;
+}
+
+/** Sync status, appearance, legal information and the app's version. */
+export function OtherSettingsPage() {
+  const theme = useAppTheme();
+  const navigation = useRootNavigation();
+  const syncService = useSyncService();
+  const themeController = useAppThemeController();
+  const { familyController } = useDependencies();
+  const reloadControllers = useReloadControllers();
+  const messageBar = useMessageBar();
+  const isMounted = useIsMounted();
+  const openWebPage = useOpenWebPage();
+  const settings = useMemo(() => legalSettings(), []);
+  const [platformInfo, setPlatformInfo] = useState<NativePlatformInfo | null>(null);
+  const isSynchronizingRef = useRef(false);
+
+  useEffect(() => {
+    // Read after the first frame, as the native host would answer it.
+    const timer = setTimeout(() => setPlatformInfo(readNativePlatformInfo()), 0);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const synchronizeNow = async () => {
+    if (isSynchronizingRef.current) return;
+    isSynchronizingRef.current = true;
+    try {
+      await familyController.refreshFamily();
+      if (!isMounted()) return;
+      const report = await syncService.synchronize();
+      await reloadControllers();
+      if (isMounted()) messageBar.show(report.message);
+    } finally {
+      isSynchronizingRef.current = false;
+    }
+  };
+
+  const openFiling = () =>
+    openWebPage('工信部备案查询', settings.filingQueryUrl, '暂时无法打开备案查询，请稍后重试');
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.tokens.pageBackground }}
+      contentContainerStyle={styles.list}
+      testID="other-settings-page"
+    >
+      <SectionCard>
+        <SyncStatusTile
+          syncService={syncService}
+          onSynchronizeNow={() => void synchronizeNow()}
+          onOpenConflicts={() => navigation.navigate('SyncConflicts')}
+        />
+        <Divider />
+        <View style={styles.themeRow}>
+          <Text variant="titleSmall">外观模式</Text>
+          <SegmentedButtons
+            value={themeController.themeMode}
+            onValueChange={(value) => {
+              const mode = themeModes.find((candidate) => candidate === value);
+              if (mode) void themeController.setThemeMode(mode);
+            }}
+            buttons={themeModes.map((mode) => ({
+              value: mode,
+              label: themeLabels[mode],
+              testID: `settings-theme-${mode}`,
+            }))}
+          />
+        </View>
+        <Divider />
+        <List.Item
+          title="隐私与合规"
+          description="隐私政策、用户协议、APP 备案与第三方 SDK"
+          left={(props) => <List.Icon {...props} icon="shield-account-outline" />}
+          right={(props) => <List.Icon {...props} icon="chevron-right" />}
+          onPress={() => navigation.navigate('LegalInformation')}
+          accessibilityRole="button"
+          testID="settings-legal-row"
+        />
+        <Divider />
+        <List.Item
+          title="APP 备案号"
+          description={settings.appFilingNumber ?? '未配置'}
+          left={(props) => <List.Icon {...props} icon="file-document-outline" />}
+          right={(props) => <List.Icon {...props} icon="open-in-new" />}
+          onPress={() => void openFiling()}
+          accessibilityRole="link"
+          testID="settings-filing-row"
+        />
+        <Divider />
+        <List.Item
+          title="关于Ravelo"
+          description={platformInfo ? aboutText(platformInfo) : '正在读取平台信息…'}
+          left={(props) => <List.Icon {...props} icon="information-outline" />}
+          testID="settings-about-row"
+        />
+      </SectionCard>
+    </ScrollView>
+  );
+}
+
+function SyncStatusTile({
+  syncService,
+  onSynchronizeNow,
+  onOpenConflicts,
+}: {
+  syncService: SyncService;
+  onSynchronizeNow: () => void;
+  onOpenConflicts: () => void;
+}) {
+  const theme = useAppTheme();
+  const view = syncStatusView(syncService);
+  const isAlert = view.tone === 'alert';
+  const iconColor =
+    view.tone === 'plain'
+      ? theme.colors.primary
+      : isAlert
+        ? theme.colors.onErrorContainer
+        : theme.colors.error;
+  const textColor = isAlert ? theme.colors.onErrorContainer : theme.colors.onSurface;
+  const onPress =
+    view.action === 'synchronizeNow'
+      ? onSynchronizeNow
+      : view.action === 'openConflicts'
+        ? onOpenConflicts
+        : undefined;
+  return (
+    <List.Item
+      title={view.title}
+      description={view.subtitle}
+      titleStyle={{ color: textColor }}
+      descriptionStyle={{ color: isAlert ? textColor : theme.colors.onSurfaceVariant }}
+      style={[styles.statusTile, isAlert && { backgroundColor: theme.colors.errorContainer }]}
+      left={(props) => <List.Icon {...props} icon={view.icon} color={iconColor} />}
+      right={() => <StatusTrailing trailing={view.trailing} onPress={onPress} />}
+      onPress={onPress}
+      accessibilityRole={onPress ? 'button' : undefined}
+      testID="settings-sync-status-tile"
+    />
+  );
+}
+
+function StatusTrailing({
+  trailing,
+  onPress,
+}: {
+  trailing: ReturnType<typeof syncStatusView>['trailing'];
+  onPress: (() => void) | undefined;
+}) {
+  switch (trailing) {
+    case 'none':
+      return null;
+    case 'spinner':
+      return <ActivityIndicator size={20} style={styles.spinner} accessibilityLabel="正在同步" />;
+    case 'syncButton':
+      return (
+        <Button compact mode="text" onPress={onPress} testID="settings-sync-now-button">
+          立即同步
+        </Button>
+      );
+    case 'conflictsButton':
+      return (
+        <Tooltip title="处理同步冲突">
+          <IconButton
+            icon="chevron-right"
+            accessibilityLabel="处理同步冲突"
+            onPress={onPress}
+            testID="settings-open-conflicts-button"
+          />
+        </Tooltip>
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  list: { padding: spacing.lg },
+  themeRow: { gap: spacing.sm, paddingVertical: spacing.md, paddingHorizontal: spacing.lg },
+  statusTile: { borderRadius: 16 },
+  spinner: { marginHorizontal: spacing.md },
+});

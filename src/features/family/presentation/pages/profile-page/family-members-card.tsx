@@ -1,0 +1,193 @@
+import { Fragment, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Avatar, Chip, Divider, IconButton, Menu, Switch, Text, Tooltip } from 'react-native-paper';
+
+import { useAppTheme } from '../../../../../core/theme/app-theme';
+import { spacing } from '../../../../../core/theme/theme-tokens';
+import { SectionCard } from '../../../../../ui/section-card';
+import { useIsMounted } from '../../../../../ui/use-is-mounted';
+import type { CloudFamilyMember } from '../../../domain/cloud-family';
+import type { FamilyInvite } from '../../../domain/family-invite';
+import { familyMemberRoleLabel, type FamilyMemberRole } from '../../../domain/family-member-role';
+import type { FamilyController } from '../../family-controller';
+import {
+  hasWriteSwitch,
+  isMemberManageable,
+  roleMenuOptions,
+  type FamilyViewer,
+} from '../family-roles';
+import { InviteRoleDialog, InviteSheet } from './invite-flow';
+
+/** The family's members; the owner invites and manages the others from here. */
+export function FamilyMembersCard({ familyController }: { familyController: FamilyController }) {
+  const theme = useAppTheme();
+  const isMounted = useIsMounted();
+  const [isChoosingRole, setChoosingRole] = useState(false);
+  const [invite, setInvite] = useState<FamilyInvite | null>(null);
+  // Guards the flow between the dialog closing and the controller turning busy.
+  const isInvitingRef = useRef(false);
+  const { isOwner, isBusy, errorMessage } = familyController;
+  const viewer: FamilyViewer = {
+    isOwner,
+    currentMemberId: familyController.currentMember?.id ?? null,
+  };
+
+  const startInvite = () => {
+    if (isInvitingRef.current || familyController.isBusy) return;
+    isInvitingRef.current = true;
+    setChoosingRole(true);
+  };
+
+  const onRoleChosen = async (role: FamilyMemberRole | null) => {
+    setChoosingRole(false);
+    if (role === null) {
+      isInvitingRef.current = false;
+      return;
+    }
+    const created = await familyController.createInvite(role);
+    isInvitingRef.current = false;
+    if (created && isMounted()) setInvite(created);
+  };
+
+  return (
+    <SectionCard
+      testID="profile-family-members-card"
+      title="家庭成员"
+      trailing={
+        isOwner ? (
+          <Tooltip title="邀请家庭成员">
+            <IconButton
+              icon="account-plus-outline"
+              accessibilityLabel="邀请家庭成员"
+              disabled={isBusy}
+              onPress={startInvite}
+              testID="profile-invite-member-button"
+            />
+          </Tooltip>
+        ) : undefined
+      }
+    >
+      {familyController.members.map((member, index) => (
+        <Fragment key={member.id}>
+          {index > 0 ? <Divider /> : null}
+          <MemberTile member={member} viewer={viewer} familyController={familyController} />
+        </Fragment>
+      ))}
+      {errorMessage ? (
+        <Text
+          variant="bodyMedium"
+          style={[styles.error, { color: theme.colors.error }]}
+          testID="profile-family-error"
+        >
+          {errorMessage}
+        </Text>
+      ) : null}
+      <InviteRoleDialog visible={isChoosingRole} onDone={(role) => void onRoleChosen(role)} />
+      <InviteSheet invite={invite} onDismiss={() => setInvite(null)} />
+    </SectionCard>
+  );
+}
+
+function MemberTile({
+  member,
+  viewer,
+  familyController,
+}: {
+  member: CloudFamilyMember;
+  viewer: FamilyViewer;
+  familyController: FamilyController;
+}) {
+  const theme = useAppTheme();
+  const [isMenuOpen, setMenuOpen] = useState(false);
+  const isManageable = isMemberManageable(viewer, member);
+  const isSelf = member.id === viewer.currentMemberId;
+  const { isBusy } = familyController;
+  const roleLabel = familyMemberRoleLabel(member.role);
+
+  const chooseRole = (role: FamilyMemberRole) => {
+    setMenuOpen(false);
+    if (familyController.isBusy || role === member.role) return;
+    void familyController.setMemberRole(member.id, role);
+  };
+
+  const chip = (
+    <Chip
+      compact
+      disabled={isManageable && isBusy}
+      onPress={isManageable ? () => setMenuOpen(true) : undefined}
+      icon={isManageable ? 'menu-down' : undefined}
+      accessibilityLabel={isManageable ? `调整角色，当前${roleLabel}` : roleLabel}
+      testID={`profile-member-role-${member.id}`}
+    >
+      {roleLabel}
+    </Chip>
+  );
+
+  return (
+    <View testID={`profile-member-${member.id}`}>
+      <View style={styles.memberRow}>
+        <Avatar.Icon size={40} icon="account" />
+        <View style={styles.memberText}>
+          <Text variant="titleSmall">{member.displayName}</Text>
+          {isSelf ? (
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              我
+            </Text>
+          ) : null}
+        </View>
+        {isManageable ? (
+          <Menu
+            visible={isMenuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchor={<Tooltip title="调整角色">{chip}</Tooltip>}
+          >
+            {roleMenuOptions.map((option) => (
+              <Menu.Item
+                key={option.role}
+                title={option.label}
+                onPress={() => chooseRole(option.role)}
+                testID={`profile-member-role-option-${option.role}`}
+              />
+            ))}
+          </Menu>
+        ) : (
+          chip
+        )}
+      </View>
+      {hasWriteSwitch(viewer, member) ? (
+        <View style={styles.switchRow}>
+          <Text variant="bodyMedium">允许记账</Text>
+          <Switch
+            value={member.canWriteLedger}
+            disabled={isBusy}
+            onValueChange={(value) => {
+              if (!familyController.isBusy)
+                void familyController.setMemberLedgerPermission(member.id, value);
+            }}
+            accessibilityLabel={`允许${member.displayName}记账`}
+            testID={`profile-member-write-switch-${member.id}`}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  memberRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.md,
+  },
+  memberText: { flex: 1 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 40 + spacing.md,
+    paddingBottom: spacing.sm,
+    minHeight: 44,
+  },
+  error: { marginTop: spacing.sm },
+});

@@ -1,0 +1,178 @@
+import { useCallback, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, List, Text } from 'react-native-paper';
+
+import { useRootNavigation } from '../../../../../app/navigation-types';
+import { useAuthController, useFamilyController } from '../../../../../app/use-controllers';
+import { useAppTheme } from '../../../../../core/theme/app-theme';
+import { spacing } from '../../../../../core/theme/theme-tokens';
+import { BottomSheet } from '../../../../../ui/bottom-sheet';
+import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
+import { useMessageBar } from '../../../../../ui/message-bar-provider';
+import { SectionCard } from '../../../../../ui/section-card';
+import { useIsMounted } from '../../../../../ui/use-is-mounted';
+import { leaveFamilyAction } from '../family-roles';
+import { useSignInFromLocalMode, useSynchronizeControllers } from '../use-ledger-switch';
+import { FamilyMembersCard } from './family-members-card';
+import { FamilyOverviewCard } from './family-overview-card';
+
+/** The "我的" tab: the current ledger, its members and the ways to every setting. */
+export function ProfilePage() {
+  const theme = useAppTheme();
+  const navigation = useRootNavigation();
+  const familyController = useFamilyController();
+  const authController = useAuthController();
+  const confirm = useConfirmDialog();
+  const messageBar = useMessageBar();
+  const isMounted = useIsMounted();
+  const synchronizeControllers = useSynchronizeControllers();
+  const signInFromLocalMode = useSignInFromLocalMode();
+  const [isActionsSheetOpen, setActionsSheetOpen] = useState(false);
+  const isLeavingRef = useRef(false);
+
+  const leaveAction = leaveFamilyAction({
+    isOwner: familyController.isOwner,
+    memberCount: familyController.members.length,
+    isBusy: familyController.isBusy,
+  });
+
+  const leave = useCallback(async () => {
+    if (isLeavingRef.current) return;
+    isLeavingRef.current = true;
+    try {
+      const { dialog } = leaveFamilyAction({
+        isOwner: familyController.isOwner,
+        memberCount: familyController.members.length,
+        isBusy: false,
+      });
+      const confirmed = await confirm({
+        ...dialog,
+        cancelText: '取消',
+        isDestructive: true,
+        confirmTestID: 'profile-leave-confirm-button',
+        cancelTestID: 'profile-leave-cancel-button',
+      });
+      if (!confirmed || !isMounted()) return;
+      if (await familyController.leaveFamily()) {
+        await synchronizeControllers();
+        if (isMounted()) messageBar.show('已切换回个人账本');
+      } else if (isMounted()) {
+        messageBar.show(familyController.errorMessage ?? '退出家庭失败');
+      }
+    } finally {
+      isLeavingRef.current = false;
+    }
+  }, [familyController, confirm, isMounted, synchronizeControllers, messageBar]);
+
+  const joinFamily = useCallback(() => {
+    if (familyController.isGuest) void signInFromLocalMode();
+    else navigation.navigate('FamilySetup', { initialCreating: false });
+  }, [familyController, navigation, signInFromLocalMode]);
+
+  const readOnly = !familyController.canManageFinances;
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.tokens.pageBackground }}
+      contentContainerStyle={styles.list}
+      testID="profile-page"
+    >
+      <FamilyOverviewCard
+        familyController={familyController}
+        authController={authController}
+        onOpenFamilyActions={() => setActionsSheetOpen(true)}
+        onCreateFamily={() => navigation.navigate('FamilySetup', { initialCreating: true })}
+        onJoinFamily={joinFamily}
+      />
+      {familyController.hasCloudFamily ? (
+        <FamilyMembersCard familyController={familyController} />
+      ) : null}
+      <SectionCard testID="profile-management-card">
+        <ManagementRow
+          title="账号管理"
+          icon="account-cog-outline"
+          testID="profile-account-management-card"
+          onPress={() => navigation.navigate('AccountManagement')}
+        />
+        <Divider />
+        <ManagementRow
+          title="预算管理"
+          icon="chart-pie"
+          testID="profile-budget-management-card"
+          onPress={() => navigation.navigate('BudgetManagement', { readOnly })}
+        />
+        <Divider />
+        <ManagementRow
+          title="账户管理"
+          icon="bank-outline"
+          testID="profile-bank-account-management-card"
+          onPress={() => navigation.navigate('BankAccountManagement', { readOnly })}
+        />
+        <Divider />
+        <ManagementRow
+          title="其他设置"
+          icon="cog-outline"
+          testID="profile-other-settings-card"
+          onPress={() => navigation.navigate('OtherSettings')}
+        />
+      </SectionCard>
+      <BottomSheet
+        visible={isActionsSheetOpen}
+        onDismiss={() => setActionsSheetOpen(false)}
+        testID="profile-family-actions-sheet"
+      >
+        <View style={styles.sheet}>
+          <Text variant="titleMedium" style={styles.bold}>
+            {familyController.ledgerTitle}
+          </Text>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            家庭操作
+          </Text>
+          <List.Item
+            title="退出家庭"
+            titleStyle={{ color: theme.colors.error }}
+            description={leaveAction.subtitle}
+            left={(props) => <List.Icon {...props} icon="exit-run" color={theme.colors.error} />}
+            disabled={!leaveAction.isEnabled}
+            onPress={() => {
+              setActionsSheetOpen(false);
+              if (isMounted()) void leave();
+            }}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !leaveAction.isEnabled }}
+            testID="profile-leave-family-action"
+          />
+        </View>
+      </BottomSheet>
+    </ScrollView>
+  );
+}
+
+function ManagementRow({
+  title,
+  icon,
+  testID,
+  onPress,
+}: {
+  title: string;
+  icon: string;
+  testID: string;
+  onPress: () => void;
+}) {
+  return (
+    <List.Item
+      title={title}
+      left={(props) => <List.Icon {...props} icon={icon} />}
+      right={(props) => <List.Icon {...props} icon="chevron-right" />}
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: spacing.lg, gap: spacing.lg },
+  sheet: { gap: spacing.xs, paddingBottom: spacing.lg },
+  bold: { fontWeight: '700' },
+});

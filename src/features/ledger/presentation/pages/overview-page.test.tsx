@@ -1,0 +1,123 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act } from 'react';
+
+import {
+  addEntries,
+  addWorkedBudgets,
+  fixPageClock,
+  workedEntries,
+} from '../../../../../test/support/ledger-page-fixtures';
+import { renderWithApp } from '../../../../../test/support/render';
+import { incomeColor, expenseColor } from '../../../../core/theme/theme-tokens';
+import { OverviewPage } from './overview-page';
+
+const today = '2025-03-15T10:00:00';
+
+beforeEach(() => fixPageClock(new Date(today)));
+// The first render of a suite loads Paper and the navigator, which is slow on a busy machine.
+jest.setTimeout(20_000);
+
+afterEach(() => jest.useRealTimers());
+
+function textsOf(testID: string): string[] {
+  return within(screen.getByTestId(testID))
+    .getAllByText(/./)
+    .map((node) => node.props.children)
+    .filter((text): text is string => typeof text === 'string');
+}
+
+function colorOf(text: string): unknown {
+  const style = [screen.getAllByText(text)[0]!.props.style].flat(10);
+  return Object.assign({}, ...style).color;
+}
+
+describe('OverviewPage', () => {
+  test('the worked example: today, the monthly view, the year sheet and the yearly view', async () => {
+    const app = await renderWithApp(<OverviewPage onOpenAllBills={() => {}} />, { clock: today });
+    const budgets = await addWorkedBudgets(app.dependencies);
+    await act(() => addEntries(app.dependencies, workedEntries(budgets)));
+
+    expect(textsOf('overview-today-card')).toEqual([
+      '今日概览',
+      '2 笔记录',
+      '支出',
+      '¥35.80',
+      '收入',
+      '¥10,000.00',
+    ]);
+    expect(colorOf('¥8,264.20')).toBe(incomeColor);
+    expect(screen.getByText('¥1,735.80')).toBeTruthy();
+    expect(textsOf('overview-month-summary-2')).toEqual([
+      '2月',
+      '结余 -¥500.00',
+      '收入 ¥0.00',
+      '支出 ¥500.00',
+    ]);
+    expect(colorOf('结余 -¥500.00')).toBe(expenseColor);
+    expect(textsOf('overview-month-summary-3')).toEqual([
+      '3月',
+      '结余 ¥8,764.20',
+      '收入 ¥10,000.00',
+      '支出 ¥1,235.80',
+    ]);
+    expect(textsOf('overview-month-summary-7')).toEqual([
+      '7月',
+      '结余 ¥0.00',
+      '收入 ¥0.00',
+      '支出 ¥0.00',
+    ]);
+    expect([incomeColor, expenseColor]).not.toContain(colorOf('结余 ¥0.00'));
+
+    fireEvent.press(screen.getByTestId('overview-summary-year-selector'));
+    const options = screen.getAllByTestId(/^overview-summary-year-option-\d+$/);
+    expect(options.map((option) => option.props.testID)).toEqual([
+      'overview-summary-year-option-2025',
+      'overview-summary-year-option-2024',
+    ]);
+    expect(options.map((option) => option.props.accessibilityState?.selected)).toEqual([
+      true,
+      false,
+    ]);
+    fireEvent.press(screen.getByTestId('overview-summary-year-option-2024'));
+    expect(screen.getByTestId('overview-summary-year-selector')).toHaveTextContent(/2024 年$/);
+    expect(textsOf('overview-month-summary-12')).toEqual([
+      '12月',
+      '结余 -¥88.00',
+      '收入 ¥0.00',
+      '支出 ¥88.00',
+    ]);
+
+    fireEvent.press(screen.getByText('年账单'));
+    expect(screen.getByTestId('overview-summary-sentence')).toHaveTextContent(
+      '共记录 5 笔账单，累计结余为正，收支节奏保持得不错。',
+    );
+    expect(screen.getByText('¥1,823.80')).toBeTruthy();
+    expect(textsOf('overview-year-summary-2025')).toEqual([
+      '2025年',
+      '结余 ¥8,264.20',
+      '收入 ¥10,000.00',
+      '支出 ¥1,735.80',
+    ]);
+    expect(textsOf('overview-year-summary-2024')).toEqual([
+      '2024年',
+      '结余 -¥88.00',
+      '收入 ¥0.00',
+      '支出 ¥88.00',
+    ]);
+  });
+
+  test('an empty ledger shows zeros, the current year and the empty yearly texts', async () => {
+    const onOpenAllBills = jest.fn();
+    await renderWithApp(<OverviewPage onOpenAllBills={onOpenAllBills} />, { clock: today });
+    expect(screen.getByText('0 笔记录')).toBeTruthy();
+    expect(screen.getByText('2025 年')).toBeTruthy();
+    expect(screen.getAllByText('结余 ¥0.00')).toHaveLength(12);
+
+    fireEvent.press(screen.getByText('年账单'));
+    expect(screen.getByText('还没有账单，开始记录属于你的收支故事吧。')).toBeTruthy();
+    expect(screen.getByText('暂无年度账单')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('全部账单'));
+    expect(onOpenAllBills).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,259 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act } from 'react';
+
+import {
+  addEntries,
+  addWorkedBudgets,
+  clearBudgets,
+  fixPageClock,
+} from '../../../../../../test/support/ledger-page-fixtures';
+import { renderWithApp, type RenderWithAppOptions } from '../../../../../../test/support/render';
+import { RecordPage } from './record-page';
+
+// The first render of a suite loads Paper and the navigator, which is slow on a busy machine.
+jest.setTimeout(20_000);
+
+afterEach(() => jest.useRealTimers());
+
+async function renderRecordPage(options: RenderWithAppOptions & { withBudgets?: boolean } = {}) {
+  fixPageClock(new Date(2025, 2, 15, 10));
+  const onSaved = jest.fn();
+  const app = await renderWithApp(<RecordPage onSaved={onSaved} />, {
+    clock: '2025-03-15T10:00:00',
+    ...options,
+  });
+  await act(async () => {
+    if (options.withBudgets === false) await clearBudgets(app.dependencies);
+    else await addWorkedBudgets(app.dependencies);
+  });
+  return { app, onSaved, ledger: app.dependencies.ledgerController };
+}
+
+/** The record page's worked example: the plans, one account of ¥500.00 and three entries on it. */
+async function renderWorkedExample() {
+  const page = await renderRecordPage();
+  const { dependencies } = page.app;
+  await dependencies.bankAccountController.saveAccount({
+    name: '招商银行',
+    initialBalanceCents: 50_000,
+  });
+  const account = dependencies.bankAccountController.accounts[0]!;
+  const onAccount = { bankAccountId: account.id, bankAccountName: account.name };
+  await act(() =>
+    addEntries(dependencies, [
+      {
+        type: 'expense',
+        amountCents: 3580,
+        occurredAt: new Date(2025, 2, 10),
+        budgetId: 'plan-daily',
+        budgetName: 'Daily',
+        ...onAccount,
+      },
+      {
+        type: 'expense',
+        amountCents: 120_000,
+        occurredAt: new Date(2025, 2, 2),
+        budgetId: 'plan-travel',
+        budgetName: 'Travel',
+        ...onAccount,
+      },
+      { type: 'income', amountCents: 1_000_000, occurredAt: new Date(2025, 2, 1), ...onAccount },
+    ]),
+  );
+  return { ...page, account };
+}
+
+function fillPercent(planId: string): number {
+  const style = Object.assign(
+    {},
+    ...[screen.getByTestId(`record-budget-fill-${planId}`).props.style].flat(10),
+  );
+  return parseFloat(style.width);
+}
+
+/** The date picker dialog as the page configured it. */
+function datePicker() {
+  return screen.UNSAFE_getAllByProps({ locale: 'zh', mode: 'single' })[0]!;
+}
+
+function typeAmount(text: string) {
+  fireEvent.changeText(screen.getByTestId('record-amount-input'), text);
+}
+
+async function pressSave() {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('record-save-button'));
+  });
+}
+
+describe('RecordPage', () => {
+  test('the worked example: remaining per tile, the balance, the expected balance and the saved entry', async () => {
+    const { ledger, onSaved, account } = await renderWorkedExample();
+
+    expect(screen.getByTestId('record-date-value-box')).toHaveTextContent('3月15日');
+    expect(screen.getByTestId('record-budget-plan-daily')).toHaveTextContent(
+      'Daily3月剩余 ¥964.20',
+    );
+    expect(fillPercent('plan-daily')).toBeCloseTo(96.42, 6);
+    expect(screen.getByTestId('record-budget-plan-travel')).toHaveTextContent(
+      'Travel全年剩余 ¥4,800.00',
+    );
+    expect(fillPercent('plan-travel')).toBeCloseTo(80, 6);
+    expect(screen.getByText('当前 ¥9,264.20')).toBeTruthy();
+    expect(screen.queryByText('记账后预计余额')).toBeNull();
+
+    typeAmount('12.5');
+    expect(screen.getByTestId('record-expected-balance-value')).toHaveTextContent('¥9,251.70');
+    fireEvent.changeText(screen.getByTestId('record-note-section'), '  午饭  ');
+    await pressSave();
+
+    const saved = ledger.transactions.find((entry) => entry.amountCents === 1250);
+    expect(saved).toMatchObject({
+      type: 'expense',
+      category: 'other',
+      note: '午饭',
+      budgetId: 'plan-daily',
+      budgetName: 'Daily',
+      bankAccountId: account.id,
+      occurredAt: new Date(2025, 2, 15, 10),
+    });
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('record-amount-input').props.value).toBe('');
+    expect(screen.getByTestId('record-note-section').props.value).toBe('');
+    expect(screen.queryByText('记账后预计余额')).toBeNull();
+  });
+
+  test('the budget choice survives saves and type switches; an income gets salary and no budget', async () => {
+    const { ledger } = await renderRecordPage();
+    fireEvent.press(screen.getByTestId('record-budget-plan-travel'));
+    fireEvent.press(screen.getByText('收入'));
+    expect(screen.queryByTestId('record-budget-section')).toBeNull();
+    typeAmount('100');
+    await pressSave();
+    expect(ledger.transactions[0]).toMatchObject({
+      type: 'income',
+      category: 'salary',
+      budgetId: undefined,
+      budgetName: undefined,
+    });
+
+    fireEvent.press(screen.getByText('支出'));
+    expect(screen.getByTestId('record-budget-plan-travel').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    typeAmount('0.01');
+    await pressSave();
+    expect(ledger.transactions.find((entry) => entry.amountCents === 1)).toMatchObject({
+      budgetId: 'plan-travel',
+    });
+  });
+
+  test.each([
+    ['an empty field', ''],
+    ['zero', '0'],
+    ['zero with decimals', '0.00'],
+  ])('%s shows the amount error and sends nothing', async (_, text) => {
+    const { ledger } = await renderRecordPage();
+    typeAmount(text);
+    await pressSave();
+    expect(screen.getByTestId('record-amount-error')).toHaveTextContent('请输入大于 0 的金额');
+    expect(ledger.transactions).toHaveLength(0);
+    typeAmount('5');
+    expect(screen.queryByTestId('record-amount-error')).toBeNull();
+  });
+
+  test('the amount field drops what breaks its pattern', async () => {
+    await renderRecordPage();
+    typeAmount('1,234.50');
+    expect(screen.getByTestId('record-amount-input').props.value).toBe('1');
+    typeAmount('12.34');
+    typeAmount('12.345');
+    expect(screen.getByTestId('record-amount-input').props.value).toBe('12.34');
+  });
+
+  test('an expense in a year without budgets is refused; an income saves', async () => {
+    const { ledger } = await renderRecordPage({ withBudgets: false });
+    expect(screen.getByText('这个年份还没有预算')).toBeTruthy();
+    typeAmount('20');
+    await pressSave();
+    expect(screen.getByText('请先为这个年份新增预算')).toBeTruthy();
+    expect(ledger.transactions).toHaveLength(0);
+
+    fireEvent.press(screen.getByText('收入'));
+    await pressSave();
+    expect(ledger.transactions).toHaveLength(1);
+  });
+
+  test('picking a day: the range ends today, a year without plans refuses, the year back selects its first plan', async () => {
+    const { ledger } = await renderRecordPage();
+    fireEvent.press(screen.getByTestId('record-budget-plan-travel'));
+    fireEvent.press(screen.getByTestId('record-date-section'));
+    const picker = datePicker();
+    expect(picker.props).toMatchObject({
+      visible: true,
+      locale: 'zh',
+      validRange: { startDate: new Date(2020, 0, 1), endDate: new Date(2025, 2, 15, 10) },
+    });
+
+    await act(async () => picker.props.onConfirm({ date: new Date(2024, 5, 1, 15, 30) }));
+    expect(screen.getByTestId('record-date-value-box')).toHaveTextContent('6月1日');
+    expect(screen.getByText('2024年')).toBeTruthy();
+    typeAmount('20');
+    await pressSave();
+    expect(screen.getByText('请先为这个年份新增预算')).toBeTruthy();
+
+    await act(async () => datePicker().props.onConfirm({ date: new Date(2025, 0, 5) }));
+    expect(screen.getByTestId('record-budget-plan-daily').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    await pressSave();
+    expect(ledger.transactions[0]).toMatchObject({
+      occurredAt: new Date(2025, 0, 5),
+      budgetId: 'plan-daily',
+    });
+  });
+
+  test('a save that fails keeps every field and shows the error', async () => {
+    const { ledger } = await renderRecordPage({
+      scope: { role: 'member', canWriteLedger: false },
+      withBudgets: false,
+    });
+    fireEvent.press(screen.getByText('收入'));
+    typeAmount('8');
+    fireEvent.changeText(screen.getByTestId('record-note-section'), '奖金');
+    await pressSave();
+    expect(screen.getByText('保存失败：Bad state: 当前家庭角色没有记账权限')).toBeTruthy();
+    expect(screen.getByTestId('record-amount-input').props.value).toBe('8');
+    expect(screen.getByTestId('record-note-section').props.value).toBe('奖金');
+    expect(ledger.transactions).toHaveLength(0);
+    expect(screen.getByText(/^记录人：/)).toBeTruthy();
+  });
+
+  test('two quick taps store one entry', async () => {
+    const { ledger } = await renderRecordPage();
+    typeAmount('3');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('record-save-button'));
+      fireEvent.press(screen.getByTestId('record-save-button'));
+    });
+    await waitFor(() => expect(ledger.transactions).toHaveLength(1));
+  });
+
+  test('the account menu picks another account, and a save returns to the first', async () => {
+    const { app, ledger } = await renderRecordPage();
+    const accounts = app.dependencies.bankAccountController;
+    await act(async () => {
+      await accounts.saveAccount({ name: '工商银行', initialBalanceCents: 0 });
+      await accounts.saveAccount({ name: '现金', initialBalanceCents: 1000 });
+    });
+    const [first, second] = accounts.accounts;
+    fireEvent.press(screen.getByTestId('record-bank-trigger'));
+    fireEvent.press(screen.getByTestId(`record-bank-option-${second!.id}`));
+    expect(screen.getByTestId('record-bank-value')).toHaveTextContent(/现金/);
+    typeAmount('20');
+    expect(screen.getByTestId('record-expected-balance-value')).toHaveTextContent('-¥10.00');
+    await pressSave();
+    expect(ledger.transactions[0]!.bankAccountId).toBe(second!.id);
+    expect(screen.getByTestId('record-bank-value')).toHaveTextContent(new RegExp(first!.name));
+  });
+});

@@ -1,0 +1,402 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import {
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  type TextInput as TextInputHandle,
+} from 'react-native';
+import { Button, Divider, SegmentedButtons, Text } from 'react-native-paper';
+import { DatePickerModal, registerTranslation, zh } from 'react-native-paper-dates';
+
+import {
+  useBankAccountController,
+  useBudgetController,
+  useFamilyController,
+  useLedgerController,
+} from '../../../../../app/use-controllers';
+import { systemClock } from '../../../../../core/platform/clock';
+import { platformHaptics } from '../../../../../core/platform/platform-haptics';
+import { useAppTheme } from '../../../../../core/theme/app-theme';
+import { spacing } from '../../../../../core/theme/theme-tokens';
+import { describeError } from '../../../../../core/utils/errors';
+import { parseAmountCents } from '../../../../../core/utils/money';
+import { useMessageBar } from '../../../../../ui/message-bar-provider';
+import { useIsMounted } from '../../../../../ui/use-is-mounted';
+import type { TransactionType } from '../../../domain/ledger-transaction';
+import { budgetSpendingOfYear } from '../../figures/budget-spending';
+import {
+  budgetChoiceAfterDateChange,
+  budgetChoiceFigures,
+  filterRecordAmount,
+  firstPickableDate,
+  selectedAccountOf,
+  selectedBudgetOf,
+  signedEnteredCents,
+} from '../../figures/record-figures';
+import { fallbackMemberName } from '../../figures/tile-figures';
+import { useBudgetPlans } from '../use-budget-plans';
+import { BankAccountSelectionSection } from './bank-account-selection-section';
+import { BudgetChoiceGrid } from './budget-choice-grid';
+import { RecordFieldLabel } from './record-field-label';
+
+registerTranslation('zh', zh);
+
+export type RecordPageProps = { onSaved: () => void };
+
+/** The form that records one new income or expense entry. */
+export function RecordPage({ onSaved }: RecordPageProps) {
+  const ledger = useLedgerController();
+  const budgets = useBudgetController();
+  const bankAccounts = useBankAccountController();
+  const family = useFamilyController();
+  const theme = useAppTheme();
+  const messageBar = useMessageBar();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const isMounted = useIsMounted();
+
+  const [type, setType] = useState<TransactionType>('expense');
+  const [date, setDate] = useState(() => systemClock());
+  const [amountText, setAmountText] = useState('');
+  const [noteText, setNoteText] = useState('');
+  const [amountError, setAmountError] = useState<string | undefined>(undefined);
+  const [isSaving, setSaving] = useState(false);
+  const [selectedBudgetId, setSelectedBudgetId] = useState<string | undefined>(undefined);
+  const [selectedBankAccountId, setSelectedBankAccountId] = useState<string | undefined>(undefined);
+  const [isPickingDate, setPickingDate] = useState(false);
+  const amountInput = useRef<TextInputHandle>(null);
+  const noteInput = useRef<TextInputHandle>(null);
+  // State updates land on the next render; a second tap in the same frame must see the first.
+  const savingNow = useRef(false);
+
+  const entries = ledger.transactions;
+  const plans = useBudgetPlans(budgets);
+  const year = date.getFullYear();
+  const month = date.getMonth();
+  const yearPlans = useMemo(
+    () =>
+      plans
+        .filter((plan) => plan.year === year)
+        .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime()),
+    [plans, year],
+  );
+  // Keyed on the data and the date's month, never on what is being typed.
+  const choices = useMemo(() => {
+    const spendingOf = budgetSpendingOfYear(ledger.transactionsForYear(year));
+    return budgetChoiceFigures(yearPlans, new Date(year, month, 1), spendingOf);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [entries, ledger, yearPlans, year, month]);
+  const selectedBudget = selectedBudgetOf(yearPlans, selectedBudgetId);
+
+  const accountsVersion = bankAccounts.version;
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const accounts = useMemo(() => bankAccounts.accountList(), [bankAccounts, accountsVersion]);
+  const selectedAccount = selectedAccountOf(accounts, selectedBankAccountId);
+  const balanceCents = useMemo(
+    () => (selectedAccount ? bankAccounts.balanceOf(selectedAccount, entries) : undefined),
+    [bankAccounts, entries, selectedAccount],
+  );
+  const enteredCents = parseAmountCents(amountText) ?? 0;
+
+  const onAmountChange = useCallback((next: string) => {
+    setAmountText((previous) => filterRecordAmount(previous, next));
+    setAmountError(undefined);
+  }, []);
+
+  const focusAmountSoon = useCallback(() => {
+    requestAnimationFrame(() => {
+      if (isMounted()) amountInput.current?.focus();
+    });
+  }, [isMounted]);
+
+  const pickDate = useCallback(() => {
+    Keyboard.dismiss();
+    setPickingDate(true);
+  }, []);
+
+  const onDatePicked = useCallback(
+    (picked: Date | undefined) => {
+      setPickingDate(false);
+      if (picked) {
+        const day = new Date(picked.getFullYear(), picked.getMonth(), picked.getDate());
+        day.setFullYear(picked.getFullYear());
+        setDate(day);
+        setSelectedBudgetId((current) => budgetChoiceAfterDateChange(budgets.plans, current, day));
+      }
+      focusAmountSoon();
+    },
+    [budgets, focusAmountSoon],
+  );
+
+  const onSelectBudget = useCallback((planId: string) => {
+    Keyboard.dismiss();
+    setSelectedBudgetId(planId);
+  }, []);
+
+  const onAddBudget = useCallback(() => {
+    navigation.navigate('BudgetManagement', { initialYear: year, readOnly: false });
+  }, [navigation, year]);
+
+  const save = async () => {
+    if (savingNow.current) return;
+    const cents = parseAmountCents(amountText);
+    if (cents === undefined) {
+      setAmountError('请输入大于 0 的金额');
+      amountInput.current?.focus();
+      return;
+    }
+    if (type === 'expense' && !selectedBudget) {
+      messageBar.show('请先为这个年份新增预算', 4000);
+      return;
+    }
+    setAmountError(undefined);
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      await ledger.add({
+        type,
+        category: type === 'expense' ? 'other' : 'salary',
+        budgetId: selectedBudget?.id ?? null,
+        budgetName: selectedBudget?.name ?? null,
+        bankAccountId: selectedAccount?.id ?? null,
+        bankAccountName: selectedAccount?.name ?? null,
+        amountCents: cents,
+        note: noteText,
+        occurredAt: date,
+      });
+      platformHaptics.lightImpact();
+      if (isMounted()) {
+        setAmountText('');
+        setNoteText('');
+        setDate(systemClock());
+        setSelectedBankAccountId(undefined);
+        onSaved();
+      }
+    } catch (error) {
+      if (isMounted()) messageBar.show(`保存失败：${describeError(error)}`);
+    } finally {
+      savingNow.current = false;
+      if (isMounted()) setSaving(false);
+    }
+  };
+
+  const member = family.currentMember;
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.colors.background }}
+      contentContainerStyle={styles.content}
+      keyboardDismissMode="on-drag"
+      keyboardShouldPersistTaps="handled"
+      testID="record-page"
+    >
+      <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.tapAway}>
+        <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
+          认真记账的你最棒了
+        </Text>
+        {family.hasCloudFamily && (
+          <View style={styles.recorder} testID="record-recorder">
+            <MaterialCommunityIcons
+              name="account-outline"
+              size={18}
+              color={theme.colors.onSurfaceVariant}
+            />
+            <Text style={{ color: theme.colors.onSurfaceVariant }}>
+              {`记录人：${member?.displayName ?? fallbackMemberName}`}
+            </Text>
+          </View>
+        )}
+        <View testID="record-type-switch">
+          <SegmentedButtons
+            value={type}
+            onValueChange={(value) => setType(value as TransactionType)}
+            buttons={[
+              { value: 'expense', label: '支出', testID: 'record-type-expense' },
+              { value: 'income', label: '收入', testID: 'record-type-income' },
+            ]}
+          />
+        </View>
+      </Pressable>
+      <View
+        style={[
+          styles.card,
+          { backgroundColor: theme.tokens.cardColor, borderRadius: theme.tokens.cardRadius },
+        ]}
+      >
+        <Pressable
+          style={styles.row}
+          onPress={pickDate}
+          testID="record-date-section"
+          accessibilityRole="button"
+        >
+          <RecordFieldLabel icon="calendar-month-outline" text="日期" testID="record-date-label" />
+          <View
+            style={[
+              styles.valueBox,
+              { backgroundColor: theme.tokens.inputFill, borderRadius: theme.tokens.inputRadius },
+            ]}
+            testID="record-date-value-box"
+          >
+            <Text style={styles.bold}>{`${date.getMonth() + 1}月${date.getDate()}日`}</Text>
+          </View>
+        </Pressable>
+        <Divider />
+        <Pressable
+          style={styles.row}
+          onPress={() => amountInput.current?.focus()}
+          testID="record-amount-section"
+          accessible={false}
+        >
+          <RecordFieldLabel icon="cash" text="金额" testID="record-amount-label" />
+          <View style={styles.fieldColumn}>
+            <View
+              style={[
+                styles.valueBox,
+                styles.inputBox,
+                { backgroundColor: theme.tokens.inputFill, borderRadius: theme.tokens.inputRadius },
+              ]}
+            >
+              <Text style={[styles.bold, { color: theme.colors.onSurfaceVariant }]}>¥</Text>
+              <TextInput
+                ref={amountInput}
+                testID="record-amount-input"
+                accessibilityLabel="金额"
+                value={amountText}
+                onChangeText={onAmountChange}
+                placeholder="0.00"
+                placeholderTextColor={theme.colors.onSurfaceVariant}
+                keyboardType="decimal-pad"
+                inputMode="decimal"
+                returnKeyType="next"
+                onSubmitEditing={() => noteInput.current?.focus()}
+                submitBehavior="submit"
+                style={[styles.input, { color: theme.colors.onSurface }]}
+              />
+            </View>
+            {amountError !== undefined && (
+              <Text
+                variant="bodySmall"
+                style={[styles.error, { color: theme.colors.error }]}
+                testID="record-amount-error"
+              >
+                {amountError}
+              </Text>
+            )}
+          </View>
+        </Pressable>
+        <Divider />
+        <View style={styles.row}>
+          <RecordFieldLabel icon="note-text-outline" text="备注" testID="record-note-label" />
+          <View
+            style={[
+              styles.valueBox,
+              styles.inputBox,
+              { backgroundColor: theme.tokens.inputFill, borderRadius: theme.tokens.inputRadius },
+            ]}
+          >
+            <TextInput
+              ref={noteInput}
+              testID="record-note-section"
+              accessibilityLabel="备注"
+              value={noteText}
+              onChangeText={setNoteText}
+              placeholder="选填"
+              placeholderTextColor={theme.colors.onSurfaceVariant}
+              returnKeyType="done"
+              onSubmitEditing={Keyboard.dismiss}
+              style={[styles.input, { color: theme.colors.onSurface }]}
+            />
+          </View>
+        </View>
+        {type === 'expense' && (
+          <>
+            <Divider />
+            <View style={styles.section} testID="record-budget-section">
+              <View style={styles.between}>
+                <RecordFieldLabel
+                  icon="piggy-bank-outline"
+                  text="预算"
+                  testID="record-budget-label"
+                />
+                <Text style={{ color: theme.colors.onSurfaceVariant }}>{`${year}年`}</Text>
+              </View>
+              <BudgetChoiceGrid
+                choices={choices}
+                selectedId={selectedBudget?.id}
+                onSelect={onSelectBudget}
+                onAddBudget={onAddBudget}
+              />
+            </View>
+          </>
+        )}
+        <Divider />
+        <BankAccountSelectionSection
+          accounts={accounts}
+          selectedAccount={selectedAccount}
+          balanceCents={balanceCents}
+          signedEnteredCents={signedEnteredCents(type, enteredCents)}
+          onSelect={setSelectedBankAccountId}
+        />
+      </View>
+      <Button
+        mode="contained"
+        icon={isSaving ? undefined : 'check'}
+        loading={isSaving}
+        disabled={isSaving}
+        onPress={() => void save()}
+        testID="record-save-button"
+        contentStyle={styles.saveContent}
+        style={{ borderRadius: theme.tokens.inputRadius }}
+      >
+        {isSaving ? '保存中…' : '保存记录'}
+      </Button>
+      <DatePickerModal
+        locale="zh"
+        mode="single"
+        visible={isPickingDate}
+        date={date}
+        validRange={{ startDate: firstPickableDate, endDate: systemClock() }}
+        onDismiss={() => onDatePicked(undefined)}
+        onConfirm={({ date: picked }) => onDatePicked(picked)}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xxl },
+  tapAway: { gap: spacing.md },
+  title: { textAlign: 'center', fontWeight: '700' },
+  recorder: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xs,
+  },
+  card: { paddingHorizontal: spacing.lg, paddingVertical: spacing.xs },
+  row: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: spacing.sm,
+    gap: spacing.sm,
+  },
+  section: { paddingVertical: spacing.md, gap: spacing.md },
+  between: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  valueBox: {
+    flex: 1,
+    minHeight: 44,
+    justifyContent: 'center',
+    alignItems: 'flex-end',
+    paddingHorizontal: spacing.md,
+  },
+  inputBox: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  fieldColumn: { flex: 1 },
+  input: { flex: 1, textAlign: 'right', fontSize: 18, paddingVertical: spacing.sm, minWidth: 0 },
+  error: { position: 'absolute', left: spacing.sm, bottom: -14 },
+  saveContent: { height: 52 },
+  bold: { fontWeight: '700' },
+});

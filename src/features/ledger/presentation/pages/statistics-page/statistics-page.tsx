@@ -1,0 +1,239 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, ProgressBar, SegmentedButtons, Text } from 'react-native-paper';
+
+import {
+  useBudgetController,
+  useFamilyController,
+  useLedgerController,
+} from '../../../../../app/use-controllers';
+import { systemClock } from '../../../../../core/platform/clock';
+import { useAppTheme } from '../../../../../core/theme/app-theme';
+import { reportGradient, spacing } from '../../../../../core/theme/theme-tokens';
+import { formatCents } from '../../../../../core/utils/money';
+import { SectionCard } from '../../../../../ui/section-card';
+import { budgetSpendingOfYear } from '../../figures/budget-spending';
+import {
+  budgetReportRows,
+  memberExpenseGroups,
+  periodLabel,
+  rankGroups,
+  reportPeriodLabels,
+  reportPeriods,
+  reportSummary,
+  stepAnchor,
+  trendSeries,
+  type ReportPeriod,
+} from '../../figures/statistics-figures';
+import { recorderNaming } from '../../figures/tile-figures';
+import { useBudgetPlans } from '../use-budget-plans';
+import { ShareRow } from './share-row';
+import { TrendChart } from './trend-chart';
+
+/** One month or one year: its totals, expense by budget, the year's budgets, and the trend. */
+export function StatisticsPage() {
+  const ledger = useLedgerController();
+  const budgets = useBudgetController();
+  const family = useFamilyController();
+  const theme = useAppTheme();
+  const [period, setPeriod] = useState<ReportPeriod>('month');
+  const [anchor, setAnchor] = useState(() => systemClock());
+
+  const entries = ledger.transactions;
+  const plans = useBudgetPlans(budgets);
+  const hasCloudFamily = family.hasCloudFamily;
+  const members = family.members;
+  const year = anchor.getFullYear();
+  const month = anchor.getMonth();
+
+  // Recomputed when the data or the shown period changes, never on other renders.
+  const figures = useMemo(() => {
+    const periodStart = new Date(year, month, 1);
+    periodStart.setFullYear(year);
+    const yearEntries = ledger.transactionsForYear(year);
+    const periodEntries =
+      period === 'month' ? ledger.transactionsForMonth(periodStart) : yearEntries;
+    const summary = reportSummary(periodEntries);
+    const yearPlans = plans
+      .filter((plan) => plan.year === year)
+      .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+    return {
+      summary,
+      ranking: rankGroups(ledger.expenseByBudgetName(periodEntries), summary.expense),
+      budgetRows: budgetReportRows(
+        yearPlans,
+        period,
+        periodStart,
+        budgetSpendingOfYear(yearEntries),
+      ),
+      trend: trendSeries(period, periodStart, periodEntries),
+      members: hasCloudFamily
+        ? rankGroups(memberExpenseGroups(periodEntries, recorderNaming(members)), summary.expense)
+        : [],
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [entries, ledger, plans, period, year, month, hasCloudFamily, members]);
+
+  const label = periodLabel(period, anchor);
+  const { summary } = figures;
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.colors.background }}
+      contentContainerStyle={styles.content}
+      testID="statistics-page"
+    >
+      <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
+        统计报表
+      </Text>
+      <View testID="statistics-period-switch">
+        <SegmentedButtons
+          value={period}
+          onValueChange={(value) => {
+            setPeriod(value as ReportPeriod);
+            setAnchor(systemClock());
+          }}
+          buttons={reportPeriods.map((value) => ({
+            value,
+            label: reportPeriodLabels[value],
+            testID: `statistics-period-${value}`,
+          }))}
+        />
+      </View>
+      <View style={styles.navigator}>
+        <IconButton
+          icon="chevron-left"
+          accessibilityLabel={period === 'month' ? '上个月' : '上一年'}
+          testID="statistics-previous-period"
+          onPress={() => setAnchor((current) => stepAnchor(period, current, -1))}
+        />
+        <Text variant="titleMedium" style={styles.bold} testID="statistics-period-label">
+          {label}
+        </Text>
+        <IconButton
+          icon="chevron-right"
+          accessibilityLabel={period === 'month' ? '下个月' : '下一年'}
+          testID="statistics-next-period"
+          onPress={() => setAnchor((current) => stepAnchor(period, current, 1))}
+        />
+      </View>
+      <LinearGradient
+        colors={reportGradient.colors}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={[styles.summary, { borderRadius: theme.tokens.cardRadius }]}
+        testID="statistics-summary"
+      >
+        <SummaryValue label="支出" cents={summary.expense} />
+        <SummaryValue label="收入" cents={summary.income} />
+        <SummaryValue label="结余" cents={summary.balance} isWarning={summary.balance < 0} />
+      </LinearGradient>
+      <SectionCard title="预算支出排行" testID="statistics-ranking">
+        {figures.ranking.length === 0 ? (
+          <View style={styles.empty}>
+            <MaterialCommunityIcons name="chart-bar" size={32} color={theme.colors.outline} />
+            <Text style={{ color: theme.colors.onSurfaceVariant }}>这个周期还没有支出数据</Text>
+          </View>
+        ) : (
+          figures.ranking.map((row) => (
+            <ShareRow
+              key={row.name}
+              row={row}
+              icon="piggy-bank-outline"
+              testID={`statistics-ranking-${row.rank}`}
+            />
+          ))
+        )}
+      </SectionCard>
+      <SectionCard title="预算项目" testID="statistics-budgets">
+        {figures.budgetRows.length === 0 ? (
+          <Text style={{ color: theme.colors.onSurfaceVariant }}>这个年份还没有预算</Text>
+        ) : (
+          figures.budgetRows.map((row) => (
+            <View
+              key={row.plan.id}
+              style={styles.budgetRow}
+              testID={`statistics-budget-${row.plan.id}`}
+            >
+              <View style={styles.line}>
+                <Text numberOfLines={1} style={[styles.bold, styles.flex]}>
+                  {row.plan.name}
+                </Text>
+                <Text
+                  style={styles.digits}
+                >{`${formatCents(row.spent)} / ${formatCents(row.limit)}`}</Text>
+              </View>
+              <ProgressBar
+                progress={row.ratio}
+                color={row.spent > row.limit ? theme.colors.error : theme.colors.primary}
+                style={styles.bar}
+              />
+            </View>
+          ))
+        )}
+      </SectionCard>
+      <SectionCard title="收支趋势" testID="statistics-trend">
+        <TrendChart bars={figures.trend} periodText={label} />
+      </SectionCard>
+      {hasCloudFamily && (
+        <SectionCard title="成员支出" testID="statistics-members">
+          {figures.members.length === 0 ? (
+            <Text style={{ color: theme.colors.onSurfaceVariant }}>这个周期还没有支出数据</Text>
+          ) : (
+            figures.members.map((row) => (
+              <ShareRow
+                key={row.name}
+                row={row}
+                icon="account-outline"
+                testID={`statistics-member-${row.rank}`}
+              />
+            ))
+          )}
+        </SectionCard>
+      )}
+    </ScrollView>
+  );
+}
+
+function SummaryValue({
+  label,
+  cents,
+  isWarning = false,
+}: {
+  label: string;
+  cents: number;
+  isWarning?: boolean;
+}) {
+  const color = isWarning ? reportGradient.negative : reportGradient.onGradient;
+  return (
+    <View style={styles.summaryValue}>
+      <Text style={[styles.summaryLabel, { color: reportGradient.onGradient }]}>{label}</Text>
+      <Text
+        variant="titleMedium"
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        style={[styles.bold, styles.digits, { color }]}
+        testID={`statistics-summary-${label}`}
+      >
+        {formatCents(cents, { symbol: false })}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xxl },
+  title: { textAlign: 'center', fontWeight: '700' },
+  navigator: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  summary: { flexDirection: 'row', paddingVertical: spacing.xl, paddingHorizontal: spacing.md },
+  summaryValue: { flex: 1, alignItems: 'center', gap: spacing.xs },
+  summaryLabel: { opacity: 0.9 },
+  empty: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.md },
+  budgetRow: { gap: spacing.sm, paddingVertical: spacing.xs },
+  line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  bar: { height: 6, borderRadius: 3 },
+  flex: { flex: 1 },
+  bold: { fontWeight: '700' },
+  digits: { fontVariant: ['tabular-nums'] },
+});

@@ -1,0 +1,117 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo, useState, type ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Menu, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../../../../core/theme/app-theme';
+import { spacing } from '../../../../core/theme/theme-tokens';
+import type { LedgerTransaction } from '../../domain/ledger-transaction';
+import { tileLook, tileTexts } from '../figures/tile-figures';
+
+/** Fixed so the bill list can lay rows out without measuring them. */
+export const transactionTileHeight = 72;
+
+export type TransactionTileProps = {
+  entry: LedgerTransaction;
+  recorderName?: string;
+  /** Without it the tile offers no deletion. */
+  onDelete?: (entry: LedgerTransaction) => void;
+};
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** One entry: its label's icon, title, subtitle and signed amount. Plain props only. */
+export const TransactionTile = memo(function TransactionTile({
+  entry,
+  recorderName,
+  onDelete,
+}: TransactionTileProps) {
+  const theme = useAppTheme();
+  const [isMenuOpen, setMenuOpen] = useState(false);
+  const look = tileLook(entry);
+  const texts = tileTexts(entry, look.label, recorderName);
+  const color = look.color === 'primary' ? theme.colors.primary : look.color;
+  const amountColor =
+    entry.type === 'expense' ? theme.tokens.expenseColor : theme.tokens.incomeColor;
+  return (
+    <View style={styles.row} testID={`transaction-tile-${entry.id}`}>
+      <View style={[styles.badge, { backgroundColor: withAlpha(color, 0.13) }]}>
+        <MaterialIcons name={look.icon as IconName} size={22} color={color} />
+      </View>
+      <View style={styles.texts}>
+        <Text variant="bodyLarge" numberOfLines={1} style={styles.title}>
+          {texts.title}
+        </Text>
+        {texts.subtitle !== undefined && (
+          <Text
+            variant="bodySmall"
+            numberOfLines={1}
+            style={{ color: theme.colors.onSurfaceVariant }}
+          >
+            {texts.subtitle}
+          </Text>
+        )}
+      </View>
+      <Text variant="titleMedium" style={[styles.amount, { color: amountColor }]}>
+        {texts.amount}
+      </Text>
+      {onDelete && (
+        <Menu
+          visible={isMenuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <IconButton
+              icon="dots-vertical"
+              size={22}
+              accessibilityLabel="更多操作"
+              testID={`transaction-tile-menu-${entry.id}`}
+              onPress={() => setMenuOpen(true)}
+              style={styles.menuButton}
+            />
+          }
+        >
+          <Menu.Item
+            leadingIcon="delete-outline"
+            title="删除"
+            testID={`transaction-tile-delete-${entry.id}`}
+            onPress={() => {
+              setMenuOpen(false);
+              onDelete(entry);
+            }}
+          />
+        </Menu>
+      )}
+    </View>
+  );
+});
+
+/** "#RRGGBB" at the given opacity, as the tinted badge behind the icon. */
+function withAlpha(hex: string, alpha: number): string {
+  if (!/^#[0-9a-f]{6}$/i.test(hex)) return hex;
+  const byte = Math.round(alpha * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${hex}${byte}`;
+}
+
+const styles = StyleSheet.create({
+  row: {
+    height: transactionTileHeight,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: spacing.lg,
+    paddingRight: spacing.xs,
+    gap: spacing.md,
+  },
+  badge: {
+    width: 42,
+    height: 42,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, minWidth: 0, gap: 2 },
+  title: { fontWeight: '600' },
+  amount: { fontWeight: '700', fontVariant: ['tabular-nums'], paddingRight: spacing.md },
+  menuButton: { margin: 0, width: 44, height: 44 },
+});

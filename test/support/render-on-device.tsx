@@ -1,0 +1,113 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render, type RenderResult } from '@testing-library/react-native';
+import type { ComponentType, ReactElement } from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { AppDependencies } from '../../src/app/app-dependencies';
+import { DependenciesProvider } from '../../src/app/dependencies-context';
+import { PlatformCapabilities } from '../../src/core/platform/platform-capabilities';
+import { PlatformCapabilitiesProvider } from '../../src/core/platform/platform-capabilities-context';
+import type { RootRouteName, RootStackParamList } from '../../src/app/navigation-types';
+import { buildAppTheme } from '../../src/core/theme/app-theme';
+import { AppThemeController } from '../../src/core/theme/app-theme-controller';
+import { ConfirmDialogProvider } from '../../src/ui/confirm-dialog';
+import { MessageBarProvider } from '../../src/ui/message-bar-provider';
+import { FakeNativeChannel } from './fake-native-channel';
+import { testMetrics } from './render';
+import type { SyncDevice } from './sync-device';
+
+/** What a page sees on `device`: its real controllers, and a theme controller of its own. */
+export function deviceDependencies(device: SyncDevice): AppDependencies {
+  return {
+    themeController: new AppThemeController(device.preferences),
+    bankAccountController: device.bankAccountController,
+    ledgerController: device.ledgerController,
+    budgetController: device.budgetController,
+    familyController: device.familyController,
+    syncService: device.syncService,
+    authController: device.authController,
+  };
+}
+
+export type RenderPageOptions = {
+  theme?: 'light' | 'dark';
+  /** Pages reachable from the one under test; any other route shows its name. */
+  routes?: Partial<Record<RootRouteName, ComponentType>>;
+  /** Parameters of the page under test, when it is one of the routes. */
+  initialRoute?: { name: RootRouteName; params?: object };
+  /** The native host; by default one that implements nothing. */
+  channel?: FakeNativeChannel;
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList & { UnderTest: undefined }>();
+
+const routeNames: readonly RootRouteName[] = [
+  'AccountAccess',
+  'CloudLoading',
+  'Home',
+  'AllBills',
+  'TransactionList',
+  'BankAccountManagement',
+  'BudgetManagement',
+  'FamilySetup',
+  'AccountManagement',
+  'OtherSettings',
+  'AccountSecurity',
+  'LegalInformation',
+  'SyncConflicts',
+];
+
+function routeStandIn(name: string): ComponentType {
+  return function RouteStandIn() {
+    return <Text testID={`route-${name}`}>{name}</Text>;
+  };
+}
+
+const standIns = Object.fromEntries(routeNames.map((name) => [name, routeStandIn(name)]));
+
+/**
+ * Renders `ui` inside the app's providers as the first page of a stack that also holds every
+ * route, so a page under test can navigate and go back as it does in the app.
+ */
+export function renderPage(
+  ui: ReactElement,
+  dependencies: AppDependencies,
+  options: RenderPageOptions = {},
+): RenderResult {
+  const screens = routeNames.map((name) => (
+    <Stack.Screen
+      key={name}
+      name={name}
+      component={options.routes?.[name] ?? standIns[name] ?? routeStandIn(name)}
+      initialParams={options.initialRoute?.name === name ? options.initialRoute.params : undefined}
+    />
+  ));
+  return render(
+    <SafeAreaProvider initialMetrics={testMetrics}>
+      <DependenciesProvider dependencies={dependencies}>
+        <PlatformCapabilitiesProvider
+          capabilities={new PlatformCapabilities(options.channel ?? new FakeNativeChannel())}
+        >
+          <PaperProvider theme={buildAppTheme(options.theme === 'dark')}>
+            <MessageBarProvider>
+              <ConfirmDialogProvider>
+                <NavigationContainer>
+                  <Stack.Navigator
+                    screenOptions={{ headerShown: false }}
+                    initialRouteName={options.initialRoute?.name ?? 'UnderTest'}
+                  >
+                    <Stack.Screen name="UnderTest">{() => ui}</Stack.Screen>
+                    {screens}
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </ConfirmDialogProvider>
+            </MessageBarProvider>
+          </PaperProvider>
+        </PlatformCapabilitiesProvider>
+      </DependenciesProvider>
+    </SafeAreaProvider>,
+  );
+}
