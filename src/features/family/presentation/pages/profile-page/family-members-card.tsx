@@ -17,6 +17,7 @@ import {
   type FamilyViewer,
 } from '../family-roles';
 import { InviteRoleDialog, InviteSheet } from './invite-flow';
+import { MemberAccessMenuItems, useMemberAccessActions } from './member-access-actions';
 
 /** The family's members; the owner invites and manages the others from here. */
 export function FamilyMembersCard({ familyController }: { familyController: FamilyController }) {
@@ -99,6 +100,7 @@ function MemberTile({
 }) {
   const theme = useAppTheme();
   const [isMenuOpen, setMenuOpen] = useState(false);
+  const accessActions = useMemberAccessActions(familyController);
   const isManageable = isMemberManageable(viewer, member);
   const isSelf = member.id === viewer.currentMemberId;
   const { isBusy } = familyController;
@@ -149,6 +151,11 @@ function MemberTile({
                 testID={`profile-member-role-option-${option.role}`}
               />
             ))}
+            <MemberAccessMenuItems
+              member={member}
+              actions={accessActions}
+              onChosen={() => setMenuOpen(false)}
+            />
           </Menu>
         ) : (
           chip
