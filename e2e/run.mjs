@@ -11,3 +11,4 @@ await import('./shell.test.mjs');
 await import('./second-tab.test.mjs');
 await import('./cloud-service.test.mjs');
 await import('./account.test.mjs');
+await import('./family-access.test.mjs');

@@ -17,7 +17,11 @@ import {
   type FamilyViewer,
 } from '../family-roles';
 import { InviteRoleDialog, InviteSheet } from './invite-flow';
-import { MemberAccessMenuItems, useMemberAccessActions } from './member-access-actions';
+import {
+  MemberAccessMenuItems,
+  useMemberAccessActions,
+  type MemberAccessActions,
+} from './member-access-actions';
 
 /** The family's members; the owner invites and manages the others from here. */
 export function FamilyMembersCard({ familyController }: { familyController: FamilyController }) {
@@ -27,6 +31,8 @@ export function FamilyMembersCard({ familyController }: { familyController: Fami
   const [invite, setInvite] = useState<FamilyInvite | null>(null);
   // Guards the flow between the dialog closing and the controller turning busy.
   const isInvitingRef = useRef(false);
+  // Held by the card: a removed member's tile is gone before the outcome is shown.
+  const accessActions = useMemberAccessActions(familyController);
   const { isOwner, isBusy, errorMessage } = familyController;
   const viewer: FamilyViewer = {
     isOwner,
@@ -71,7 +77,12 @@ export function FamilyMembersCard({ familyController }: { familyController: Fami
       {familyController.members.map((member, index) => (
         <Fragment key={member.id}>
           {index > 0 ? <Divider /> : null}
-          <MemberTile member={member} viewer={viewer} familyController={familyController} />
+          <MemberTile
+            member={member}
+            viewer={viewer}
+            familyController={familyController}
+            accessActions={accessActions}
+          />
         </Fragment>
       ))}
       {errorMessage ? (
@@ -93,14 +104,15 @@ function MemberTile({
   member,
   viewer,
   familyController,
+  accessActions,
 }: {
   member: CloudFamilyMember;
   viewer: FamilyViewer;
   familyController: FamilyController;
+  accessActions: MemberAccessActions;
 }) {
   const theme = useAppTheme();
   const [isMenuOpen, setMenuOpen] = useState(false);
-  const accessActions = useMemberAccessActions(familyController);
   const isManageable = isMemberManageable(viewer, member);
   const isSelf = member.id === viewer.currentMemberId;
   const { isBusy } = familyController;

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
@@ -96,26 +96,28 @@ function InviteCodesList({
         </Text>
       ) : (
         invites.map((invite) => (
-          <List.Item
-            key={invite.code}
-            title={invite.code}
-            titleStyle={styles.code}
-            description={inviteSubtitle(invite)}
-            right={() => (
-              <Button
-                compact
-                disabled={isBusy}
-                textColor={theme.colors.error}
-                onPress={() => void revoke(invite.code)}
-                accessibilityLabel={`撤销邀请码${invite.code}`}
-                testID={`profile-invite-revoke-${invite.code}`}
-                style={styles.revoke}
-              >
-                撤销
-              </Button>
-            )}
-            testID={`profile-invite-code-${invite.code}`}
-          />
+          // A plain row: a list item without its own action would mark the button disabled.
+          <View key={invite.code} style={styles.row} testID={`profile-invite-code-${invite.code}`}>
+            <View style={styles.rowText}>
+              <Text variant="titleMedium" style={styles.code}>
+                {invite.code}
+              </Text>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                {inviteSubtitle(invite)}
+              </Text>
+            </View>
+            <Button
+              compact
+              disabled={isBusy}
+              textColor={theme.colors.error}
+              onPress={() => void revoke(invite.code)}
+              accessibilityLabel={`撤销邀请码${invite.code}`}
+              testID={`profile-invite-revoke-${invite.code}`}
+              style={styles.revoke}
+            >
+              撤销
+            </Button>
+          </View>
         ))
       )}
       {errorMessage ? (
@@ -132,6 +134,14 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   loading: { marginVertical: spacing.lg },
   empty: { marginVertical: spacing.md },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.lg,
+  },
+  rowText: { flex: 1 },
   code: { fontWeight: '700', letterSpacing: 2 },
   revoke: { alignSelf: 'center', minHeight: 44, justifyContent: 'center' },
 });
