@@ -18,6 +18,7 @@ module.exports = defineConfig([
       'node_modules/*',
       'server/node_modules/*',
       'coverage/*',
+      '.bench-tmp/*',
     ],
   },
   {

@@ -1,7 +1,8 @@
 /**
- * The controllers' queries over a whole loaded ledger of 50,000 entries, each against a bare
- * loop that only sums amountCents over the same array in the same run; and the heap the
- * loaded list takes. Run with `npm run bench` (node --expose-gc is set below when missing).
+ * The controllers over a loaded ledger of 50,000 entries: one save and one delete as a page
+ * awaits them and until the background sync after them ends, against a bare insert of the
+ * same row; the queries every page runs, against a bare loop that only sums amountCents over
+ * the same array; and the heap the loaded list takes. First calls are reported apart.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,60 +11,47 @@ import { performance } from 'node:perf_hooks';
 
 import { ledgerSyncCodecs } from '../src/app/feature-record-codecs';
 import { AppDatabase } from '../src/core/database/app-database';
+import { applyConnectionSettings } from '../src/core/database/connection-settings';
 import { upsertRowStatement } from '../src/core/database/ledger-tables';
 import { openNodeSqlDatabase } from '../src/core/database/node-sql-database';
 import { AppLogger } from '../src/core/logger/app-logger';
-import { personalScope } from '../src/core/sync/ledger-sync-scope';
+import { localFamilyId, personalScope } from '../src/core/sync/ledger-sync-scope';
 import { LedgerSyncStore } from '../src/core/sync/ledger-sync-store';
 import { LocalOnlySyncService } from '../src/core/sync/sync-service';
-import { generateUuid } from '../src/core/utils/uuid';
 import { BankAccount } from '../src/features/accounts/domain/bank-account';
 import { BankAccountController } from '../src/features/accounts/presentation/bank-account-controller';
 import { SqliteTransactionRepository } from '../src/features/ledger/data/sqlite-transaction-repository';
-import {
-  ledgerCategories,
-  LedgerTransaction,
-} from '../src/features/ledger/domain/ledger-transaction';
 import { LedgerController } from '../src/features/ledger/presentation/ledger-controller';
+import { compare, median, ms, report } from './support/measure';
+import {
+  insertSampleRows,
+  sampleAccountIds,
+  sampleEntry,
+  sampleRow,
+  sampleStart,
+  sampleStep,
+} from './support/sample-ledger';
 
 const entryCount = 50_000;
-const start = new Date(2020, 0, 1).getTime();
-const accountIds = Array.from({ length: 4 }, () => generateUuid());
-const budgetIds = Array.from({ length: 12 }, () => generateUuid());
 
 // Not a React hook, whatever its name says.
 const redirectLog = AppLogger.useSinkForTesting;
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
-function entry(i: number): LedgerTransaction {
-  const budget = i % 3 === 0 ? i % 12 : -1;
-  const account = i % 2 === 0 ? (i >> 1) % 4 : -1;
-  return new LedgerTransaction({
-    id: generateUuid(),
-    type: i % 7 === 0 ? 'income' : 'expense',
-    category: ledgerCategories[i % ledgerCategories.length]!,
-    amountCents: 100 + (i % 5000),
-    note: `第 ${i} 笔`,
-    occurredAt: new Date(start + i * 600_000),
-    createdAt: new Date(start + i * 600_000 + 1000),
-    budgetId: budget >= 0 ? budgetIds[budget] : undefined,
-    budgetName: budget >= 0 ? ` 预算${budget} ` : undefined,
-    bankAccountId: account >= 0 ? accountIds[account] : undefined,
-    bankAccountName: account >= 0 ? `账户${account}` : undefined,
-  });
-}
-
-/** Median of 41 rounds of 10 calls, in milliseconds per call. */
-function measure(work: () => unknown): number {
+/** Median of 41 rounds of 10 calls, in milliseconds per call, after the first call timed alone. */
+function measureQuery(work: () => unknown): { cold: number; warm: number } {
+  let began = performance.now();
+  work();
+  const cold = performance.now() - began;
   for (let i = 0; i < 30; i += 1) work();
   const rounds: number[] = [];
   for (let round = 0; round < 41; round += 1) {
-    const began = performance.now();
+    began = performance.now();
     for (let i = 0; i < 10; i += 1) work();
     rounds.push((performance.now() - began) / 10);
   }
-  return rounds.sort((a, b) => a - b)[20]!;
+  return { cold, warm: median(rounds) };
 }
 
 async function main(): Promise<void> {
@@ -72,22 +60,20 @@ async function main(): Promise<void> {
   try {
     const path = join(directory, 'ledger.db');
     const appDatabase = new AppDatabase();
-    await appDatabase.open(async () => ({ database: openNodeSqlDatabase(path), path }));
-    const store = new LedgerSyncStore(appDatabase, ledgerSyncCodecs);
-    await appDatabase.database.transaction(async (executor) => {
-      for (let i = 0; i < entryCount; i += 1) {
-        const { sql, params } = upsertRowStatement('ledger_transactions', {
-          ...entry(i).toMap(),
-          family_id: 'local_family',
-        });
-        await executor.execute(sql, params);
-      }
+    await appDatabase.open(async () => {
+      const database = openNodeSqlDatabase(path);
+      await applyConnectionSettings(database, { hasSharedMemory: true });
+      return { database, path };
     });
+    const database = appDatabase.database;
+    const store = new LedgerSyncStore(appDatabase, ledgerSyncCodecs);
+    await database.transaction((executor) => insertSampleRows(executor, localFamilyId, entryCount));
 
-    const middle = new Date(start + (entryCount / 2) * 600_000);
+    const middle = new Date(sampleStart + (entryCount / 2) * sampleStep);
+    const syncService = new LocalOnlySyncService();
     const ledger = new LedgerController(
       new SqliteTransactionRepository(appDatabase, store, () => personalScope),
-      new LocalOnlySyncService(),
+      syncService,
       () => middle,
     );
     gc?.();
@@ -95,14 +81,74 @@ async function main(): Promise<void> {
     await ledger.refresh();
     gc?.();
     const heapAfter = process.memoryUsage().heapUsed;
-    const list = ledger.transactions;
 
+    // Saves: awaited as the record page awaits it, and until the sync it starts has ended.
+    let next = entryCount;
+    const saveEntry = () => {
+      const { type, category, amountCents, note, budgetId, budgetName } = sampleEntry(next++);
+      return { type, category, amountCents, note, budgetId, budgetName, occurredAt: middle };
+    };
+    const save = await compare(
+      21,
+      async () => {
+        const began = performance.now();
+        await ledger.add(saveEntry());
+        const awaited = performance.now() - began;
+        await ledger.synchronize();
+        return awaited;
+      },
+      async () => {
+        const { sql, params } = upsertRowStatement(
+          'ledger_transactions',
+          sampleRow(next++, localFamilyId),
+        );
+        await database.transaction((executor) => executor.execute(sql, params));
+      },
+    );
+    report(
+      `one save on ${entryCount.toLocaleString('en')} loaded entries (target: awaited < 20 ms)`,
+      'LedgerController.add, awaited',
+      'bare insert of one row in its own transaction',
+      save,
+      'none: the repository write and the in-place update are the difference',
+    );
+    const untilSynced: number[] = [];
+    const deletes: number[] = [];
+    for (let i = 0; i < 21; i += 1) {
+      let began = performance.now();
+      await ledger.add(saveEntry());
+      await ledger.synchronize();
+      untilSynced.push(performance.now() - began);
+      began = performance.now();
+      await ledger.remove(ledger.transactions[0]!.id);
+      deletes.push(performance.now() - began);
+    }
+    console.log(`  save until its background sync ended: median ${ms(median(untilSynced))}`);
+    console.log(`  delete, awaited: median ${ms(median(deletes))}`);
+    const reload = await compare(
+      5,
+      () => ledger.refresh(),
+      () =>
+        database.query(
+          'SELECT * FROM ledger_transactions WHERE family_id = ? ORDER BY occurred_at DESC, created_at DESC, id DESC',
+          [localFamilyId],
+        ),
+    );
+    report(
+      'for scale: one full reload, which a save used to wait for twice',
+      'LedgerController.refresh',
+      'bare SELECT *',
+      reload,
+      'none',
+    );
+
+    const list = ledger.transactions;
     const accounts = new BankAccountController(
       { load: async () => [], save: async () => undefined, delete: async () => undefined },
-      new LocalOnlySyncService(),
+      syncService,
     );
     const account = new BankAccount({
-      id: accountIds[0]!,
+      id: sampleAccountIds[0]!,
       name: '账户0',
       initialBalanceCents: 0,
       createdAt: middle,
@@ -113,8 +159,6 @@ async function main(): Promise<void> {
       for (const item of list) total += item.amountCents;
       return total;
     };
-
-    console.log(`${list.length} entries loaded`);
     const queries: [string, () => unknown][] = [
       ['todayTransactions', () => ledger.todayTransactions()],
       ['transactionsForMonth', () => ledger.transactionsForMonth(middle)],
@@ -122,10 +166,14 @@ async function main(): Promise<void> {
       ['balanceOf', () => accounts.balanceOf(account, list)],
     ];
     for (const [name, query] of queries) {
-      const baseline = measure(bareSum);
-      const measured = measure(query);
-      console.log(`\n${name}: ${measured.toFixed(3)} ms, bare sum ${baseline.toFixed(3)} ms`);
-      console.log(`ratio ${name} / bare sum: ${(measured / baseline).toFixed(2)} (target <= 4)`);
+      const measured = measureQuery(query);
+      const baseline = measureQuery(bareSum);
+      console.log(
+        `\n${name}: cold ${ms(measured.cold)}, warm ${ms(measured.warm)}; bare sum cold ${ms(baseline.cold)}, warm ${ms(baseline.warm)}`,
+      );
+      console.log(
+        `ratio ${name} / bare sum: warm ${(measured.warm / baseline.warm).toFixed(2)} (target <= 4), cold ${(measured.cold / baseline.cold).toFixed(2)}`,
+      );
     }
     const heapMb = (heapAfter - heapBefore) / 1024 / 1024;
     console.log(

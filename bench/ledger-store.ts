@@ -1,14 +1,15 @@
 /**
  * The local ledger store against bare SQL through the same driver on the same kind of file,
- * measured in one run. Each block ends with its ratio.
+ * measured in one run. Measured and baseline samples alternate; each block reports the first
+ * call apart from the median of the later ones, and ends with its ratios.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 
 import { ledgerSyncCodecs } from '../src/app/feature-record-codecs';
 import { AppDatabase } from '../src/core/database/app-database';
+import { applyConnectionSettings } from '../src/core/database/connection-settings';
 import { upsertRowStatement, type LedgerTransactionRow } from '../src/core/database/ledger-tables';
 import { openNodeSqlDatabase } from '../src/core/database/node-sql-database';
 import type { SqlDatabase } from '../src/core/database/sql-database';
@@ -16,12 +17,9 @@ import { AppLogger } from '../src/core/logger/app-logger';
 import { personalScope, type LedgerSyncScope } from '../src/core/sync/ledger-sync-scope';
 import { LedgerSyncStore } from '../src/core/sync/ledger-sync-store';
 import { SyncChange } from '../src/core/sync/sync-models';
-import { generateUuid } from '../src/core/utils/uuid';
 import { SqliteTransactionRepository } from '../src/features/ledger/data/sqlite-transaction-repository';
-import {
-  ledgerCategories,
-  LedgerTransaction,
-} from '../src/features/ledger/domain/ledger-transaction';
+import { compare, report } from './support/measure';
+import { insertSampleRows, sampleEntry, sampleRow, sampleStart } from './support/sample-ledger';
 
 const familyId = 'bench-family';
 const family: LedgerSyncScope = {
@@ -36,34 +34,20 @@ const family: LedgerSyncScope = {
 const directory = mkdtempSync(join(tmpdir(), 'ravelo-bench-'));
 let files = 0;
 
+/**
+ * A file with the app's schema and settings, except that commits are not synced: a sync per
+ * commit would dominate both sides and hide the code's own cost.
+ */
 async function openStore(): Promise<{ appDatabase: AppDatabase; store: LedgerSyncStore }> {
   const path = join(directory, `bench-${files++}.db`);
   const appDatabase = new AppDatabase();
-  await appDatabase.open(async () => ({ database: openNodeSqlDatabase(path), path }));
-  return { appDatabase, store: new LedgerSyncStore(appDatabase, ledgerSyncCodecs) };
-}
-
-const start = new Date(2020, 0, 1).getTime();
-
-function entry(i: number): LedgerTransaction {
-  const occurredAt = new Date(start + i * 600_000);
-  return new LedgerTransaction({
-    id: generateUuid(),
-    type: i % 7 === 0 ? 'income' : 'expense',
-    category: ledgerCategories[i % ledgerCategories.length]!,
-    amountCents: 100 + (i % 5000),
-    note: `第 ${i} 笔`,
-    occurredAt,
-    createdAt: new Date(occurredAt.getTime() + 1000),
-    budgetId: i % 3 === 0 ? generateUuid() : undefined,
-    budgetName: i % 3 === 0 ? '家庭生活' : undefined,
-    bankAccountId: i % 4 === 0 ? generateUuid() : undefined,
-    bankAccountName: i % 4 === 0 ? '工资卡' : undefined,
+  await appDatabase.open(async () => {
+    const database = openNodeSqlDatabase(path);
+    await applyConnectionSettings(database, { hasSharedMemory: true });
+    await database.execute('PRAGMA synchronous = NORMAL');
+    return { database, path };
   });
-}
-
-function rowOf(value: LedgerTransaction, ledger: string): LedgerTransactionRow {
-  return { ...value.toMap(), family_id: ledger };
+  return { appDatabase, store: new LedgerSyncStore(appDatabase, ledgerSyncCodecs) };
 }
 
 async function insertRows(database: SqlDatabase, rows: readonly LedgerTransactionRow[]) {
@@ -75,144 +59,138 @@ async function insertRows(database: SqlDatabase, rows: readonly LedgerTransactio
   });
 }
 
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const begin = performance.now();
-  await work();
-  return performance.now() - begin;
-}
-
-/** Alternates the two so that neither gets a warmer cache; returns the medians. */
-async function compare(
-  rounds: number,
-  measured: () => Promise<unknown>,
-  baseline: () => Promise<unknown>,
-): Promise<[number, number]> {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    b.push(await time(baseline));
-    a.push(await time(measured));
-  }
-  return [median(a), median(b)];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function report(title: string, lines: [string, number][], ratio: number, target: string) {
-  console.log(`\n${title}`);
-  for (const [label, ms] of lines) console.log(`  ${label}: ${ms.toFixed(1)} ms`);
-  console.log(`  ratio: ${ratio.toFixed(2)} (target ${target})`);
+async function filledStore(count: number) {
+  const opened = await openStore();
+  await opened.appDatabase.database.transaction((executor) =>
+    insertSampleRows(executor, familyId, count),
+  );
+  return opened;
 }
 
 async function benchLoad(): Promise<void> {
-  const { appDatabase, store } = await openStore();
+  const { appDatabase, store } = await filledStore(50_000);
   const database = appDatabase.database;
-  await insertRows(
-    database,
-    Array.from({ length: 50_000 }, (_, i) => rowOf(entry(i), familyId)),
-  );
   const repository = new SqliteTransactionRepository(appDatabase, store, () => family);
-  const loaded = await repository.load();
-  if (loaded.length !== 50_000) throw new Error(`loaded ${loaded.length} entries`);
-  const [load, bare] = await compare(
+  const result = await compare(
     7,
-    () => repository.load(),
+    async () => {
+      const loaded = await repository.load();
+      if (loaded.length !== 50_000) throw new Error(`loaded ${loaded.length} entries`);
+    },
     () =>
       database.query(
-        'SELECT * FROM ledger_transactions WHERE family_id = ? ORDER BY occurred_at DESC, created_at DESC',
+        'SELECT * FROM ledger_transactions WHERE family_id = ? ORDER BY occurred_at DESC, created_at DESC, id DESC',
         [familyId],
       ),
   );
   report(
-    '(a) load of 50,000 family entries, median of 7',
-    [
-      ['SqliteTransactionRepository.load', load],
-      ['bare SELECT * (same WHERE and ORDER BY)', bare],
-    ],
-    load / bare,
+    '(a) load of 50,000 family entries',
+    'SqliteTransactionRepository.load',
+    'bare SELECT * (same WHERE and ORDER BY)',
+    result,
     '<= 1.5',
   );
   await appDatabase.close();
 }
 
 async function benchAdd(): Promise<void> {
-  const { appDatabase, store } = await openStore();
+  const { appDatabase, store } = await filledStore(50_000);
   const database = appDatabase.database;
-  await insertRows(
-    database,
-    Array.from({ length: 50_000 }, (_, i) => rowOf(entry(i), familyId)),
-  );
   const repository = new SqliteTransactionRepository(appDatabase, store, () => family);
-  const entries = Array.from({ length: 1000 }, (_, i) => entry(60_000 + i));
-  const bareRows = Array.from({ length: 1000 }, (_, i) => rowOf(entry(70_000 + i), familyId));
-  const bare = await time(async () => {
-    for (const row of bareRows) {
-      const { sql, params } = upsertRowStatement('ledger_transactions', row);
-      await database.transaction((executor) => executor.execute(sql, params));
-    }
-  });
-  const adds = await time(async () => {
-    for (const value of entries) await repository.add(value);
-  });
-  if ((await store.pendingCount(familyId)) !== 1000) throw new Error('outbox incomplete');
+  let next = 60_000;
+  const calls = 100;
+  const result = await compare(
+    9,
+    async () => {
+      for (let i = 0; i < calls; i += 1) await repository.add(sampleEntry(next++));
+    },
+    async () => {
+      for (let i = 0; i < calls; i += 1) {
+        const { sql, params } = upsertRowStatement(
+          'ledger_transactions',
+          sampleRow(next++, familyId),
+        );
+        await database.transaction((executor) => executor.execute(sql, params));
+      }
+    },
+  );
+  if ((await store.pendingCount(familyId)) !== 9 * calls) throw new Error('outbox incomplete');
   report(
-    '(b) 1,000 add calls in a family scope (row, coalescing lookup, outbox) on 50,000 entries',
-    [
-      ['1,000 × SqliteTransactionRepository.add', adds],
-      ['1,000 bare inserts, one transaction each', bare],
-    ],
-    adds / bare,
+    `(b) ${calls} add calls in a family scope (row, coalescing lookup, outbox) on 50,000 entries, WAL without syncs`,
+    `${calls} × SqliteTransactionRepository.add`,
+    `${calls} bare inserts, one transaction each`,
+    result,
     '<= 2.5',
   );
   await appDatabase.close();
+}
+
+/** One page as the service sends it: the text the HTTP client parses. */
+function wirePage(first: number, count: number, cursor: number, hasMore: boolean): string {
+  const changes = Array.from({ length: count }, (_, i) => {
+    const value = sampleEntry(first + i);
+    return new SyncChange({
+      revision: first + i + 1,
+      entityType: 'transaction',
+      entityId: value.id,
+      operation: 'upsert',
+      serverUpdatedAt: new Date(sampleStart),
+      actorMemberId: 'member-2',
+      payload: value.toPayload(personalScope),
+    }).toJson();
+  });
+  return JSON.stringify({ changes, next_cursor: String(cursor), has_more: hasMore });
 }
 
 async function benchPull(): Promise<void> {
   // Each side on a fresh file of its own, so neither inserts into the other's larger tables.
   const { appDatabase, store } = await openStore();
   const baseline = await openStore();
-  const pages = 100;
+  const pages = 10;
   const perPage = 200;
-  const changePages = Array.from({ length: pages }, (_, page) =>
-    Array.from({ length: perPage }, (_, i) => {
-      const value = entry(page * perPage + i);
-      return new SyncChange({
-        revision: page * perPage + i + 1,
-        entityType: 'transaction',
-        entityId: value.id,
-        operation: 'upsert',
-        serverUpdatedAt: new Date(start),
-        actorMemberId: 'member-2',
-        payload: value.toPayload(personalScope),
-      });
-    }),
+  let pulled = 0;
+  let inserted = 0;
+  const result = await compare(
+    9,
+    async () => {
+      const texts = Array.from({ length: pages }, (_, page) =>
+        wirePage(pulled + page * perPage, perPage, pulled + (page + 1) * perPage, page + 1 < pages),
+      );
+      const began = process.hrtime.bigint();
+      // The decoding the sync API does on every answer, then the store.
+      for (const text of texts) {
+        const answer = JSON.parse(text) as {
+          changes: unknown[];
+          next_cursor: string;
+          has_more: boolean;
+        };
+        await store.applyPulledChanges(familyId, {
+          changes: answer.changes.map((change) => SyncChange.fromJson(change)),
+          nextCursor: answer.next_cursor,
+          hasMore: answer.has_more,
+        });
+      }
+      pulled += pages * perPage;
+      return Number(process.hrtime.bigint() - began) / 1e6;
+    },
+    async () => {
+      const rows = Array.from({ length: pages }, (_, page) =>
+        Array.from({ length: perPage }, (_, i) =>
+          sampleRow(100_000 + inserted + page * perPage + i, familyId),
+        ),
+      );
+      const began = process.hrtime.bigint();
+      for (const page of rows) await insertRows(baseline.appDatabase.database, page);
+      inserted += pages * perPage;
+      return Number(process.hrtime.bigint() - began) / 1e6;
+    },
   );
-  const barePages = Array.from({ length: pages }, (_, page) =>
-    Array.from({ length: perPage }, (_, i) => rowOf(entry(100_000 + page * perPage + i), familyId)),
-  );
-  const bare = await time(async () => {
-    for (const rows of barePages) await insertRows(baseline.appDatabase.database, rows);
-  });
-  const applied = await time(async () => {
-    for (const [page, changes] of changePages.entries()) {
-      await store.applyPulledChanges(familyId, {
-        changes,
-        nextCursor: String((page + 1) * perPage),
-        hasMore: page + 1 < pages,
-      });
-    }
-  });
-  if ((await store.cursorFor(familyId)) !== String(pages * perPage)) throw new Error('cursor');
+  if ((await store.cursorFor(familyId)) !== String(pulled)) throw new Error('cursor');
   report(
-    '(c) applyPulledChanges of 100 pages of 200 entry changes',
-    [
-      ['applyPulledChanges', applied],
-      ['bare inserts of the same rows, one transaction per page', bare],
-    ],
-    applied / bare,
+    `(c) ${pages} pulled pages of ${perPage} entry changes, from the answer's text to the store`,
+    'JSON.parse + SyncChange.fromJson + applyPulledChanges',
+    'bare inserts of as many rows, one transaction per page',
+    result,
     '<= 2',
   );
   await appDatabase.close();
@@ -221,26 +199,19 @@ async function benchPull(): Promise<void> {
 
 async function benchAdoption(): Promise<void> {
   const { appDatabase, store } = await openStore();
-  await insertRows(
-    appDatabase.database,
-    Array.from({ length: 10_000 }, (_, i) => rowOf(entry(i), 'local_family')),
+  await appDatabase.database.transaction((executor) =>
+    insertSampleRows(executor, 'local_family', 10_000),
   );
   let count = 0;
-  const adopted = await time(async () => {
-    count = await store.adoptLocalData(family);
-  });
+  const began = performance.now();
+  count = await store.adoptLocalData(family);
+  const adopted = performance.now() - began;
   if (count !== 10_000 || (await store.pendingCount(familyId)) !== 10_000) {
     throw new Error(`adopted ${count}`);
   }
-  report(
-    '(d) adoptLocalData of 10,000 personal entries (one transaction)',
-    [
-      ['adoptLocalData', adopted],
-      ['budget', 2000],
-    ],
-    adopted / 2000,
-    '< 1, i.e. under 2 s',
-  );
+  console.log('\n(d) adoptLocalData of 10,000 personal entries (one transaction, runs once)');
+  console.log(`  adoptLocalData: ${adopted.toFixed(1)} ms`);
+  console.log(`  ratio against a budget of 2,000 ms: ${(adopted / 2000).toFixed(2)} (target < 1)`);
   await appDatabase.close();
 }
 

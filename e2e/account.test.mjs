@@ -19,33 +19,13 @@ function recordTestIds() {
 
 const seenTestIds = (page) => page.evaluate(() => [...window.__seenTestIds]);
 
-/** The sealed session as IndexedDB holds it, or null. */
-function readSealedSession(page) {
+/**
+ * The sealed session as IndexedDB holds it (null when there is none); with `damage`, its first
+ * ciphertext bytes are overwritten first, as a broken disk or a meddler would.
+ */
+function sealedSession(page, { damage = false } = {}) {
   return page.evaluate(
-    (key) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('ravelo_secure_store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction('values').objectStore('values').get(key);
-          request.onsuccess = () => {
-            const value = request.result;
-            open.result.close();
-            resolve(
-              value === undefined
-                ? null
-                : { ivLength: value.iv.length, text: new TextDecoder().decode(value.data) },
-            );
-          };
-        };
-      }),
-    sessionKey,
-  );
-}
-
-function damageSealedSession(page) {
-  return page.evaluate(
-    (key) =>
+    ({ key, damage }) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open('ravelo_secure_store');
         open.onerror = () => reject(open.error);
@@ -54,15 +34,22 @@ function damageSealedSession(page) {
           const request = store.get(key);
           request.onsuccess = () => {
             const value = request.result;
-            new Uint8Array(value.data).fill(0, 0, 8);
-            store.put(value, key).onsuccess = () => {
+            if (value !== undefined && damage) {
+              new Uint8Array(value.data).fill(0, 0, 8);
+              store.put(value, key);
+            }
+            store.transaction.oncomplete = () => {
               open.result.close();
-              resolve();
+              resolve(
+                value === undefined
+                  ? null
+                  : { ivLength: value.iv.length, text: new TextDecoder().decode(value.data) },
+              );
             };
           };
         };
       }),
-    sessionKey,
+    { key: sessionKey, damage },
   );
 }
 
@@ -169,7 +156,7 @@ describe('privacy consent and cloud accounts in Chromium', () => {
       await register(page);
       assert.ok((await seenTestIds(page)).includes('cloud-loading-page'));
 
-      const sealed = await readSealedSession(page);
+      const sealed = await sealedSession(page);
       assert.equal(sealed?.ivLength, 12);
       assert.doesNotMatch(sealed.text, /refresh_token|access_token/);
       const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
@@ -181,11 +168,11 @@ describe('privacy consent and cloud accounts in Chromium', () => {
       assert.ok(!(await seenTestIds(page)).includes('privacy-consent-page'));
 
       // A damaged session is dropped: the user starts signed out, not on the error screen.
-      await damageSealedSession(page);
+      await sealedSession(page, { damage: true });
       await page.reload();
       await page.getByTestId('account-access-page').waitFor({ timeout: 30_000 });
       assert.ok(!(await seenTestIds(page)).includes('bootstrap-error-page'));
-      assert.equal(await readSealedSession(page), null);
+      assert.equal(await sealedSession(page), null);
       assert.deepEqual(pageErrors, []);
     } finally {
       await context.close();

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
+import { agreedToPrivacy, artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
 
 const pageBackgrounds = { light: 'rgb(245, 248, 249)', dark: 'rgb(16, 23, 25)' };
 
@@ -23,6 +23,7 @@ describe('app shell in Chromium', () => {
 
   async function openApp(options = {}) {
     const context = await browser.newContext({ ...phone, ...options });
+    await context.addInitScript(agreedToPrivacy);
     const page = await context.newPage();
     const pageErrors = [];
     page.on('pageerror', (error) => pageErrors.push(error));

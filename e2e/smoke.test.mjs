@@ -1,14 +1,26 @@
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import {
   agreedToPrivacy,
   artifactPath,
   assertNoStartupFailure,
+  distDir,
   launchChromium,
   phone,
   serveWebBuild,
 } from './support.mjs';
+
+test('the app build holds none of the bench root', () => {
+  const scripts = join(distDir, '_expo', 'static', 'js', 'web');
+  const bundles = readdirSync(scripts).filter((name) => name.endsWith('.js'));
+  assert.ok(bundles.length > 0);
+  for (const name of bundles) {
+    assert.doesNotMatch(readFileSync(join(scripts, name), 'utf8'), /bench-fill/);
+  }
+});
 
 describe('web app in Chromium', () => {
   let site;
@@ -74,6 +86,41 @@ describe('web app in Chromium', () => {
       await page.reload();
       await page.getByTestId('brand-launch-page').waitFor({ state: 'detached', timeout: 30_000 });
       await defaultBudget();
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('keeps what was committed when the tab is killed', async () => {
+    const { context, page } = await openApp();
+    try {
+      await page.getByText('直接开始本地记账', { exact: true }).click({ timeout: 30_000 });
+      // The first launch commits the legacy default budget and then marks the import done.
+      const defaultBudget = async (on) => {
+        await on.getByTestId('home-tab-record').click({ timeout: 30_000 });
+        await on
+          .getByTestId('record-budget-section')
+          .getByText('家庭生活', { exact: true })
+          .waitFor({ timeout: 30_000 });
+      };
+      await defaultBudget(page);
+      const cdp = await context.newCDPSession(page);
+      // The renderer and its database worker end at once: no close, no checkpoint. The
+      // command itself never gets an answer from the crashed page.
+      const crashed = page.waitForEvent('crash');
+      cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      const next = await context.newPage();
+      const pageErrors = [];
+      next.on('pageerror', (error) => pageErrors.push(error));
+      await next.goto(site.baseUrl);
+      await next.getByTestId('brand-launch-page').waitFor({ state: 'detached', timeout: 30_000 });
+      assert.equal(
+        await next.evaluate(() => localStorage.getItem('budget_sqlite_imported_v1')),
+        'true',
+      );
+      await defaultBudget(next);
       assert.deepEqual(pageErrors, []);
     } finally {
       await context.close();

@@ -8,8 +8,8 @@ import { PrivacyConsentGate } from './app/privacy-consent-page';
 import { StartupGate } from './app/startup-gate';
 import { onceStartup, runTimedStartup } from './app/timed-startup';
 import { monitoringDsnSetting } from './core/config/build-settings';
-import { AppDatabase } from './core/database/app-database';
 import { Preferences } from './core/config/preferences';
+import { AppDatabase } from './core/database/app-database';
 import { AppLogger } from './core/logger/app-logger';
 import { navigationIntegration } from './core/observability/page-observer';
 import { createSentryReporting, wrapRoot } from './core/observability/sentry-reporting';
@@ -60,7 +60,6 @@ export function main(): ComponentType<Record<string, unknown>> {
   };
   const capabilities = new PlatformCapabilities(services.nativeChannel);
   const startup = onceStartup(() => runTimedStartup(() => bootstrap(services)));
-  void loadConsent(consent, services.keyValueStore);
   const databaseTabLock = createDatabaseTabLock();
   // Another tab takes over: let start-up settle (it may be opening the file), then close the
   // database, which waits for every queued statement and transaction to finish.
@@ -71,17 +70,19 @@ export function main(): ComponentType<Record<string, unknown>> {
         () => undefined,
       )
       .then(() => AppDatabase.instance.close());
+  void loadConsent(consent, services.keyValueStore);
 
   function RaveloRoot() {
     return (
       <SafeAreaProvider>
-        <PlatformCapabilitiesProvider capabilities={capabilities}>
-          <PrivacyConsentGate consent={consent} themeMode={storedThemeMode}>
-            <DatabaseTabGate lock={databaseTabLock} release={releaseDatabase}>
+        {/* Outermost, so a withdrawn and regiven consent keeps this tab's hold on the database. */}
+        <DatabaseTabGate lock={databaseTabLock} release={releaseDatabase}>
+          <PlatformCapabilitiesProvider capabilities={capabilities}>
+            <PrivacyConsentGate consent={consent} themeMode={storedThemeMode}>
               <StartupGate startup={startup} />
-            </DatabaseTabGate>
-          </PrivacyConsentGate>
-        </PlatformCapabilitiesProvider>
+            </PrivacyConsentGate>
+          </PlatformCapabilitiesProvider>
+        </DatabaseTabGate>
       </SafeAreaProvider>
     );
   }

@@ -21,6 +21,7 @@ import type { HttpLimits, ServerConfig } from './config';
 import type { Database } from './database/open-database';
 import { HttpError } from './http-error';
 import { described, registerApiDescription } from './routes/api-description';
+import { statusView } from './schemas/response-schemas';
 import { registerApiRoutes } from './routes/api-routes';
 import type { AttemptCounter } from './security/attempt-counter';
 import { MemoryAttemptCounter } from './security/attempt-counter';
@@ -200,6 +201,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     '/healthz',
     described({
       summary: 'For load balancers: the service runs and its database answers',
+      replies: { 200: statusView },
       responses: { 200: '{"status": "ok"}', 503: 'database unavailable' },
     }),
     async (request, reply) => {

@@ -1,8 +1,17 @@
 import Fastify from 'fastify';
 import type { ApiServices } from '../src/routes/api-routes';
 import { registerApiRoutes } from '../src/routes/api-routes';
-import { call } from './support/api';
-import { buildTestApp, closeTestApps } from './support/test-app';
+import type { z } from 'zod';
+import {
+  familyView,
+  inviteView,
+  pullResultView,
+  pushResultView,
+  sessionView,
+} from '../src/schemas/response-schemas';
+import type { ApiResponse } from './support/api';
+import { call, createFamily, mutation, pull, push, register } from './support/api';
+import { buildTestApp, closeTestApps, describeEachBackend } from './support/test-app';
 
 afterEach(closeTestApps);
 
@@ -63,6 +72,16 @@ describe('the published API description', () => {
         password: { minLength: 6, maxLength: 128 },
       },
     });
+    expect(register.responses['201']).toMatchObject({
+      content: {
+        'application/json': {
+          schema: {
+            additionalProperties: false,
+            required: expect.arrayContaining(['user', 'access_token', 'refresh_token']),
+          },
+        },
+      },
+    });
     const pushing = paths['/v1/families/{familyId}/sync/push']!.post!;
     expect(pushing.security).toEqual([{ bearer: [] }]);
     expect(pushing.requestBody?.content['application/json'].schema).toMatchObject({
@@ -80,5 +99,35 @@ describe('the published API description', () => {
     expect(
       pulling.parameters?.map((parameter) => `${parameter.in} ${parameter.name}`).sort(),
     ).toEqual(['path familyId', 'query cursor', 'query limit']);
+  });
+});
+
+describeEachBackend('published answer forms', (backend) => {
+  const conforms = (response: ApiResponse, schema: z.ZodTypeAny) => {
+    const result = schema.safeParse(response.body);
+    if (!result.success)
+      throw new Error(`${JSON.stringify(response.body)}: ${result.error.message}`);
+  };
+
+  test('real answers have exactly the forms the description publishes', async () => {
+    const t = await buildTestApp(backend);
+    const registered = await call(t.app, 'POST', '/v1/auth/register', {
+      body: { username: 'alice', password: 'secret-pass', display_name: 'alice' },
+    });
+    conforms(registered, sessionView);
+    const owner = await register(t.app, 'bobby');
+    const family = await createFamily(t.app, owner);
+    const listed = await call(t.app, 'GET', '/v1/families', { token: owner.accessToken });
+    conforms(listed, familyView.array());
+    const invited = await call(t.app, 'POST', `/v1/families/${family.familyId}/invites`, {
+      token: owner.accessToken,
+      body: { member_role: 'member' },
+    });
+    conforms(invited, inviteView);
+    const pushed = await push(t.app, owner, family.familyId, [
+      mutation({ familyId: family.familyId }),
+    ]);
+    conforms(pushed, pushResultView);
+    conforms(await pull(t.app, owner, family.familyId), pullResultView);
   });
 });

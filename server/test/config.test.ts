@@ -32,6 +32,18 @@ describe('configuration from the environment', () => {
       ACCESS_TOKEN_TTL_SECONDS: '600',
       REFRESH_REUSE_GRACE_SECONDS: '0',
       SIGNIN_MAX_FAILURES_PER_USER: '7',
+      SIGNIN_MAX_FAILURES_PER_USER_AND_ADDRESS: '3',
+      SIGNIN_USER_DELAY_SECONDS: '2',
+      SIGNIN_USER_MAX_DELAY_SECONDS: '30',
+      JOIN_WINDOW_SECONDS: '600',
+      JOIN_MAX_FAILURES_PER_USER: '4',
+      JOIN_MAX_FAILURES_PER_ADDRESS: '12',
+      FAMILY_MAX_LIVE_INVITES: '5',
+      HTTP_HEADERS_TIMEOUT_SECONDS: '5',
+      HTTP_REQUEST_TIMEOUT_SECONDS: '20',
+      HTTP_KEEP_ALIVE_TIMEOUT_SECONDS: '70',
+      HTTP_IDLE_TIMEOUT_SECONDS: '90',
+      HTTP_MAX_CONNECTIONS: '5000',
       SCRYPT_COST: '16384',
     });
     expect(config).toMatchObject({
@@ -44,7 +56,22 @@ describe('configuration from the environment', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       accessTokenTtlSeconds: 600,
       refreshReuseGraceSeconds: 0,
-      signInFailuresPerUser: { windowSeconds: 900, maxAttempts: 7 },
+      signInFailuresPerUser: {
+        windowSeconds: 900,
+        maxAttempts: 7,
+        delay: { initialSeconds: 2, maxSeconds: 30 },
+      },
+      signInFailuresPerUserAndAddress: { windowSeconds: 900, maxAttempts: 3 },
+      joinFailuresPerUser: { windowSeconds: 600, maxAttempts: 4 },
+      joinFailuresPerAddress: { windowSeconds: 600, maxAttempts: 12 },
+      liveInvitesPerFamily: 5,
+      http: {
+        headersTimeoutSeconds: 5,
+        requestTimeoutSeconds: 20,
+        keepAliveTimeoutSeconds: 70,
+        idleTimeoutSeconds: 90,
+        maxConnections: 5000,
+      },
       scrypt: { cost: 16384, blockSize: 8, parallelization: 1 },
     });
   });
@@ -67,6 +94,7 @@ describe('configuration from the environment', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.1, proxy.internal' }, 'TRUST_PROXY'],
     [{ TLS_CERT: '/etc/cert.pem' }, 'TLS_CERT and TLS_KEY'],
+    [{ HTTP_HEADERS_TIMEOUT_SECONDS: '60' }, 'HTTP_HEADERS_TIMEOUT_SECONDS'],
   ])('refuses %o, naming %s', (environment, name) => {
     expect(() => loadConfig(environment)).toThrow(name);
   });

@@ -57,7 +57,9 @@ export async function importLegacyBudgetsOnce(
  * The ledger half of start-up, strictly in order: the legacy budget import, the sync
  * service's first status, adoption of personal data into the current family, the three
  * repositories with their controllers, and the first background synchronisation of a
- * family ledger. A failing import, adoption, budget or account load ends start-up.
+ * family ledger. A failing import, adoption, budget or account load ends start-up. The
+ * entries are loaded before the app shows: the pages read them without checking
+ * `isLoaded`, and would show the figures of an empty ledger meanwhile.
  */
 export async function startLedgerData(options: LedgerDataStartup): Promise<LedgerData> {
   const { preferences, appDatabase, syncStore, syncService, currentLedgerScope } = options;
@@ -100,7 +102,12 @@ export async function startLedgerData(options: LedgerDataStartup): Promise<Ledge
       ]).then(() => undefined)
     : undefined;
 
-  return { budgetController, bankAccountController, ledgerController, firstSynchronization };
+  return {
+    budgetController,
+    bankAccountController,
+    ledgerController,
+    firstSynchronization,
+  };
 }
 
 /** The sync run reports its own failures; only a failing reload after it lands here. */

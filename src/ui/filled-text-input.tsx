@@ -13,8 +13,8 @@ export function FilledTextInput({ style, ...props }: FilledTextInputProps) {
   return (
     <TextInput
       mode="flat"
-      underlineColor="transparent"
-      activeUnderlineColor="transparent"
+      // The line is hidden by style only: Paper takes the focused label's and the caret's colour
+      // from the active underline colour, so making that transparent hides both.
       underlineStyle={styles.noLine}
       {...props}
       style={[

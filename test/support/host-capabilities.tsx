@@ -32,14 +32,3 @@ export function Closable({ children }: { children: ReactNode }) {
     </>
   );
 }
-
-/** A promise a test settles by hand. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}

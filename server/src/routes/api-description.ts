@@ -12,6 +12,8 @@ type RouteDescription = {
   params?: z.ZodTypeAny;
   /** Status code → what it means for this route. */
   responses: Record<number, string>;
+  /** Status code → the body of a successful answer. */
+  replies?: Record<number, z.ZodTypeAny>;
 };
 
 const errorBody: JsonSchema = {
@@ -41,12 +43,17 @@ export function described(route: RouteDescription): { schema: FastifySchema } {
       response: Object.fromEntries(
         Object.entries(route.responses).map(([status, description]) => [
           status,
-          Number(status) >= 400 ? { description, ...errorBody } : { description },
+          Number(status) >= 400
+            ? { description, ...errorBody }
+            : { description, ...replyBody(route.replies?.[Number(status)]) },
         ]),
       ),
     },
   };
 }
+
+const replyBody = (schema: z.ZodTypeAny | undefined): JsonSchema =>
+  schema === undefined ? {} : toJsonSchema(schema);
 
 const isZod = (value: unknown): value is z.ZodTypeAny =>
   typeof value === 'object' && value !== null && '_def' in value && 'safeParse' in value;

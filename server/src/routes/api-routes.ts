@@ -16,6 +16,14 @@ import {
   transferOwnershipBody,
 } from '../schemas/family-schemas';
 import { parseInput } from '../schemas/parse-body';
+import {
+  familyView,
+  inviteView,
+  pullResultView,
+  pushResultView,
+  sessionView,
+  statusView,
+} from '../schemas/response-schemas';
 import { pullQuery, pushBody } from '../schemas/sync-schemas';
 import type { AuthService } from '../services/auth-service';
 import type { FamilyService } from '../services/family-service';
@@ -39,7 +47,11 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
 
   app.get(
     '/v1/health',
-    described({ summary: 'The service is up', responses: { 200: '{"status": "ok"}' } }),
+    described({
+      summary: 'The service is up',
+      replies: { 200: statusView },
+      responses: { 200: '{"status": "ok"}' },
+    }),
     async () => ({ status: 'ok' }),
   );
 
@@ -48,6 +60,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
     described({
       summary: 'Create an account and sign in',
       body: registerBody,
+      replies: { 201: sessionView },
       responses: {
         201: 'a session: user, access and refresh tokens and their expiry times',
         409: 'the user name is taken',
@@ -67,6 +80,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
     described({
       summary: 'Sign in with user name and password',
       body: signInBody,
+      replies: { 200: sessionView },
       responses: {
         200: 'a session',
         401: 'invalid username or password',
@@ -84,6 +98,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
     described({
       summary: 'Exchange a refresh token for a new session',
       body: refreshBody,
+      replies: { 200: sessionView },
       responses: {
         200: 'a session; retried within the grace window, the same session again',
         401: 'the token is unknown, expired, revoked, or was reused (the session is revoked)',
@@ -136,6 +151,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
     described({
       summary: "The caller's families, oldest membership first",
       bearer: true,
+      replies: { 200: z.array(familyView) },
       responses: { 200: 'an array of families with their members', 401: 'no valid bearer token' },
     }),
     async (request) => {
@@ -150,6 +166,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
       summary: 'Create a family with the caller as owner',
       bearer: true,
       body: createFamilyBody,
+      replies: { 201: familyView },
       responses: { 201: 'the family', 401: 'no valid bearer token', 422: 'invalid name' },
     }),
     async (request, reply) => {
@@ -166,6 +183,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
       summary: 'Join a family with an invite code',
       bearer: true,
       body: joinFamilyBody,
+      replies: { 200: familyView },
       responses: {
         200: 'the family joined (or already belonged to)',
         400: 'invalid or expired invite code',
@@ -187,6 +205,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
       bearer: true,
       params: familyParams,
       body: createInviteBody,
+      replies: { 201: inviteView },
       responses: {
         201: 'the invite: code, expiry, uses and role',
         403: 'not the owner, or not a member',
@@ -232,6 +251,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
       bearer: true,
       params: memberParams,
       body: setPermissionsBody,
+      replies: { 200: familyView },
       responses: {
         200: 'the family',
         403: "not the owner, or the owner's own rights",
@@ -254,6 +274,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
       bearer: true,
       params: memberParams,
       body: setRoleBody,
+      replies: { 200: familyView },
       responses: {
         200: 'the family',
         403: "not the owner, or the owner's own role",
@@ -358,6 +379,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
       bearer: true,
       params: familyParams,
       body: pushBody,
+      replies: { 200: pushResultView },
       responses: {
         200: 'accepted_mutation_ids and latest_cursor',
         403: 'not a member, or no right for the entity type',
@@ -380,6 +402,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
       bearer: true,
       params: familyParams,
       query: pullQuery,
+      replies: { 200: pullResultView },
       responses: {
         200: 'changes, next_cursor and has_more',
         403: 'not a member',

@@ -9,6 +9,13 @@ type Check = { kind: string; value?: unknown; regex?: RegExp; inclusive?: boolea
  * Refinements and transforms cannot be expressed and are described by their base type.
  */
 export function toJsonSchema(schema: z.ZodTypeAny): JsonSchema {
+  const converted = convert(schema);
+  return schema.description === undefined
+    ? converted
+    : { ...converted, description: schema.description };
+}
+
+function convert(schema: z.ZodTypeAny): JsonSchema {
   const def = schema._def as { typeName: string; [key: string]: unknown };
   const inner = (key: string) => toJsonSchema(def[key] as z.ZodTypeAny);
   switch (def.typeName) {
@@ -20,7 +27,12 @@ export function toJsonSchema(schema: z.ZodTypeAny): JsonSchema {
       const required = Object.entries(shape)
         .filter(([, value]) => !value.isOptional())
         .map(([key]) => key);
-      return { type: 'object', properties, ...(required.length > 0 ? { required } : {}) };
+      return {
+        type: 'object',
+        properties,
+        ...(required.length > 0 && { required }),
+        ...(def.unknownKeys === 'strict' && { additionalProperties: false }),
+      };
     }
     case 'ZodString':
       return withChecks({ type: 'string' }, def.checks as Check[], {

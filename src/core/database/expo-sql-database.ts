@@ -1,6 +1,8 @@
 import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
 
 import type { OpenedSqlDatabase } from './app-database';
+import { sqliteStorageHasSharedMemory } from '../platform/sqlite-storage';
+import { applyConnectionSettings } from './connection-settings';
 import { SerializedSqlDatabase } from './serialized-sql-database';
 import type { SqlDatabase, SqlRow, SqlValue } from './sql-database';
 
@@ -12,10 +14,15 @@ export async function openExpoSqlDatabase(name: string, directory?: string): Pro
   return adapt(await openDatabaseAsync(name, undefined, directory));
 }
 
-/** The opener `AppDatabase.open` takes in the app: the default directory, and where that is. */
+/**
+ * The opener `AppDatabase.open` takes in the app: the default directory, and where that is;
+ * the connection tuned for a large ledger.
+ */
 export async function openExpoAppDatabase(name: string): Promise<OpenedSqlDatabase> {
   const db = await openDatabaseAsync(name);
-  return { database: adapt(db), path: db.databasePath };
+  const database = adapt(db);
+  await applyConnectionSettings(database, { hasSharedMemory: sqliteStorageHasSharedMemory });
+  return { database, path: db.databasePath };
 }
 
 function adapt(db: SQLiteDatabase): SqlDatabase {

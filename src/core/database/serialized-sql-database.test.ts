@@ -1,3 +1,6 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 import { openNodeSqlDatabase } from './node-sql-database';
 import type { SqlDatabase } from './sql-database';
 
@@ -85,5 +88,20 @@ describe('SqlDatabase over better-sqlite3', () => {
     expect(result.changes).toBe(1);
     expect(result.lastInsertRowId).toBe(1);
     expect((await db.execute('DELETE FROM t WHERE id = ?', ['zzz'])).changes).toBe(0);
+  });
+
+  test('keeps no result alive once its caller has let go of it', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    await db.execute('INSERT INTO t VALUES (?, ?)', ['a', 1]);
+    let rows: unknown[] | undefined = await db.query('SELECT * FROM t');
+    const held = new WeakRef(rows);
+    rows = undefined;
+
+    // A WeakRef keeps its target until the current job ends.
+    await new Promise((resolve) => setImmediate(resolve));
+    collect();
+
+    expect(held.deref()).toBeUndefined();
   });
 });

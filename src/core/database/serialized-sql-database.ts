@@ -19,7 +19,7 @@ export type SqlConnection = {
  * single statements never interleave, and BEGIN/COMMIT/ROLLBACK around each transaction.
  */
 export class SerializedSqlDatabase implements SqlDatabase {
-  private tail: Promise<unknown> = Promise.resolve();
+  private tail: Promise<void> = Promise.resolve();
   private readonly direct: SqlExecutor;
 
   constructor(private readonly connection: SqlConnection) {
@@ -70,8 +70,9 @@ export class SerializedSqlDatabase implements SqlDatabase {
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(work, work);
-    this.tail = run.catch(() => undefined);
+    const run = this.tail.then(work);
+    // The tail must not hold the result: a load's rows would stay alive until the next call.
+    this.tail = run.then(settled, settled);
     return run;
   }
 }
@@ -90,3 +91,5 @@ function executorOver(connection: SqlConnection): SqlExecutor {
     },
   };
 }
+
+function settled(): void {}

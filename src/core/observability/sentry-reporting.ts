@@ -8,10 +8,12 @@ type Integration = Parameters<typeof Sentry.addIntegration>[0];
 type HermesRuntime = { getRuntimeProperties?: () => Record<string, string | undefined> };
 
 function buildFacts(): BuildFacts {
-  const version = (Platform.constants as { reactNativeVersion?: Record<string, unknown> })
-    .reactNativeVersion;
+  // Phones carry the toolkit's version in the platform constants; a browser has none.
+  const constants = Platform.constants as
+    { reactNativeVersion?: { major: number; minor: number; patch: number } } | undefined;
+  const version = constants?.reactNativeVersion;
   const toolkitVersion =
-    version === undefined ? 'unknown' : [version.major, version.minor, version.patch].join('.');
+    version === undefined ? Platform.OS : `${version.major}.${version.minor}.${version.patch}`;
   const hermes = (globalThis as { HermesInternal?: HermesRuntime }).HermesInternal;
   if (hermes === undefined)
     return {

@@ -26,6 +26,13 @@ export interface SyncService extends ChangeNotifier {
   readonly conflictCount: number;
   /** The text of the last failed run; null otherwise. */
   readonly errorMessage: string | null;
+  /**
+   * Moves whenever synchronisation may have changed the ledger's rows: a pull page that
+   * changed rows, personal data adopted, a conflict stored or settled, or a run finding
+   * another ledger current than the run before. Controllers reload after a run only when it
+   * moved.
+   */
+  readonly dataVersion: number;
   refreshStatus(): Promise<void>;
   synchronize(): Promise<SyncReport>;
   /** The current family's conflicts, oldest first. */
@@ -39,6 +46,7 @@ export class LocalOnlySyncService extends ChangeNotifier implements SyncService 
   readonly pendingCount = 0;
   readonly conflictCount = 0;
   readonly errorMessage: string | null = null;
+  readonly dataVersion = 0;
 
   async refreshStatus(): Promise<void> {}
 
@@ -67,6 +75,10 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
   private _pendingCount = 0;
   private _conflictCount = 0;
   private _errorMessage: string | null = null;
+  private _dataVersion = 0;
+  private _heardDataVersion = 0;
+  /** The ledger the lists were last synchronised for: the one start-up loaded, at first. */
+  private _ledgerId: string | undefined;
   private _running: Promise<SyncReport> | undefined;
 
   constructor(
@@ -75,6 +87,7 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
     private readonly currentLedgerScope: () => LedgerSyncScope,
   ) {
     super();
+    this._ledgerId = currentLedgerScope().familyId;
   }
 
   get indicatorState(): SyncIndicatorState {
@@ -93,31 +106,33 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
     return this._errorMessage;
   }
 
+  get dataVersion(): number {
+    return this._dataVersion;
+  }
+
   async refreshStatus(): Promise<void> {
     const scope = this.currentLedgerScope();
     if (!isFamilyScope(scope)) {
-      this._pendingCount = 0;
-      this._conflictCount = 0;
-      this._errorMessage = null;
-      this._indicatorState = 'localOnly';
-      this.notifyListeners();
+      this._setStatus({ indicatorState: 'localOnly', pending: 0, conflicts: 0, error: null });
       return;
     }
     const pending = await this.store.pendingCount(scope.familyId);
     const conflicts = await this.store.conflictCount(scope.familyId);
-    this._pendingCount = pending;
-    this._conflictCount = conflicts;
-    this._errorMessage = null;
-    this._indicatorState = conflicts > 0 ? 'conflicts' : pending > 0 ? 'pending' : 'synced';
-    this.notifyListeners();
+    this._setStatus({
+      indicatorState: conflicts > 0 ? 'conflicts' : pending > 0 ? 'pending' : 'synced',
+      pending,
+      conflicts,
+      error: null,
+    });
   }
 
   /** Joins the run in progress, if any: callers during a run share its report. */
   synchronize(): Promise<SyncReport> {
     if (this._running) return this._running;
-    this._indicatorState = 'syncing';
-    this._errorMessage = null;
-    this.notifyListeners();
+    // The personal ledger never syncs: showing "syncing" would only flicker.
+    if (isFamilyScope(this.currentLedgerScope())) {
+      this._setStatus({ ...this._status(), indicatorState: 'syncing', error: null });
+    }
     const run = this._run();
     this._running = run;
     // The run never rejects; registered before any caller awaits it, so a call made right
@@ -135,6 +150,7 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
 
   async resolveConflict(conflict: SyncConflict, resolution: SyncConflictResolution): Promise<void> {
     await this.store.resolveConflict(conflict, resolution);
+    this._dataVersion += 1;
     await this.refreshStatus();
     // The kept version waits in the outbox again; send it now rather than on the next change.
     if (resolution === 'keepLocal') await this.synchronize();
@@ -145,6 +161,11 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
     let pushed = 0;
     let pulled = 0;
     let conflicts = 0;
+    if (scope.familyId !== this._ledgerId) {
+      // Lists loaded for the ledger before a switch hold another ledger's rows.
+      this._ledgerId = scope.familyId;
+      this._dataVersion += 1;
+    }
     try {
       if (!isFamilyScope(scope)) {
         await this.refreshStatus();
@@ -153,7 +174,7 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
       const { familyId } = scope;
       const types = pushableEntityTypes(scope);
       if (types.size > 0) {
-        await this.store.adoptLocalData(scope);
+        if ((await this.store.adoptLocalData(scope)) > 0) this._dataVersion += 1;
         for (;;) {
           const [mutation] = await this.store.nextPendingMutations(familyId, types);
           if (!mutation) break;
@@ -169,6 +190,7 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
           } catch (error) {
             if (!(error instanceof CloudSyncConflictException)) throw error;
             await this.store.recordConflict(mutation, error);
+            this._dataVersion += 1;
             conflicts += 1;
           }
         }
@@ -178,6 +200,8 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
       for (;;) {
         const page = await this.api.pullChanges(cursor, familyId);
         await this.store.applyPulledChanges(familyId, page);
+        // Counted per page: a run failing on a later page has still changed these rows.
+        if (page.changes.length > 0) this._dataVersion += 1;
         pulled += page.changes.length;
         cursor = page.nextCursor;
         if (!page.hasMore) break;
@@ -198,21 +222,61 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
 
   private async _fail(scope: LedgerSyncScope, error: unknown): Promise<SyncReport> {
     const message = describeError(error);
+    let { pending, conflicts } = this._status();
     if (isFamilyScope(scope)) {
       try {
-        this._pendingCount = await this.store.pendingCount(scope.familyId);
-        this._conflictCount = await this.store.conflictCount(scope.familyId);
+        pending = await this.store.pendingCount(scope.familyId);
+        conflicts = await this.store.conflictCount(scope.familyId);
       } catch {
         // The store itself is failing: keep the last counts rather than fail the caller.
       }
     }
-    this._indicatorState = this._conflictCount > 0 ? 'conflicts' : 'failed';
-    this._errorMessage = message;
-    this.notifyListeners();
+    this._setStatus({
+      indicatorState: conflicts > 0 ? 'conflicts' : 'failed',
+      pending,
+      conflicts,
+      error: message,
+    });
     AppLogger.warning(tag, `账目同步暂未完成: ${message}`);
     return new SyncReport('failed', message);
   }
+
+  private _status(): SyncStatus {
+    return {
+      indicatorState: this._indicatorState,
+      pending: this._pendingCount,
+      conflicts: this._conflictCount,
+      error: this._errorMessage,
+    };
+  }
+
+  /** Listeners hear of a status only when something they show, or the data, changed. */
+  private _setStatus(status: SyncStatus): void {
+    const before = this._status();
+    if (
+      this._heardDataVersion === this._dataVersion &&
+      before.indicatorState === status.indicatorState &&
+      before.pending === status.pending &&
+      before.conflicts === status.conflicts &&
+      before.error === status.error
+    ) {
+      return;
+    }
+    this._indicatorState = status.indicatorState;
+    this._pendingCount = status.pending;
+    this._conflictCount = status.conflicts;
+    this._errorMessage = status.error;
+    this._heardDataVersion = this._dataVersion;
+    this.notifyListeners();
+  }
 }
+
+type SyncStatus = {
+  readonly indicatorState: SyncIndicatorState;
+  readonly pending: number;
+  readonly conflicts: number;
+  readonly error: string | null;
+};
 
 /** The cloud service only when this build may reach it; the API is built only then. */
 export function chooseSyncService(

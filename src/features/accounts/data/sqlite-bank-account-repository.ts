@@ -5,7 +5,8 @@ import { BankAccount } from '../domain/bank-account';
 import type { BankAccountRepository } from '../domain/bank-account-repository';
 
 /** The current ledger's rows in the order the pages list them. */
-const loadSql = 'SELECT * FROM bank_accounts WHERE family_id = ? ORDER BY created_at ASC, name ASC';
+const loadSql =
+  'SELECT * FROM bank_accounts WHERE family_id = ? ORDER BY created_at ASC, name ASC, rowid ASC';
 
 /**
  * Bank accounts of the current ledger in SQLite. Entries that name a deleted account keep the

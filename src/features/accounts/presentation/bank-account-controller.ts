@@ -1,8 +1,10 @@
 import { AppLogger } from '../../../core/logger/app-logger';
 import { systemClock, type Clock } from '../../../core/platform/clock';
+import { SyncCatchUp } from '../../../core/sync/sync-catch-up';
 import type { SyncService } from '../../../core/sync/sync-service';
 import { ChangeNotifier } from '../../../core/utils/change-notifier';
 import { ArgumentError, describeError, StateError } from '../../../core/utils/errors';
+import { compareSqliteText, LoadedRecords } from '../../../core/utils/loaded-records';
 import { generateUuid } from '../../../core/utils/uuid';
 import type { LedgerTransaction } from '../../ledger/domain/ledger-transaction';
 import { BankAccount } from '../domain/bank-account';
@@ -17,11 +19,18 @@ export type BankAccountInput = {
   readonly initialBalanceCents: number;
 };
 
-const noAccounts: readonly BankAccount[] = Object.freeze([]);
+/** The repository's order: by creation time, then name; ties in the order written. */
+export function compareAccountOrder(a: BankAccount, b: BankAccount): number {
+  return a.createdAt.getTime() - b.createdAt.getTime() || compareSqliteText(a.name, b.name);
+}
 
-/** The current ledger's bank accounts. Balances are never stored: they follow the entries. */
+/**
+ * The current ledger's bank accounts. Balances are never stored: they follow the entries. A
+ * save or a delete changes the one account in the held list; `version` moves on every change.
+ */
 export class BankAccountController extends ChangeNotifier {
-  private _accounts: readonly BankAccount[] = noAccounts;
+  private readonly records = new LoadedRecords<BankAccount>(compareAccountOrder);
+  private readonly syncData: SyncCatchUp;
 
   constructor(
     private readonly repository: BankAccountRepository,
@@ -29,21 +38,25 @@ export class BankAccountController extends ChangeNotifier {
     private readonly clock: Clock = systemClock,
   ) {
     super();
+    this.syncData = new SyncCatchUp(syncService, () => this.load(), logReloadFailure);
   }
 
   get accounts(): readonly BankAccount[] {
-    return this._accounts;
+    return this.records.items;
   }
 
   /** A repository failure reaches the caller. */
   async load(): Promise<void> {
-    this._accounts = await this.repository.load();
-    this.notifyListeners();
+    const isHeld = await this.syncData.track(() =>
+      this.records.reload(() => this.repository.load()),
+    );
+    if (isHeld) this.notifyListeners();
   }
 
+  /** One sync run, then a reload when the run may have changed rows or nothing was loaded. */
   async synchronize(): Promise<void> {
     await this.syncService.synchronize();
-    await this.load();
+    await this.syncData.catchUp();
   }
 
   async saveAccount(input: BankAccountInput): Promise<void> {
@@ -60,40 +73,40 @@ export class BankAccountController extends ChangeNotifier {
       throw new ArgumentError('initialBalanceCents', initialBalanceCents, '初始金额需为整数分');
     }
     const key = name.toLowerCase();
-    const duplicate = this._accounts.some(
+    const duplicate = this.records.items.some(
       (account) => account.id !== input.id && account.name.trim().toLowerCase() === key,
     );
     if (duplicate) throw new StateError('已经有同名账户');
 
     const existing = this.accountById(input.id);
     const now = this.clock();
-    await this.repository.save(
-      new BankAccount({
-        id: existing?.id ?? generateUuid(),
-        name,
-        initialBalanceCents,
-        createdAt: existing?.createdAt ?? now,
-        updatedAt: now,
-      }),
-    );
-    await this.load();
+    const account = new BankAccount({
+      id: existing?.id ?? generateUuid(),
+      name,
+      initialBalanceCents,
+      createdAt: existing?.createdAt ?? now,
+      updatedAt: now,
+    });
+    await this.repository.save(account);
+    this.records.put(account, existing ?? null);
+    this.notifyListeners();
     this._syncInBackground();
   }
 
   /** Entries that name the account keep its id and name. */
   async removeAccount(id: string): Promise<void> {
     await this.repository.delete(id);
-    await this.load();
+    if (this.records.drop(id)) this.notifyListeners();
     this._syncInBackground();
   }
 
   accountList(): readonly BankAccount[] {
-    return Object.freeze([...this._accounts]);
+    return Object.freeze([...this.records.items]);
   }
 
   accountById(id: string | null | undefined): BankAccount | undefined {
     if (id == null) return undefined;
-    return this._accounts.find((account) => account.id === id);
+    return this.records.items.find((account) => account.id === id);
   }
 
   /** The initial amount plus the incomes minus the expenses that name the account. */
@@ -110,8 +123,10 @@ export class BankAccountController extends ChangeNotifier {
   private _syncInBackground(): void {
     // Nobody waits for this run: a failing reload after it must not become an unhandled
     // rejection. The sync outcome itself shows in the sync service's state.
-    this.synchronize().catch((error: unknown) => {
-      AppLogger.error('Ledger', `读取账户失败: ${describeError(error)}`);
-    });
+    this.synchronize().catch(logReloadFailure);
   }
+}
+
+function logReloadFailure(error: unknown): void {
+  AppLogger.error('Ledger', `读取账户失败: ${describeError(error)}`);
 }

@@ -5,7 +5,8 @@ import { BudgetPlan } from '../domain/budget-plan';
 import type { BudgetRepository } from '../domain/budget-repository';
 
 /** The current ledger's rows in the order the pages list them. */
-const loadSql = 'SELECT * FROM budget_plans WHERE family_id = ? ORDER BY year ASC, created_at ASC';
+const loadSql =
+  'SELECT * FROM budget_plans WHERE family_id = ? ORDER BY year ASC, created_at ASC, rowid ASC';
 
 /** Budget plans of the current ledger in SQLite, queued for upload in a family ledger. */
 export class SqliteBudgetRepository extends QueuedLedgerRepository implements BudgetRepository {

@@ -1,9 +1,11 @@
 import type { Preferences } from '../../../core/config/preferences';
 import { AppLogger } from '../../../core/logger/app-logger';
 import { systemClock, type Clock } from '../../../core/platform/clock';
+import { SyncCatchUp } from '../../../core/sync/sync-catch-up';
 import type { SyncService } from '../../../core/sync/sync-service';
 import { ChangeNotifier } from '../../../core/utils/change-notifier';
 import { ArgumentError, describeError } from '../../../core/utils/errors';
+import { LoadedRecords } from '../../../core/utils/loaded-records';
 import { generateUuid } from '../../../core/utils/uuid';
 import { BudgetPlan } from '../domain/budget-plan';
 import type { BudgetRepository } from '../domain/budget-repository';
@@ -43,17 +45,25 @@ export type BudgetControllerOptions = {
   readonly clock?: Clock;
 };
 
-const noPlans: readonly BudgetPlan[] = Object.freeze([]);
+/** The repository's order: by year, then by creation time; ties in the order written. */
+export function compareBudgetOrder(a: BudgetPlan, b: BudgetPlan): number {
+  return a.year - b.year || a.createdAt.getTime() - b.createdAt.getTime();
+}
+
+/** The preference list keeps the order plans were added in. */
+const insertionOrder = () => 0;
 
 /**
  * The named annual budgets of the current ledger. Without a repository it reads and writes
- * the preference list of older versions instead, which start-up imports once.
+ * the preference list of older versions instead, which start-up imports once. A save or a
+ * delete changes the one plan in the held list; `version` moves on every change of it.
  */
 export class BudgetController extends ChangeNotifier {
-  private _plans: readonly BudgetPlan[] = noPlans;
+  private readonly records: LoadedRecords<BudgetPlan>;
   private readonly repository: BudgetRepository | undefined;
   private readonly syncService: SyncService | undefined;
   private readonly clock: Clock;
+  private readonly syncData: SyncCatchUp;
 
   constructor(
     private readonly preferences: Pick<Preferences, 'store'>,
@@ -63,28 +73,31 @@ export class BudgetController extends ChangeNotifier {
     this.repository = options.repository;
     this.syncService = options.syncService;
     this.clock = options.clock ?? systemClock;
+    this.records = new LoadedRecords(this.repository ? compareBudgetOrder : insertionOrder);
+    this.syncData = new SyncCatchUp(this.syncService, () => this.refresh(), logReloadFailure);
   }
 
+  /** Frozen, and the same array until the plans change. */
   get plans(): readonly BudgetPlan[] {
-    return Object.freeze([...this._plans]);
+    return this.records.items;
   }
 
   /** By creation time, oldest first. */
   plansForYear(year: number): BudgetPlan[] {
-    return this._plans
+    return this.records.items
       .filter((plan) => plan.year === year)
       .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
   }
 
   totalAnnualBudget(year: number): number {
     let total = 0;
-    for (const plan of this._plans) if (plan.year === year) total += plan.annualBudgetCents;
+    for (const plan of this.records.items) if (plan.year === year) total += plan.annualBudgetCents;
     return total;
   }
 
   /** Newest first. */
   get availableYears(): number[] {
-    return [...new Set(this._plans.map((plan) => plan.year))].sort((a, b) => b - a);
+    return [...new Set(this.records.items.map((plan) => plan.year))].sort((a, b) => b - a);
   }
 
   async load(): Promise<void> {
@@ -92,32 +105,29 @@ export class BudgetController extends ChangeNotifier {
       await this.refresh();
       return;
     }
-    this._plans = await this._loadLegacyPlans();
+    const plans = await this._loadLegacyPlans();
+    await this.records.reload(async () => plans);
     this.notifyListeners();
   }
 
   async refresh(): Promise<void> {
-    if (!this.repository) return;
-    this._plans = await this.repository.load();
-    this.notifyListeners();
+    const repository = this.repository;
+    if (!repository) return;
+    const isHeld = await this.syncData.track(() => this.records.reload(() => repository.load()));
+    if (isHeld) this.notifyListeners();
   }
 
   /** Inserts or replaces by id; a repository failure leaves the list unchanged. */
   async savePlan(plan: BudgetPlan): Promise<void> {
     await this.repository?.save(plan);
-    const index = this._plans.findIndex((existing) => existing.id === plan.id);
-    this._plans =
-      index < 0
-        ? [...this._plans, plan]
-        : this._plans.map((existing, at) => (at === index ? plan : existing));
+    this.records.put(plan, this.records.items.find((held) => held.id === plan.id) ?? null);
     this.notifyListeners();
     await this._afterChange();
   }
 
   async deletePlan(id: string): Promise<void> {
     await this.repository?.delete(id);
-    this._plans = this._plans.filter((plan) => plan.id !== id);
-    this.notifyListeners();
+    if (this.records.drop(id)) this.notifyListeners();
     await this._afterChange();
   }
 
@@ -165,25 +175,24 @@ export class BudgetController extends ChangeNotifier {
       }
     }
     if (copies.length > 0) {
-      this._plans = [...this._plans, ...copies];
+      for (const copy of copies) this.records.put(copy, null);
       this.notifyListeners();
       await this._afterChange();
     }
     return new BudgetYearCopyResult(copies.length, skipped);
   }
 
+  /** One sync run, then a reload when the run may have changed rows or nothing was loaded. */
   async synchronize(): Promise<void> {
     await this.syncService?.synchronize();
-    await this.refresh();
+    await this.syncData.catchUp();
   }
 
   private async _afterChange(): Promise<void> {
-    if (!this.repository) await this._writeLegacyPlans(this._plans);
+    if (!this.repository) await this._writeLegacyPlans(this.records.items);
     if (this.syncService) {
       // Nobody waits for this run; a failing reload after it is logged, not left unhandled.
-      this.synchronize().catch((error: unknown) => {
-        AppLogger.error('Ledger', `读取预算失败: ${describeError(error)}`);
-      });
+      this.synchronize().catch(logReloadFailure);
     }
   }
 
@@ -219,6 +228,10 @@ export class BudgetController extends ChangeNotifier {
       JSON.stringify(plans.map((plan) => plan.toJson())),
     );
   }
+}
+
+function logReloadFailure(error: unknown): void {
+  AppLogger.error('Ledger', `读取预算失败: ${describeError(error)}`);
 }
 
 function nameKey(name: string): string {

@@ -1,4 +1,8 @@
-import { upsertRowStatement } from '../../../core/database/ledger-tables';
+import {
+  ledgerTableColumns,
+  upsertRowStatement,
+  type LedgerTransactionRow,
+} from '../../../core/database/ledger-tables';
 import {
   ledgerWriteRight,
   QueuedLedgerRepository,
@@ -6,9 +10,16 @@ import {
 import { LedgerTransaction } from '../domain/ledger-transaction';
 import type { TransactionRepository } from '../domain/transaction-repository';
 
-/** The current ledger's rows in the order the pages list them. */
-const loadSql =
-  'SELECT * FROM ledger_transactions WHERE family_id = ? ORDER BY occurred_at DESC, created_at DESC';
+/**
+ * The current ledger's rows in the order the pages list them (ties in the order rows were written, as an in-place insert puts them),
+ * without the family id, which is the same on every row: the driver would hand out 50,000
+ * copies of it.
+ */
+const loadSql = `SELECT ${ledgerTableColumns.ledger_transactions
+  .filter((column) => column !== 'family_id')
+  .join(
+    ', ',
+  )} FROM ledger_transactions WHERE family_id = ? ORDER BY occurred_at DESC, created_at DESC, rowid ASC`;
 
 /** Entries of the current ledger in SQLite. */
 export class SqliteTransactionRepository
@@ -23,17 +34,22 @@ export class SqliteTransactionRepository
     return this._loadLedger(loadSql, (row) => LedgerTransaction.fromMap(shareText(row)));
   }
 
-  async add(entry: LedgerTransaction): Promise<void> {
+  async add(entry: LedgerTransaction): Promise<LedgerTransaction> {
+    let stored: LedgerTransactionRow | undefined;
     await this._writeQueued(
-      (scope) =>
-        upsertRowStatement('ledger_transactions', {
+      (scope) => {
+        stored = {
           ...entry.toMap(),
           family_id: scope.familyId,
           created_by_member_id: scope.memberId ?? entry.createdByMemberId ?? null,
           created_by_name: scope.memberName ?? entry.createdByName ?? null,
-        }),
+        };
+        return upsertRowStatement('ledger_transactions', stored);
+      },
       (executor, scope) => this.syncStore.queueEntryUpsert(executor, scope, entry),
     );
+    // Set by the statement, which ran before the commit.
+    return LedgerTransaction.fromMap(stored ?? {});
   }
 
   async delete(id: string): Promise<void> {

@@ -4,7 +4,10 @@ import type { LedgerTransaction } from './ledger-transaction';
 export interface TransactionRepository {
   /** Newest first: by occurrence, then by recording time. */
   load(): Promise<readonly LedgerTransaction[]>;
-  /** Stores the entry, replacing one with the same id. */
-  add(entry: LedgerTransaction): Promise<void>;
+  /**
+   * Stores the entry, replacing one with the same id; resolves with the entry as a load
+   * would now read it (the ledger may fill in who recorded it).
+   */
+  add(entry: LedgerTransaction): Promise<LedgerTransaction>;
   delete(id: string): Promise<void>;
 }

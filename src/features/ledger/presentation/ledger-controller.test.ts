@@ -4,6 +4,13 @@ import {
   type ControllerHarness,
 } from '../../../../test/support/controller-harness';
 import { familyScope, makeEntry } from '../../../../test/support/ledger-fixtures';
+import {
+  page,
+  ScriptedCloudSyncApi,
+  syncChange,
+} from '../../../../test/support/scripted-cloud-sync-api';
+import { personalScope } from '../../../core/sync/ledger-sync-scope';
+import { CloudLedgerSyncService } from '../../../core/sync/sync-service';
 import { ArgumentError } from '../../../core/utils/errors';
 import { isUuid } from '../../../core/utils/uuid';
 import { SqliteTransactionRepository } from '../data/sqlite-transaction-repository';
@@ -72,7 +79,7 @@ describe('recording and deleting', () => {
     expect(stored).toMatchObject({ amountCents: 1250, createdAt: h.clock.now, ...expected });
     expect(isUuid(stored.id)).toBe(true);
     expect(stored.occurredAt).toEqual(lunch.occurredAt);
-    expect(notified.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(notified).toHaveBeenCalledTimes(1);
     expect(h.synchronize).toHaveBeenCalledTimes(1);
   });
 
@@ -89,7 +96,7 @@ describe('recording and deleting', () => {
     },
   );
 
-  test('remove deletes the entry, reloads and starts a sync', async () => {
+  test('remove deletes the entry, drops it from the list and starts a sync', async () => {
     await controller.add(lunch);
     h.clock.advance(1000);
     await controller.add({ ...lunch, note: '晚饭' });
@@ -115,6 +122,19 @@ describe('recording and deleting', () => {
     expect(h.synchronize).toHaveBeenCalledTimes(1);
   });
 
+  test('counts as loaded only once a load has landed, a failing first one not', async () => {
+    await repository.add(makeEntry());
+    await h.appDatabase.database.execute('UPDATE ledger_transactions SET type = 2');
+    const logs = captureLogs();
+    await controller.refresh();
+    logs.restore();
+    expect(controller.isLoaded).toBe(false);
+
+    await h.appDatabase.database.execute('UPDATE ledger_transactions SET type = 0');
+    await controller.refresh();
+    expect(controller.isLoaded).toBe(true);
+  });
+
   test('a failed load keeps the entries on screen and is only logged', async () => {
     await repository.add(makeEntry());
     await controller.refresh();
@@ -128,9 +148,76 @@ describe('recording and deleting', () => {
     logs.restore();
 
     expect(controller.transactions).toBe(before);
-    expect(notified).toHaveBeenCalledTimes(2);
+    expect(notified).not.toHaveBeenCalled();
     expect(logs.entries).toEqual([expect.objectContaining({ level: 'error', tag: 'Ledger' })]);
     expect(logs.entries[0]!.message).toMatch(/^读取账目失败: .*type/);
+  });
+});
+
+describe('the background sync after a write', () => {
+  let api: ScriptedCloudSyncApi;
+  let sync: CloudLedgerSyncService;
+  let load: jest.SpyInstance;
+
+  beforeEach(async () => {
+    h.scope = familyScope();
+    api = new ScriptedCloudSyncApi();
+    sync = new CloudLedgerSyncService(api, h.store, h.currentLedgerScope);
+    controller = new LedgerController(repository, sync, h.clock.clock);
+    // The family's first run adopts this device's data, as start-up does.
+    await controller.synchronize();
+    load = jest.spyOn(repository, 'load');
+  });
+
+  async function addAndSync(): Promise<jest.Mock> {
+    const notified = jest.fn();
+    controller.addListener(notified);
+    await controller.add(lunch);
+    // The write started a run; joining it waits for the run and any reload after it.
+    await controller.synchronize();
+    return notified;
+  }
+
+  test('pushes without reloading or notifying when the pull brings nothing', async () => {
+    const notified = await addAndSync();
+
+    expect(api.pushedMutations).toHaveLength(1);
+    expect(load).not.toHaveBeenCalled();
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  test('after a switch of ledgers the next run reloads the list for the new one', async () => {
+    await controller.add(lunch);
+    await controller.synchronize();
+    h.scope = personalScope;
+    await repository.add(makeEntry({ note: '个人的' }));
+
+    await controller.synchronize();
+
+    expect(controller.transactions.map((entry) => entry.note)).toEqual(['个人的']);
+  });
+
+  test('reloads once when the pull changed rows, and the list then holds them', async () => {
+    const cloudEntry = makeEntry({ note: '云端', occurredAt: new Date(2025, 2, 16) });
+    api.onPull(
+      page(
+        [
+          syncChange({
+            entityId: cloudEntry.id,
+            revision: 1,
+            payload: cloudEntry.toPayload(h.scope),
+          }),
+        ],
+        '1',
+      ),
+    );
+
+    const notified = await addAndSync();
+
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(notified).toHaveBeenCalledTimes(2);
+    expect(controller.transactions.map((entry) => entry.note)).toEqual(['云端', '午饭']);
+    expect(controller.transactions).toEqual(await repository.load());
   });
 });
 

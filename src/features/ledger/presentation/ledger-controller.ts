@@ -1,8 +1,10 @@
 import { AppLogger } from '../../../core/logger/app-logger';
 import { systemClock, type Clock } from '../../../core/platform/clock';
+import { SyncCatchUp } from '../../../core/sync/sync-catch-up';
 import type { SyncService } from '../../../core/sync/sync-service';
 import { ChangeNotifier } from '../../../core/utils/change-notifier';
 import { ArgumentError, describeError } from '../../../core/utils/errors';
+import { LoadedRecords } from '../../../core/utils/loaded-records';
 import { generateUuid } from '../../../core/utils/uuid';
 import {
   LedgerTransaction,
@@ -26,15 +28,28 @@ export type NewLedgerEntry = {
   readonly bankAccountName?: string | null;
 };
 
-const noEntries: readonly LedgerTransaction[] = Object.freeze([]);
+/**
+ * The repository's order: newest occurrence first, then newest recording. Ties stay in the
+ * order the rows were written (a write replaces its row), which is where an in-place write
+ * puts them: after its equals.
+ */
+export function compareLedgerOrder(a: LedgerTransaction, b: LedgerTransaction): number {
+  return (
+    b.occurredAt.getTime() - a.occurredAt.getTime() || b.createdAt.getTime() - a.createdAt.getTime()
+  );
+}
 
 /**
  * The current ledger's entries, newest first as the repository orders them, and the figures
  * every bookkeeping page derives from them. Queries compare instants against local calendar
  * boundaries computed once, so a pass over a large ledger stays a plain loop.
+ *
+ * A write changes the one entry in the held list instead of reloading the ledger; `version`
+ * moves on every change of the list, so pages can memoise their figures on it.
  */
 export class LedgerController extends ChangeNotifier {
-  private _transactions: readonly LedgerTransaction[] = noEntries;
+  private readonly records = new LoadedRecords<LedgerTransaction>(compareLedgerOrder);
+  private readonly syncData: SyncCatchUp;
 
   constructor(
     private readonly repository: TransactionRepository,
@@ -42,23 +57,40 @@ export class LedgerController extends ChangeNotifier {
     private readonly clock: Clock = systemClock,
   ) {
     super();
+    // refresh logs its own failures.
+    this.syncData = new SyncCatchUp(
+      syncService,
+      () => this.refresh(),
+      () => undefined,
+    );
   }
 
   get transactions(): readonly LedgerTransaction[] {
-    return this._transactions;
+    return this.records.items;
+  }
+
+  /**
+   * False until the first load has landed: start-up leaves that load running, and a page must
+   * not show figures of the empty list meanwhile.
+   */
+  get isLoaded(): boolean {
+    return this.syncData.hasLoaded;
   }
 
   /** Never fails: a failed load is logged and the list on screen stays. */
   async refresh(): Promise<void> {
-    this.notifyListeners();
     try {
-      this._transactions = await this.repository.load();
+      const isHeld = await this.syncData.track(() =>
+        this.records.reload(() => this.repository.load()),
+      );
+      if (!isHeld) return;
     } catch (error) {
       AppLogger.error(
         'Ledger',
         `读取账目失败: ${describeError(error)}`,
         error instanceof Error ? error.stack : undefined,
       );
+      return;
     }
     this.notifyListeners();
   }
@@ -70,7 +102,7 @@ export class LedgerController extends ChangeNotifier {
       throw new ArgumentError('amountCents', amountCents, '金额必须大于 0');
     }
     const isExpense = entry.type === 'expense';
-    await this.repository.add(
+    const stored = await this.repository.add(
       new LedgerTransaction({
         id: generateUuid(),
         type: entry.type,
@@ -85,33 +117,38 @@ export class LedgerController extends ChangeNotifier {
         bankAccountName: entry.bankAccountName ?? undefined,
       }),
     );
-    await this.refresh();
+    // The id was made just now: no held entry has it.
+    this.records.put(stored, null);
+    this.notifyListeners();
     this._syncInBackground();
   }
 
   async remove(id: string): Promise<void> {
     await this.repository.delete(id);
-    await this.refresh();
+    if (this.records.drop(id)) this.notifyListeners();
     this._syncInBackground();
   }
 
-  /** Completes after one sync run and a reload; never fails. */
+  /**
+   * Completes after one sync run, and after a reload when the run may have changed rows
+   * (or the list was never loaded); never fails.
+   */
   async synchronize(): Promise<void> {
     await this.syncService.synchronize();
-    await this.refresh();
+    await this.syncData.catchUp();
   }
 
   todayTransactions(): LedgerTransaction[] {
     const now = this.clock();
     return entriesBetween(
-      this._transactions,
+      this.records.items,
       localStart(now.getFullYear(), now.getMonth(), now.getDate()),
       localStart(now.getFullYear(), now.getMonth(), now.getDate() + 1),
     );
   }
 
   transactionsForYear(year: number): LedgerTransaction[] {
-    return entriesBetween(this._transactions, localStart(year, 0, 1), localStart(year + 1, 0, 1));
+    return entriesBetween(this.records.items, localStart(year, 0, 1), localStart(year + 1, 0, 1));
   }
 
   /** Only the year and month of `date` count. */
@@ -119,7 +156,7 @@ export class LedgerController extends ChangeNotifier {
     const year = date.getFullYear();
     const month = date.getMonth();
     return entriesBetween(
-      this._transactions,
+      this.records.items,
       localStart(year, month, 1),
       localStart(year, month + 1, 1),
     );

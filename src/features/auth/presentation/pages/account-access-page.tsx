@@ -24,6 +24,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuthController } from '../../../../app/use-controllers';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
+import { FilledTextInput } from '../../../../ui/filled-text-input';
 import { SectionCard } from '../../../../ui/section-card';
 import { useFollowAccountChange } from './follow-account-change';
 import { hiddenIcon } from './row-icon';
@@ -226,8 +227,7 @@ function CloudAccountForm({
         ]}
       />
       <View>
-        <TextInput
-          mode="outlined"
+        <FilledTextInput
           label="账号"
           accessibilityLabel="账号"
           placeholder="字母开头，可使用数字和下划线"
@@ -245,15 +245,13 @@ function CloudAccountForm({
           onSubmitEditing={() => passwordField.current?.focus()}
           disabled={isBusy}
           error={errors.username !== undefined}
-          style={{ backgroundColor: theme.tokens.inputFill }}
           testID="account-username-field"
         />
         <FieldError text={errors.username} testID="account-username-error" />
       </View>
       <View>
-        <TextInput
+        <FilledTextInput
           ref={passwordField}
-          mode="outlined"
           label="密码"
           accessibilityLabel="密码"
           placeholder={isRegistering ? '至少 6 位' : undefined}
@@ -276,16 +274,14 @@ function CloudAccountForm({
           right={eye}
           disabled={isBusy}
           error={errors.password !== undefined}
-          style={{ backgroundColor: theme.tokens.inputFill }}
           testID="account-password-field"
         />
         <FieldError text={errors.password} testID="account-password-error" />
       </View>
       {isRegistering && (
         <View>
-          <TextInput
+          <FilledTextInput
             ref={confirmField}
-            mode="outlined"
             label="确认密码"
             accessibilityLabel="确认密码"
             value={confirm}
@@ -302,7 +298,6 @@ function CloudAccountForm({
             onSubmitEditing={() => void submit()}
             disabled={isBusy}
             error={errors.confirm !== undefined}
-            style={{ backgroundColor: theme.tokens.inputFill }}
             testID="account-confirm-field"
           />
           <FieldError text={errors.confirm} testID="account-confirm-error" />

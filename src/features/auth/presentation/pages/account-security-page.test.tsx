@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Closable, deferred, withHost } from '../../../../../test/support/host-capabilities';
+import { Closable, withHost } from '../../../../../test/support/host-capabilities';
+import { gate } from '../../../../../test/support/scripted-http-server';
 import { renderWithApp } from '../../../../../test/support/render';
 import { AuthException } from '../../domain/auth-exception';
 import { AccountSecurityPage } from './account-security-page';
@@ -77,9 +78,9 @@ describe('AccountSecurityPage', () => {
         <AccountSecurityPage />
       </Closable>,
     );
-    const answer = deferred<void>();
+    const answer = gate();
     jest.spyOn(app.authService, 'deleteAccount').mockImplementation(async () => {
-      await answer.promise;
+      await answer.opened;
       throw new AuthException('密码不正确');
     });
     await askToDelete('secret-pass');
@@ -87,7 +88,7 @@ describe('AccountSecurityPage', () => {
     await waitFor(() => expect(app.dependencies.authController.isBusy).toBe(true));
 
     fireEvent.press(screen.getByTestId('close-page'));
-    await act(async () => answer.resolve());
+    await act(async () => answer.open());
 
     await waitFor(() => expect(app.dependencies.authController.isBusy).toBe(false));
     expect(screen.queryByText('密码不正确')).toBeNull();

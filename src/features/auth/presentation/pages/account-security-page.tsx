@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Divider, List, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
 import { useRootNavigation } from '../../../../app/navigation-types';
 import { useAuthController } from '../../../../app/use-controllers';
@@ -9,6 +9,7 @@ import { legalSettings } from '../../../../core/config/build-settings';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import { useMessageBar } from '../../../../ui/message-bar-provider';
+import { FilledTextInput } from '../../../../ui/filled-text-input';
 import { SectionCard } from '../../../../ui/section-card';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { RowIcon } from './row-icon';
@@ -132,8 +133,7 @@ function DeleteAccountDialog({ visible, onDone }: DeleteAccountDialogProps) {
             <Text variant="bodyMedium">
               注销不可撤销。请先确认需要保留的数据已完成备份，然后输入当前账号密码。
             </Text>
-            <TextInput
-              mode="outlined"
+            <FilledTextInput
               label="当前密码"
               accessibilityLabel="当前密码"
               value={password}

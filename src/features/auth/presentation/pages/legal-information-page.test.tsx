@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Closable, deferred, withHost } from '../../../../../test/support/host-capabilities';
+import { Closable, withHost } from '../../../../../test/support/host-capabilities';
+import { gate } from '../../../../../test/support/scripted-http-server';
 import { renderWithApp } from '../../../../../test/support/render';
 import { LegalInformationPage } from './legal-information-page';
 
@@ -107,13 +108,16 @@ describe('LegalInformationPage', () => {
         <LegalInformationPage />
       </Closable>,
     );
-    const answer = deferred<boolean>();
-    channel.handle('openInAppWebPage', () => answer.promise);
+    const answer = gate();
+    channel.handle('openInAppWebPage', async () => {
+      await answer.opened;
+      return false;
+    });
     fireEvent.press(screen.getByTestId('legal-privacy-policy'));
     await waitFor(() => expect(channel.callsOf('openInAppWebPage')).toHaveLength(1));
 
     fireEvent.press(screen.getByTestId('close-page'));
-    await act(async () => answer.resolve(false));
+    await act(async () => answer.open());
 
     expect(screen.queryByText('暂时无法打开网页，请稍后重试')).toBeNull();
   });

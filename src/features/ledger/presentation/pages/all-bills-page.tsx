@@ -20,10 +20,14 @@ import {
   type BillFilters,
   type FilterOption,
 } from '../figures/bill-filters';
+import { decorativeIcon } from '../widgets/decorative-icon';
 import { TransactionListPage } from './transaction-list-page';
 import { useBudgetPlans } from './use-budget-plans';
 
 type FilterName = keyof BillFilters;
+
+const backIcon = decorativeIcon('arrow-left');
+const clearIcon = decorativeIcon('filter-remove-outline');
 
 const sheetTitles: Record<FilterName, string> = {
   year: '选择年份',
@@ -62,11 +66,15 @@ export function AllBillsPage() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: theme.colors.background }}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
+        <Appbar.Action
+          icon={backIcon}
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="返回"
+        />
         <Appbar.Content title="全部账单" />
         {isFiltered && (
           <Appbar.Action
-            icon="filter-remove-outline"
+            icon={clearIcon}
             accessibilityLabel="清除筛选"
             testID="all-bills-clear-filters"
             onPress={() => setFilters({})}

@@ -22,6 +22,10 @@ import {
   type BillTotals,
   type LedgerOverview,
 } from '../figures/overview-figures';
+import { decorativeIcon } from '../widgets/decorative-icon';
+
+const receiptIcon = decorativeIcon('receipt');
+const calendarIcon = decorativeIcon('calendar-month');
 
 export type OverviewPageProps = { onOpenAllBills: () => void };
 
@@ -61,7 +65,7 @@ export function OverviewPage({ onOpenAllBills }: OverviewPageProps) {
         <Text variant="headlineSmall" style={styles.brand} accessibilityRole="header">
           Ravelo
         </Text>
-        <Button icon="receipt" mode="text" onPress={onOpenAllBills} testID="overview-all-bills">
+        <Button icon={receiptIcon} mode="text" onPress={onOpenAllBills} testID="overview-all-bills">
           全部账单
         </Button>
       </View>
@@ -162,7 +166,7 @@ function MonthlyView({
         </Text>
         <Button
           mode="outlined"
-          icon="calendar-month"
+          icon={calendarIcon}
           onPress={onPickYear}
           testID="overview-summary-year-selector"
         >

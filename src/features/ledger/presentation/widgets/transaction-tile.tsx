@@ -1,12 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo, useState, type ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { IconButton, Menu, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { IconButton, Surface, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { tileLook, tileTexts } from '../figures/tile-figures';
+import { decorativeIcon } from './decorative-icon';
+
+const moreIcon = decorativeIcon('dots-vertical');
 
 /** Fixed so the bill list can lay rows out without measuring them. */
 export const transactionTileHeight = 72;
@@ -56,30 +59,36 @@ export const TransactionTile = memo(function TransactionTile({
         {texts.amount}
       </Text>
       {onDelete && (
-        <Menu
-          visible={isMenuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <IconButton
-              icon="dots-vertical"
-              size={22}
-              accessibilityLabel="更多操作"
-              testID={`transaction-tile-menu-${entry.id}`}
-              onPress={() => setMenuOpen(true)}
-              style={styles.menuButton}
-            />
-          }
+        <IconButton
+          icon={moreIcon}
+          size={22}
+          accessibilityLabel="更多操作"
+          accessibilityState={{ expanded: isMenuOpen }}
+          testID={`transaction-tile-menu-${entry.id}`}
+          onPress={() => setMenuOpen((open) => !open)}
+          style={styles.menuButton}
+        />
+      )}
+      {onDelete && isMenuOpen && (
+        // Drawn inside the row rather than in a portal: a portal sits under pushed pages on the web.
+        <Surface
+          elevation={2}
+          style={[styles.menu, { backgroundColor: theme.colors.elevation.level2 }]}
+          accessibilityRole="menu"
         >
-          <Menu.Item
-            leadingIcon="delete-outline"
-            title="删除"
+          <Pressable
             testID={`transaction-tile-delete-${entry.id}`}
+            accessibilityRole="menuitem"
+            style={styles.menuItem}
             onPress={() => {
               setMenuOpen(false);
               onDelete(entry);
             }}
-          />
-        </Menu>
+          >
+            <MaterialIcons name="delete-outline" size={20} color={theme.colors.onSurface} />
+            <Text variant="bodyLarge">删除</Text>
+          </Pressable>
+        </Surface>
       )}
     </View>
   );
@@ -114,4 +123,13 @@ const styles = StyleSheet.create({
   title: { fontWeight: '600' },
   amount: { fontWeight: '700', fontVariant: ['tabular-nums'], paddingRight: spacing.md },
   menuButton: { margin: 0, width: 44, height: 44 },
+  menu: { position: 'absolute', right: 52, top: 12, borderRadius: 12 },
+  menuItem: {
+    height: 48,
+    minWidth: 112,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+  },
 });

@@ -112,6 +112,7 @@ function EditorForm({
         <TextInput
           mode="outlined"
           label="账户名称"
+          accessibilityLabel="账户名称"
           placeholder="例如：工资卡、招行尾号 1234"
           value={nameText}
           onChangeText={setNameText}
@@ -142,6 +143,7 @@ function EditorForm({
           ref={amountRef}
           mode="outlined"
           label="初始金额"
+          accessibilityLabel="初始金额"
           placeholder="0.00"
           value={amountText}
           onChangeText={(next) =>

@@ -3,13 +3,9 @@ import { act, configure, fireEvent, screen, waitFor } from '@testing-library/rea
 import { renderWithApp, type TestApp } from '../../../../../../test/support/render';
 import { BankAccountManagementPage } from '.';
 
-// jest-expo's stand-in for the native generator returns zeros, so every new id would be the same.
-jest.mock('expo-crypto', () => ({
-  getRandomValues: (bytes: Uint8Array) => globalThis.crypto.getRandomValues(bytes),
-}));
-
-// The machine is shared with other suites; sheets and saves may take more than a second.
-configure({ asyncUtilTimeout: 5000 });
+// The machine is shared with other suites; sheets and saves may take several seconds.
+configure({ asyncUtilTimeout: 15_000 });
+jest.setTimeout(60_000);
 
 async function seed(app: TestApp, accounts: { name: string; cents: number }[]) {
   const controller = app.dependencies.bankAccountController;

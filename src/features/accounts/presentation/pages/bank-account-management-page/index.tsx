@@ -175,7 +175,6 @@ const BankAccountCard = memo(function BankAccountCard({
         <TouchableRipple
           onPress={() => onPress(account)}
           accessibilityRole="button"
-          accessibilityLabel={`修改账户 ${account.name}`}
           borderless
           testID={`bank-account-edit-${account.id}`}
         >

@@ -112,7 +112,8 @@ export function BudgetEditorPage({ year, plan, controller, onClose }: BudgetEdit
           );
           return { amounts: next, locked: nextLocked, texts: nextTexts, error: undefined };
         } catch (error) {
-          return { ...base, error: allocationFailureMessage(error) };
+          // A reopened month stays open even when the rest cannot be spread again.
+          return { ...base, locked: nextLocked, error: allocationFailureMessage(error) };
         }
       });
     },
@@ -288,6 +289,7 @@ export function BudgetEditorPage({ year, plan, controller, onClose }: BudgetEdit
           <TextInput
             mode="outlined"
             label="预算名称"
+            accessibilityLabel="预算名称"
             placeholder="例如：餐饮、旅行、家庭生活"
             value={nameText}
             onChangeText={setNameText}
@@ -315,6 +317,7 @@ export function BudgetEditorPage({ year, plan, controller, onClose }: BudgetEdit
           <TextInput
             mode="outlined"
             label="全年预算"
+            accessibilityLabel="全年预算"
             value={annualText}
             onChangeText={changeAnnual}
             keyboardType="decimal-pad"

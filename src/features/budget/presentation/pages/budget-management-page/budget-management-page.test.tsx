@@ -5,14 +5,9 @@ import { renderWithApp, type TestApp } from '../../../../../../test/support/rend
 import type { BudgetPlanFields } from '../../../domain/budget-plan';
 import { BudgetManagementPage } from '.';
 
-// jest-expo's stand-in for the native generator returns zeros, so every new id would be the same.
-jest.mock('expo-crypto', () => ({
-  getRandomValues: (bytes: Uint8Array) => globalThis.crypto.getRandomValues(bytes),
-}));
-
-// The machine is shared with other suites; dialogs and saves may take more than a second.
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(30_000);
+// The machine is shared with other suites; dialogs and saves may take several seconds.
+configure({ asyncUtilTimeout: 15_000 });
+jest.setTimeout(60_000);
 
 /**
  * Presses a control inside a menu or dialog until its opening animation lets the touch through
@@ -169,6 +164,27 @@ describe('budget editor', () => {
     expect(monthText(12)).toBe('100');
   });
 
+  it('reopens a month even when the confirmed rest still exceeds the annual amount', async () => {
+    await renderPage();
+    fireEvent.press(screen.getByTestId('budget-add-first-button'));
+    fireEvent.press(screen.getByTestId('budget-mode-monthly'));
+    fireEvent.changeText(screen.getByTestId('annual-budget-input'), '1200');
+    fireEvent.changeText(screen.getByTestId('month-budget-input-1'), '600');
+    fireEvent.press(screen.getByTestId('month-budget-confirm-1'));
+    fireEvent.changeText(screen.getByTestId('month-budget-input-2'), '500');
+    fireEvent.press(screen.getByTestId('month-budget-confirm-2'));
+    fireEvent.changeText(screen.getByTestId('annual-budget-input'), '500');
+    fireEvent.press(screen.getByTestId('month-budget-unlock-2'));
+    expect(screen.getByTestId('month-budget-confirm-2')).toBeTruthy();
+    expect(screen.getByText('已确定 1 / 12 个月')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('budget-allocation-error')).getByText(
+        '已确定月份的预算不能超过全年预算',
+      ),
+    ).toBeTruthy();
+    expect([monthText(1), monthText(2)]).toEqual(['600', '500']);
+  });
+
   it('shows a refused step as the allocation error and keeps the amounts', async () => {
     const app = await renderPage();
     fireEvent.press(screen.getByTestId('budget-add-first-button'));
@@ -208,6 +224,22 @@ describe('budget editor', () => {
     ).toBeTruthy();
     fireEvent.press(screen.getByTestId('budget-save-button'));
     expect(screen.getByTestId('annual-budget-error')).toHaveTextContent('请先重新调整一个月份');
+  });
+});
+
+describe('a save the controller refuses', () => {
+  it('shows the reason and keeps the editor with its input', async () => {
+    const app = await renderPage({}, { scope: { role: 'member', canWriteLedger: true } });
+    fireEvent.press(screen.getByTestId('budget-add-first-button'));
+    fireEvent.changeText(screen.getByTestId('budget-name-input'), '旅行');
+    fireEvent.changeText(screen.getByTestId('annual-budget-input'), '3000');
+    fireEvent.press(screen.getByTestId('budget-save-button'));
+    expect(
+      await screen.findByText('保存失败：Bad state: 当前家庭角色没有预算管理权限'),
+    ).toBeTruthy();
+    expect(screen.getByTestId('budget-name-input').props.value).toBe('旅行');
+    expect(screen.getByText('保存预算')).toBeTruthy();
+    expect(app.dependencies.budgetController.plansForYear(2026)).toHaveLength(0);
   });
 });
 

@@ -37,8 +37,7 @@ export const BudgetPlanCard = memo(function BudgetPlanCard({
           onPress={() => setIsExpanded((value) => !value)}
           accessibilityRole="button"
           accessibilityState={{ expanded: isExpanded }}
-          accessibilityLabel={`${plan.name}，${isExpanded ? '收起' : '展开'}详情`}
-          style={styles.flex}
+          style={styles.toggle}
           borderless
           testID={`budget-plan-toggle-${plan.id}`}
         >
@@ -156,6 +155,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   flex: { flex: 1 },
+  toggle: { flex: 1, borderRadius: 14 },
   bold: { fontWeight: '700' },
   digits: { fontVariant: ['tabular-nums'] },
   details: { gap: 10, marginTop: 12 },

@@ -104,6 +104,10 @@ export const MonthBudgetEditor = memo(function MonthBudgetEditor({
         maximumTrackTintColor={theme.colors.surfaceVariant}
         thumbTintColor={controls.isSliderEnabled ? theme.colors.primary : theme.colors.outline}
         accessibilityLabel={formatCents(shown)}
+        aria-valuemin={0}
+        aria-valuemax={maximum}
+        aria-valuenow={shown}
+        aria-valuetext={formatCents(shown)}
         style={styles.slider}
         testID={`month-budget-slider-${month}`}
       />

@@ -6,6 +6,9 @@ import { Button, Text } from 'react-native-paper';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import type { BudgetChoiceFigures } from '../../figures/record-figures';
+import { decorativeIcon } from '../../widgets/decorative-icon';
+
+const plusIcon = decorativeIcon('plus');
 
 export type BudgetChoiceGridProps = {
   choices: readonly BudgetChoiceFigures[];
@@ -27,7 +30,7 @@ export const BudgetChoiceGrid = memo(function BudgetChoiceGrid({
       <View style={styles.noBudget} testID="record-no-budget">
         <MaterialCommunityIcons name="piggy-bank-outline" size={32} color={theme.colors.primary} />
         <Text style={{ color: theme.colors.onSurfaceVariant }}>这个年份还没有预算</Text>
-        <Button mode="outlined" icon="plus" onPress={onAddBudget} testID="record-add-budget">
+        <Button mode="outlined" icon={plusIcon} onPress={onAddBudget} testID="record-add-budget">
           新增预算
         </Button>
       </View>

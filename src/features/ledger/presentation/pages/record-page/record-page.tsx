@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Keyboard,
   Pressable,
@@ -43,8 +43,11 @@ import { useBudgetPlans } from '../use-budget-plans';
 import { BankAccountSelectionSection } from './bank-account-selection-section';
 import { BudgetChoiceGrid } from './budget-choice-grid';
 import { RecordFieldLabel } from './record-field-label';
+import { decorativeIcon } from '../../widgets/decorative-icon';
 
 registerTranslation('zh', zh);
+
+const checkIcon = decorativeIcon('check');
 
 export type RecordPageProps = { onSaved: () => void };
 
@@ -68,6 +71,7 @@ export function RecordPage({ onSaved }: RecordPageProps) {
   const [selectedBudgetId, setSelectedBudgetId] = useState<string | undefined>(undefined);
   const [selectedBankAccountId, setSelectedBankAccountId] = useState<string | undefined>(undefined);
   const [isPickingDate, setPickingDate] = useState(false);
+  const [focusedField, setFocusedField] = useState<'amount' | 'note' | undefined>(undefined);
   const amountInput = useRef<TextInputHandle>(null);
   const noteInput = useRef<TextInputHandle>(null);
   // State updates land on the next render; a second tap in the same frame must see the first.
@@ -252,15 +256,11 @@ export function RecordPage({ onSaved }: RecordPageProps) {
         >
           <RecordFieldLabel icon="cash" text="金额" testID="record-amount-label" />
           <View style={styles.fieldColumn}>
-            <View
-              style={[
-                styles.valueBox,
-                styles.inputBox,
-                { backgroundColor: theme.tokens.inputFill, borderRadius: theme.tokens.inputRadius },
-              ]}
-            >
+            <InputBox isFocused={focusedField === 'amount'}>
               <Text style={[styles.bold, { color: theme.colors.onSurfaceVariant }]}>¥</Text>
               <TextInput
+                onFocus={() => setFocusedField('amount')}
+                onBlur={() => setFocusedField(undefined)}
                 ref={amountInput}
                 testID="record-amount-input"
                 accessibilityLabel="金额"
@@ -275,7 +275,7 @@ export function RecordPage({ onSaved }: RecordPageProps) {
                 submitBehavior="submit"
                 style={[styles.input, { color: theme.colors.onSurface }]}
               />
-            </View>
+            </InputBox>
             {amountError !== undefined && (
               <Text
                 variant="bodySmall"
@@ -290,15 +290,11 @@ export function RecordPage({ onSaved }: RecordPageProps) {
         <Divider />
         <View style={styles.row}>
           <RecordFieldLabel icon="note-text-outline" text="备注" testID="record-note-label" />
-          <View
-            style={[
-              styles.valueBox,
-              styles.inputBox,
-              { backgroundColor: theme.tokens.inputFill, borderRadius: theme.tokens.inputRadius },
-            ]}
-          >
+          <InputBox isFocused={focusedField === 'note'}>
             <TextInput
               ref={noteInput}
+              onFocus={() => setFocusedField('note')}
+              onBlur={() => setFocusedField(undefined)}
               testID="record-note-section"
               accessibilityLabel="备注"
               value={noteText}
@@ -309,7 +305,7 @@ export function RecordPage({ onSaved }: RecordPageProps) {
               onSubmitEditing={Keyboard.dismiss}
               style={[styles.input, { color: theme.colors.onSurface }]}
             />
-          </View>
+          </InputBox>
         </View>
         {type === 'expense' && (
           <>
@@ -343,7 +339,7 @@ export function RecordPage({ onSaved }: RecordPageProps) {
       </View>
       <Button
         mode="contained"
-        icon={isSaving ? undefined : 'check'}
+        icon={isSaving ? undefined : checkIcon}
         loading={isSaving}
         disabled={isSaving}
         onPress={() => void save()}
@@ -363,6 +359,26 @@ export function RecordPage({ onSaved }: RecordPageProps) {
         onConfirm={({ date: picked }) => onDatePicked(picked)}
       />
     </ScrollView>
+  );
+}
+
+/** A field's rounded box; the focused one is outlined in the primary colour. */
+function InputBox({ isFocused, children }: { isFocused: boolean; children: ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[
+        styles.valueBox,
+        styles.inputBox,
+        {
+          backgroundColor: theme.tokens.inputFill,
+          borderRadius: theme.tokens.inputRadius,
+          borderColor: isFocused ? theme.colors.primary : 'transparent',
+        },
+      ]}
+    >
+      {children}
+    </View>
   );
 }
 
@@ -393,9 +409,17 @@ const styles = StyleSheet.create({
     alignItems: 'flex-end',
     paddingHorizontal: spacing.md,
   },
-  inputBox: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  inputBox: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, borderWidth: 2 },
   fieldColumn: { flex: 1 },
-  input: { flex: 1, textAlign: 'right', fontSize: 18, paddingVertical: spacing.sm, minWidth: 0 },
+  // The box shows focus; the browser's own ring would sit inside it.
+  input: {
+    flex: 1,
+    textAlign: 'right',
+    fontSize: 18,
+    paddingVertical: spacing.sm,
+    minWidth: 0,
+    outlineWidth: 0,
+  },
   error: { position: 'absolute', left: spacing.sm, bottom: -14 },
   saveContent: { height: 52 },
   bold: { fontWeight: '700' },

@@ -33,7 +33,12 @@ export function ShareRow({
           {row.percentText}
         </Text>
       </View>
-      <ProgressBar progress={row.share} color={theme.colors.primary} style={styles.bar} />
+      <ProgressBar
+        accessibilityLabel={`${row.name} 占比 ${row.percentText}`}
+        progress={row.share}
+        color={theme.colors.primary}
+        style={styles.bar}
+      />
     </View>
   );
 }

@@ -29,8 +29,12 @@ import {
 } from '../../figures/statistics-figures';
 import { recorderNaming } from '../../figures/tile-figures';
 import { useBudgetPlans } from '../use-budget-plans';
+import { decorativeIcon } from '../../widgets/decorative-icon';
 import { ShareRow } from './share-row';
 import { TrendChart } from './trend-chart';
+
+const previousIcon = decorativeIcon('chevron-left');
+const nextIcon = decorativeIcon('chevron-right');
 
 /** One month or one year: its totals, expense by budget, the year's budgets, and the trend. */
 export function StatisticsPage() {
@@ -103,7 +107,7 @@ export function StatisticsPage() {
       </View>
       <View style={styles.navigator}>
         <IconButton
-          icon="chevron-left"
+          icon={previousIcon}
           accessibilityLabel={period === 'month' ? '上个月' : '上一年'}
           testID="statistics-previous-period"
           onPress={() => setAnchor((current) => stepAnchor(period, current, -1))}
@@ -112,7 +116,7 @@ export function StatisticsPage() {
           {label}
         </Text>
         <IconButton
-          icon="chevron-right"
+          icon={nextIcon}
           accessibilityLabel={period === 'month' ? '下个月' : '下一年'}
           testID="statistics-next-period"
           onPress={() => setAnchor((current) => stepAnchor(period, current, 1))}
@@ -165,6 +169,7 @@ export function StatisticsPage() {
                 >{`${formatCents(row.spent)} / ${formatCents(row.limit)}`}</Text>
               </View>
               <ProgressBar
+                accessibilityLabel={`${row.plan.name.trim()} 已用 ${formatCents(row.spent)}，额度 ${formatCents(row.limit)}`}
                 progress={row.ratio}
                 color={row.spent > row.limit ? theme.colors.error : theme.colors.primary}
                 style={styles.bar}

@@ -32,63 +32,63 @@ export const TrendChart = memo(function TrendChart({ bars, periodText }: TrendCh
       >
         {chosen ? trendBarText(chosen) : '点按柱形查看当天或当月的收支'}
       </Text>
-      <View
-        onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
-        accessible
-        accessibilityRole="image"
-        accessibilityLabel={trendDescription(periodText, bars)}
-        testID="statistics-trend-chart"
-      >
-        <Svg width={width} height={chartHeight}>
-          <Line
-            x1={0}
-            y1={chartHeight - 0.5}
-            x2={width}
-            y2={chartHeight - 0.5}
-            stroke={theme.colors.outlineVariant}
-          />
-          {bars.map((bar, index) => {
-            const x = index * column + column / 2;
-            const incomeHeight = heightOf(bar.income);
-            const expenseHeight = heightOf(bar.expense);
-            const isChosen = index === selected;
-            return [
-              <Rect
-                key={`i${index}`}
-                x={x - barWidth}
-                y={chartHeight - incomeHeight}
-                width={barWidth}
-                height={incomeHeight}
-                rx={Math.min(2, barWidth / 2)}
-                fill={theme.tokens.incomeColor}
-                opacity={selected === undefined || isChosen ? 1 : 0.45}
-              />,
-              <Rect
-                key={`e${index}`}
-                x={x}
-                y={chartHeight - expenseHeight}
-                width={barWidth}
-                height={expenseHeight}
-                rx={Math.min(2, barWidth / 2)}
-                fill={theme.tokens.expenseColor}
-                opacity={selected === undefined || isChosen ? 1 : 0.45}
-              />,
-            ];
-          })}
-        </Svg>
-        <View style={StyleSheet.absoluteFill}>
-          <View style={styles.hitRow}>
-            {bars.map((bar, index) => (
-              <Pressable
-                key={index}
-                style={styles.hit}
-                testID={`statistics-trend-bar-${index + 1}`}
-                accessibilityRole="button"
-                accessibilityLabel={trendBarText(bar)}
-                onPress={() => setSelected((current) => (current === index ? undefined : index))}
-              />
-            ))}
-          </View>
+      <View onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}>
+        <View
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={trendDescription(periodText, bars)}
+          testID="statistics-trend-chart"
+        >
+          <Svg width={width} height={chartHeight}>
+            <Line
+              x1={0}
+              y1={chartHeight - 0.5}
+              x2={width}
+              y2={chartHeight - 0.5}
+              stroke={theme.colors.outlineVariant}
+            />
+            {bars.map((bar, index) => {
+              const x = index * column + column / 2;
+              const incomeHeight = heightOf(bar.income);
+              const expenseHeight = heightOf(bar.expense);
+              const opacity = selected === undefined || index === selected ? 1 : 0.45;
+              return [
+                <Rect
+                  key={`i${index}`}
+                  x={x - barWidth}
+                  y={chartHeight - incomeHeight}
+                  width={barWidth}
+                  height={incomeHeight}
+                  rx={Math.min(2, barWidth / 2)}
+                  fill={theme.tokens.incomeColor}
+                  opacity={opacity}
+                />,
+                <Rect
+                  key={`e${index}`}
+                  x={x}
+                  y={chartHeight - expenseHeight}
+                  width={barWidth}
+                  height={expenseHeight}
+                  rx={Math.min(2, barWidth / 2)}
+                  fill={theme.tokens.expenseColor}
+                  opacity={opacity}
+                />,
+              ];
+            })}
+          </Svg>
+        </View>
+        {/* Beside the image, not inside it: a picture cannot hold buttons. */}
+        <View style={[StyleSheet.absoluteFill, styles.hitRow]}>
+          {bars.map((bar, index) => (
+            <Pressable
+              key={index}
+              style={styles.hit}
+              testID={`statistics-trend-bar-${index + 1}`}
+              accessibilityRole="button"
+              accessibilityLabel={trendBarText(bar)}
+              onPress={() => setSelected((current) => (current === index ? undefined : index))}
+            />
+          ))}
         </View>
       </View>
       <View style={styles.axis}>
@@ -121,7 +121,7 @@ function Legend({ color, text }: { color: string; text: string }) {
 
 const styles = StyleSheet.create({
   container: { gap: spacing.sm },
-  hitRow: { flex: 1, flexDirection: 'row' },
+  hitRow: { flexDirection: 'row' },
   hit: { flex: 1 },
   axis: { flexDirection: 'row' },
   tick: { flex: 1, fontSize: 10, textAlign: 'center' },

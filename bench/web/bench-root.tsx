@@ -1,0 +1,93 @@
+/**
+ * The root of the bench build only (EXPO_PUBLIC_BENCH=1, exported outside dist/). It starts
+ * the app exactly as `src/main.tsx` does and hands the page the app's objects, so that the
+ * browser bench can time a save on the real controllers over the real web driver. With
+ * `?bench-fill=N` it fills a fresh database with N entries instead of starting.
+ */
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Text } from 'react-native';
+
+import { bootstrap } from '../../src/app/bootstrap';
+import type { AppDependencies } from '../../src/app/app-dependencies';
+import { platformServices } from '../../src/app/platform-services';
+import { StartupGate } from '../../src/app/startup-gate';
+import { onceStartup, runTimedStartup } from '../../src/app/timed-startup';
+import { AppDatabase } from '../../src/core/database/app-database';
+import {
+  openExpoAppDatabase,
+  openExpoSqlDatabase,
+} from '../../src/core/database/expo-sql-database';
+import { ledgerTableColumns } from '../../src/core/database/ledger-tables';
+import { placeholders, type SqlValue } from '../../src/core/database/sql-database';
+import { localFamilyId } from '../../src/core/sync/ledger-sync-scope';
+import { sampleRow } from '../support/sample-ledger';
+
+type BenchHandles = {
+  dependencies?: AppDependencies;
+  database?: AppDatabase;
+  /** For trials of settings on scratch files beside the app's. */
+  readonly openDatabase: typeof openExpoSqlDatabase;
+  filled?: number;
+  fillError?: string;
+};
+
+const handles: BenchHandles = { openDatabase: openExpoSqlDatabase };
+(globalThis as unknown as { ravelo: BenchHandles }).ravelo = handles;
+
+const startup = onceStartup(() =>
+  runTimedStartup(async () => {
+    const dependencies = await bootstrap(platformServices());
+    handles.dependencies = dependencies;
+    handles.database = AppDatabase.instance;
+    return dependencies;
+  }),
+);
+
+const rowsPerStatement = 50;
+
+async function fill(count: number): Promise<void> {
+  const database = new AppDatabase();
+  await database.open(openExpoAppDatabase);
+  const columns = ledgerTableColumns.ledger_transactions;
+  const tuple = `(${placeholders(columns.length)})`;
+  await database.database.transaction(async (executor) => {
+    for (let from = 0; from < count; from += rowsPerStatement) {
+      const size = Math.min(rowsPerStatement, count - from);
+      const params: SqlValue[] = [];
+      for (let i = from; i < from + size; i += 1) {
+        const row = sampleRow(i, localFamilyId) as Readonly<Record<string, SqlValue>>;
+        for (const column of columns) params.push(row[column] ?? null);
+      }
+      await executor.execute(
+        `INSERT INTO ledger_transactions (${columns.join(', ')}) VALUES ${Array(size).fill(tuple).join(', ')}`,
+        params,
+      );
+    }
+  });
+  await database.close();
+}
+
+function FillPage({ count }: { count: number }) {
+  return <Text testID="bench-fill">{`filling ${count}`}</Text>;
+}
+
+export function benchRoot(): () => React.JSX.Element {
+  const asked = new URLSearchParams(globalThis.location?.search ?? '').get('bench-fill');
+  if (asked !== null) {
+    const count = Number(asked);
+    fill(count).then(
+      () => (handles.filled = count),
+      (error: unknown) => (handles.fillError = String(error)),
+    );
+    return function BenchFillRoot() {
+      return <FillPage count={count} />;
+    };
+  }
+  return function BenchRoot() {
+    return (
+      <SafeAreaProvider>
+        <StartupGate startup={startup} />
+      </SafeAreaProvider>
+    );
+  };
+}
