@@ -16,6 +16,7 @@ import {
 } from './support/api';
 import type { TestApp, TestBackend } from './support/test-app';
 import { buildTestApp, closeTestApps, describeEachBackend } from './support/test-app';
+import { familyView, inviteView } from '../src/schemas/response-schemas';
 import { familyResponse, inviteResponse, pullResponse } from './support/wire';
 
 const hour = 3_600_000;
@@ -142,6 +143,7 @@ describeEachBackend('taking access back', (backend) => {
 
       const response = await listInvites(setup.owner, setup.familyId);
       expect(response.status).toBe(200);
+      expect(inviteView.array().safeParse(response.body).success).toBe(true);
       expect(read(response, inviteResponse.array())).toEqual([
         {
           code: sooner,
@@ -191,6 +193,7 @@ describeEachBackend('taking access back', (backend) => {
       const bob = await addMember(t.app, setup, 'bobby');
       const response = await handOver(setup.owner, setup.familyId, { member_id: bob.memberId });
       expect(response.status).toBe(200);
+      expect(familyView.safeParse(response.body).success).toBe(true);
       const family = read(response, familyResponse);
       expect(family.current_member_id).toBe(setup.ownerMemberId);
       expect(family.members.find((member) => member.id === bob.memberId)?.role).toBe('owner');

@@ -316,6 +316,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
       summary: "The family's live invites, soonest to expire first (owner only)",
       bearer: true,
       params: familyParams,
+      replies: { 200: z.array(inviteView) },
       responses: {
         200: 'an array of invites: code, expiry, uses and role',
         403: 'not the owner, or not a member',
@@ -356,6 +357,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
       bearer: true,
       params: familyParams,
       body: transferOwnershipBody,
+      replies: { 200: familyView },
       responses: {
         200: 'the family',
         403: 'not the owner, or not a member',
