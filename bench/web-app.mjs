@@ -54,7 +54,10 @@ const bench = await openWebBench();
 const rows = [];
 try {
   for (const size of sizes) {
-    const app = await bench.openFilled(size);
+    // The shell shows first; the overview's figures once every entry is read.
+    const app = await bench.openFilled(size, {
+      marks: { figures: ['overview-today-card', '今日概览'] },
+    });
     const loads = [];
     for (let i = 0; i < 5; i += 1) {
       loads.push(await app.time(({ ledgerController }) => ledgerController.refresh()));
@@ -68,6 +71,7 @@ try {
     rows.push({
       size,
       coldStart: app.coldStartMs,
+      figuresShown: app.marks.figures,
       load: stats(loads).median,
       saveAwaited: stats(rounds.map((r) => r.saveAwaited)),
       saveVisible: stats(rounds.map((r) => r.saveVisible)),
@@ -84,6 +88,7 @@ try {
 for (const row of rows) {
   console.log(`\n${row.size.toLocaleString('en')} entries`);
   console.log(`  cold start to the home shell: ${ms(row.coldStart)} (target at 50,000 < 1500)`);
+  console.log(`  cold start to the overview's figures: ${ms(row.figuresShown)}`);
   console.log(`  ledger load (median of 5): ${ms(row.load)}`);
   console.log(
     `  save until its figures show: median ${ms(row.saveVisible.median)}, p95 ${ms(row.saveVisible.p95)} (target at 50,000 < 150 median)`,

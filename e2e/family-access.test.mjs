@@ -71,27 +71,16 @@ describe('taking access back, on two devices', () => {
     await page.getByTestId('family-setup-submit-button').click();
   }
 
-  /** The menu fades out while the confirmation opens; answer once it is gone. */
-  async function confirmAfterMenu(page, testId) {
-    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+  /** The role sheet slides away while the confirmation opens; answer once it is gone. */
+  async function confirmAfterSheet(page, testId) {
+    await page.getByRole('button', { name: '设为家庭成员' }).waitFor({ state: 'hidden' });
     await page.getByTestId(testId).click();
   }
 
-  async function memberMenu(page, name) {
+  async function memberSheet(page, name) {
     const tile = page.locator('[data-testid^="profile-member-"]', { hasText: name }).first();
-    const chip = tile.getByRole('button', { name: /^调整角色/ });
-    const opened = page.getByRole('menuitem', { name: '设为家庭成员' });
-    // Right after a reload the family is fetched again, and that re-render can close the menu.
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      await chip.click();
-      try {
-        await opened.waitFor({ timeout: 5_000 });
-        return;
-      } catch {
-        // Open it again.
-      }
-    }
-    await opened.waitFor();
+    await tile.getByRole('button', { name: /^调整角色/ }).click();
+    await page.getByRole('button', { name: '设为家庭成员' }).waitFor();
   }
 
   const messageBar = (page, text) =>
@@ -121,11 +110,11 @@ describe('taking access back, on two devices', () => {
       await owner.page.getByTestId('profile-invite-codes-sheet').waitFor({ state: 'hidden' });
 
       // The owner removes the member, who learns of it at the next start and sync.
-      await memberMenu(owner.page, member.username);
-      await owner.page.getByRole('menuitem', { name: '移出家庭' }).click();
+      await memberSheet(owner.page, member.username);
+      await owner.page.getByRole('button', { name: '移出家庭' }).click();
       await owner.page.getByText(new RegExp(`^${member.username}将无法再查看`)).waitFor();
       await owner.page.screenshot({ path: artifactPath('family-remove-confirm.png') });
-      await confirmAfterMenu(owner.page, 'profile-remove-member-confirm-button');
+      await confirmAfterSheet(owner.page, 'profile-remove-member-confirm-button');
       await owner.page.screenshot({ path: artifactPath('family-removed-by-owner.png') });
       await messageBar(owner.page, `已将${member.username}移出家庭`);
 
@@ -150,16 +139,10 @@ describe('taking access back, on two devices', () => {
       await owner.page.reload();
       await owner.page.getByTestId('home-tab-profile').click({ timeout: 30_000 });
       await owner.page.getByText(member.username).waitFor({ timeout: 30_000 });
-      // On a freshly loaded page the members' menu opens only once some sheet has been shown;
-      // a known fault of the page's menu in Chromium, worked around here.
-      await owner.page.getByTestId('profile-family-exit-button').click();
-      await owner.page.getByTestId('profile-manage-invites-action').waitFor();
-      await owner.page.mouse.click(195, 40);
-      await owner.page.getByTestId('profile-family-actions-sheet').waitFor({ state: 'hidden' });
-      await memberMenu(owner.page, member.username);
-      await owner.page.getByRole('menuitem', { name: '转让家庭创建者' }).click();
+      await memberSheet(owner.page, member.username);
+      await owner.page.getByRole('button', { name: '转让家庭创建者' }).click();
       await owner.page.getByText(/你将成为管钱人/).waitFor();
-      await confirmAfterMenu(owner.page, 'profile-transfer-owner-confirm-button');
+      await confirmAfterSheet(owner.page, 'profile-transfer-owner-confirm-button');
       await messageBar(owner.page, `已将家庭创建者转让给${member.username}`);
       assert.equal(await owner.page.getByTestId('profile-invite-member-button').count(), 0);
 

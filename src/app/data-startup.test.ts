@@ -110,6 +110,7 @@ describe('the current ledger at start-up', () => {
     const { preferences } = await openPreferences({ [legacyBudgetImportKey]: true });
 
     const data = await start(preferences);
+    await data.ledgerLoaded;
 
     const familyOfEntry = await h.appDatabase.database.queryFirst(
       'SELECT family_id FROM ledger_transactions WHERE id = ?',

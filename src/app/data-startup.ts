@@ -30,6 +30,8 @@ export type LedgerData = {
   readonly budgetController: BudgetController;
   readonly bankAccountController: BankAccountController;
   readonly ledgerController: LedgerController;
+  /** The first load of the entries, started and not awaited by start-up. It never rejects. */
+  readonly ledgerLoaded: Promise<void>;
   /**
    * The first synchronisation of a family ledger, started and not awaited by start-up;
    * undefined for the personal ledger. It never rejects.
@@ -58,8 +60,8 @@ export async function importLegacyBudgetsOnce(
  * service's first status, adoption of personal data into the current family, the three
  * repositories with their controllers, and the first background synchronisation of a
  * family ledger. A failing import, adoption, budget or account load ends start-up. The
- * entries are loaded before the app shows: the pages read them without checking
- * `isLoaded`, and would show the figures of an empty ledger meanwhile.
+ * entries, the one read that grows with the years, are left loading: the home shell shows
+ * at once and holds its pages back until `isLoaded`, so no figure of a half-read ledger shows.
  */
 export async function startLedgerData(options: LedgerDataStartup): Promise<LedgerData> {
   const { preferences, appDatabase, syncStore, syncService, currentLedgerScope } = options;
@@ -92,7 +94,7 @@ export async function startLedgerData(options: LedgerDataStartup): Promise<Ledge
     syncService,
     clock,
   );
-  await ledgerController.refresh();
+  const ledgerLoaded = ledgerController.refresh();
 
   const firstSynchronization = isFamilyScope(scope)
     ? Promise.all([
@@ -106,6 +108,7 @@ export async function startLedgerData(options: LedgerDataStartup): Promise<Ledge
     budgetController,
     bankAccountController,
     ledgerController,
+    ledgerLoaded,
     firstSynchronization,
   };
 }

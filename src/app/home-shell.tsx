@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
-import { FAB, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, FAB, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../core/theme/app-theme';
@@ -24,12 +24,13 @@ import { OverviewPage } from '../features/ledger/presentation/pages/overview-pag
 import { ProfilePage } from '../features/family/presentation/pages/profile-page';
 import { RecordPage } from '../features/ledger/presentation/pages/record-page/record-page';
 import { StatisticsPage } from '../features/ledger/presentation/pages/statistics-page/statistics-page';
-import { useFamilyController } from './use-controllers';
+import { useFamilyController, useLedgerController } from './use-controllers';
 
 /** The main page: four tabs over a bottom bar, the record button and the conflict prompt. */
 export function HomeShell() {
   const dependencies = useDependencies();
   const family = useFamilyController();
+  const ledger = useLedgerController();
   const { lifecycle, haptics } = useShellPlatform();
   const messageBar = useMessageBar();
   const confirm = useConfirmDialog();
@@ -106,7 +107,7 @@ export function HomeShell() {
               accessibilityElementsHidden={tab !== shown}
               importantForAccessibility={tab === shown ? 'auto' : 'no-hide-descendants'}
             >
-              {pages[tab]()}
+              {ledger.isLoaded ? pages[tab]() : <LedgerLoading />}
             </View>
           ))}
         {shown === 'overview' && family.canWriteLedger && (
@@ -125,6 +126,19 @@ export function HomeShell() {
         )}
       </View>
       <HomeTabBar tabs={tabs} shown={shown} onSelect={selectTab} />
+    </View>
+  );
+}
+
+/** Start-up leaves the entries loading; until they are in, no page shows a figure. */
+function LedgerLoading() {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.loading} testID="home-ledger-loading">
+      <ActivityIndicator accessibilityLabel="正在读取账本" />
+      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        正在读取账本…
+      </Text>
     </View>
   );
 }
@@ -235,6 +249,7 @@ const styles = StyleSheet.create({
   pages: { flex: 1 },
   page: { ...StyleSheet.absoluteFill },
   hidden: { display: 'none' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   // Placed here rather than on the button: the tooltip wraps it in a view of its own.
   fab: { position: 'absolute', right: 20, bottom: 20 },
   fabShape: { borderRadius: 18 },

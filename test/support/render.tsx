@@ -316,6 +316,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     currentLedgerScope,
     clock: clock.clock,
   });
+  await ledger.ledgerLoaded;
   await ledger.firstSynchronization;
 
   const app: TestApp = {

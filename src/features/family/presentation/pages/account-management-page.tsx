@@ -12,6 +12,7 @@ import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../ui/section-card';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { useSignInFromLocalMode, useSynchronizeControllers } from './use-ledger-switch';
+import { listIcon } from './list-icon';
 
 /** The account this device uses: sign in from local mode, sign out, or delete it. */
 export function AccountManagementPage() {
@@ -65,7 +66,7 @@ export function AccountManagementPage() {
               : account?.username || account?.displayName || '云账号'
           }
           description={isGuest ? '本地模式 · 无需登录' : '账号名称'}
-          left={(props) => <List.Icon {...props} icon="account-circle-outline" />}
+          left={listIcon('account-circle-outline')}
           testID="account-management-account-row"
         />
         {isGuest && authController.isCloudAvailable ? (
@@ -74,8 +75,8 @@ export function AccountManagementPage() {
             <List.Item
               title="登录云账号"
               description="登录后可创建或加入家庭"
-              left={(props) => <List.Icon {...props} icon="login" />}
-              right={(props) => <List.Icon {...props} icon="chevron-right" />}
+              left={listIcon('login')}
+              right={listIcon('chevron-right')}
               disabled={isBusy}
               onPress={() => void signInFromLocalMode()}
               accessibilityRole="button"
@@ -89,7 +90,7 @@ export function AccountManagementPage() {
             <List.Item
               title="云账号服务暂未开放"
               description="当前版本可正常使用本地记账"
-              left={(props) => <List.Icon {...props} icon="cloud-off-outline" />}
+              left={listIcon('cloud-off-outline')}
               testID="account-management-cloud-unavailable-row"
             />
           </>
@@ -101,7 +102,7 @@ export function AccountManagementPage() {
               title="退出账户"
               titleStyle={errorColor}
               description="当前设备上的本地账目不会删除"
-              left={(props) => <List.Icon {...props} icon="logout" color={theme.colors.error} />}
+              left={listIcon('logout', theme.colors.error)}
               disabled={isBusy}
               onPress={() => void signOut()}
               accessibilityRole="button"
@@ -112,10 +113,8 @@ export function AccountManagementPage() {
               title="注销账户"
               titleStyle={errorColor}
               description="永久停用云账户并处理云端个人信息"
-              left={(props) => (
-                <List.Icon {...props} icon="account-remove-outline" color={theme.colors.error} />
-              )}
-              right={(props) => <List.Icon {...props} icon="chevron-right" />}
+              left={listIcon('account-remove-outline', theme.colors.error)}
+              right={listIcon('chevron-right')}
               disabled={isBusy}
               onPress={() => navigation.navigate('AccountSecurity')}
               accessibilityRole="button"
@@ -127,7 +126,7 @@ export function AccountManagementPage() {
                 <List.Item
                   title="会话仅在本次运行中保存"
                   description="关闭 App 后需要重新登录，本地账目不受影响"
-                  left={(props) => <List.Icon {...props} icon="information-outline" />}
+                  left={listIcon('information-outline')}
                   testID="account-management-session-row"
                 />
               </>

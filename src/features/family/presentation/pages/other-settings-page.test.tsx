@@ -15,10 +15,12 @@ import {
 import { BudgetPlan } from '../../../budget/domain/budget-plan';
 import { OtherSettingsPage } from './other-settings-page';
 
-// The app project resolves axios to its browser build, which cannot reach a loopback server.
+// The app project resolves packages to their browser builds: axios's cannot reach a loopback
+// server, and the service's document generator would load yaml's ES module build.
 jest.mock('axios', () =>
   jest.requireActual(`${process.cwd()}/node_modules/axios/dist/node/axios.cjs`),
 );
+jest.mock('yaml', () => jest.requireActual(`${process.cwd()}/node_modules/yaml/dist/index.js`));
 
 let service: RunningCloudService;
 let family: DeviceFamily;
@@ -138,7 +140,7 @@ describe('the sync status row', () => {
 
     expect(within(statusTile()).getByText('1 个同步冲突')).toBeTruthy();
     expect(within(statusTile()).getByText('需要选择保留本机版本或云端版本')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('处理同步冲突'));
+    fireEvent.press(screen.getByLabelText(/处理同步冲突$/));
     expect(await screen.findByTestId('route-SyncConflicts')).toBeTruthy();
   });
 });

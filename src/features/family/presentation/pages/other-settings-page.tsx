@@ -1,15 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Divider,
-  IconButton,
-  List,
-  SegmentedButtons,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Divider, Icon, List, SegmentedButtons, Text } from 'react-native-paper';
 
 import { useDependencies } from '../../../../app/dependencies-context';
 import { useRootNavigation } from '../../../../app/navigation-types';
@@ -27,6 +18,7 @@ import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { syncStatusView } from '../../../sync/presentation/sync-status-view';
 import { useOpenWebPage } from '../../../auth/presentation/pages/use-open-web-page';
 import { useReloadControllers } from './use-ledger-switch';
+import { listIcon } from './list-icon';
 
 const appVersion = '1.0.1';
 
@@ -37,7 +29,8 @@ const themeLabels: Readonly<Record<ThemeMode, string>> = {
 };
 
 export function aboutText(info: NativePlatformInfo): string {
-  return `Ravelo ${appVersion} · ${info.platformName} ${info.osVersion}`;
+  // The browser reports no system version; the line then ends with the platform.
+  return `Ravelo ${appVersion} · ${info.platformName} ${info.osVersion}`.trimEnd();
 }
 
 /** Sync status, appearance, legal information and the app's version. */
@@ -110,8 +103,8 @@ export function OtherSettingsPage() {
         <List.Item
           title="隐私与合规"
           description="隐私政策、用户协议、APP 备案与第三方 SDK"
-          left={(props) => <List.Icon {...props} icon="shield-account-outline" />}
-          right={(props) => <List.Icon {...props} icon="chevron-right" />}
+          left={listIcon('shield-account-outline')}
+          right={listIcon('chevron-right')}
           onPress={() => navigation.navigate('LegalInformation')}
           accessibilityRole="button"
           testID="settings-legal-row"
@@ -120,8 +113,8 @@ export function OtherSettingsPage() {
         <List.Item
           title="APP 备案号"
           description={settings.appFilingNumber ?? '未配置'}
-          left={(props) => <List.Icon {...props} icon="file-document-outline" />}
-          right={(props) => <List.Icon {...props} icon="open-in-new" />}
+          left={listIcon('file-document-outline')}
+          right={listIcon('open-in-new')}
           onPress={() => void openFiling()}
           accessibilityRole="link"
           testID="settings-filing-row"
@@ -130,7 +123,7 @@ export function OtherSettingsPage() {
         <List.Item
           title="关于Ravelo"
           description={platformInfo ? aboutText(platformInfo) : '正在读取平台信息…'}
-          left={(props) => <List.Icon {...props} icon="information-outline" />}
+          left={listIcon('information-outline')}
           testID="settings-about-row"
         />
       </SectionCard>
@@ -163,6 +156,14 @@ function SyncStatusTile({
       : view.action === 'openConflicts'
         ? onOpenConflicts
         : undefined;
+  const actionLabel =
+    view.trailing === 'syncButton'
+      ? '立即同步'
+      : view.trailing === 'conflictsButton'
+        ? '处理同步冲突'
+        : null;
+  // The whole row is the one control; its end only shows what a tap does, so no button sits
+  // inside another.
   return (
     <List.Item
       title={view.title}
@@ -170,22 +171,18 @@ function SyncStatusTile({
       titleStyle={{ color: textColor }}
       descriptionStyle={{ color: isAlert ? textColor : theme.colors.onSurfaceVariant }}
       style={[styles.statusTile, isAlert && { backgroundColor: theme.colors.errorContainer }]}
-      left={(props) => <List.Icon {...props} icon={view.icon} color={iconColor} />}
-      right={() => <StatusTrailing trailing={view.trailing} onPress={onPress} />}
+      left={listIcon(view.icon, iconColor)}
+      right={() => <StatusTrailing trailing={view.trailing} />}
       onPress={onPress}
       accessibilityRole={onPress ? 'button' : undefined}
+      accessibilityLabel={[view.title, view.subtitle, actionLabel].filter(Boolean).join('，')}
       testID="settings-sync-status-tile"
     />
   );
 }
 
-function StatusTrailing({
-  trailing,
-  onPress,
-}: {
-  trailing: ReturnType<typeof syncStatusView>['trailing'];
-  onPress: (() => void) | undefined;
-}) {
+function StatusTrailing({ trailing }: { trailing: ReturnType<typeof syncStatusView>['trailing'] }) {
+  const theme = useAppTheme();
   switch (trailing) {
     case 'none':
       return null;
@@ -193,20 +190,19 @@ function StatusTrailing({
       return <ActivityIndicator size={20} style={styles.spinner} accessibilityLabel="正在同步" />;
     case 'syncButton':
       return (
-        <Button compact mode="text" onPress={onPress} testID="settings-sync-now-button">
+        <Text
+          variant="labelLarge"
+          style={[styles.syncNow, { color: theme.colors.primary }]}
+          testID="settings-sync-now-button"
+        >
           立即同步
-        </Button>
+        </Text>
       );
     case 'conflictsButton':
       return (
-        <Tooltip title="处理同步冲突">
-          <IconButton
-            icon="chevron-right"
-            accessibilityLabel="处理同步冲突"
-            onPress={onPress}
-            testID="settings-open-conflicts-button"
-          />
-        </Tooltip>
+        <View aria-hidden style={styles.spinner} testID="settings-open-conflicts-button">
+          <Icon source="chevron-right" size={24} color={theme.colors.onErrorContainer} />
+        </View>
       );
   }
 }
@@ -216,4 +212,5 @@ const styles = StyleSheet.create({
   themeRow: { gap: spacing.sm, paddingVertical: spacing.md, paddingHorizontal: spacing.lg },
   statusTile: { borderRadius: 16 },
   spinner: { marginHorizontal: spacing.md },
+  syncNow: { alignSelf: 'center', paddingHorizontal: spacing.sm },
 });

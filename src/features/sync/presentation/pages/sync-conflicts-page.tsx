@@ -138,7 +138,9 @@ function NoConflicts() {
   const theme = useAppTheme();
   return (
     <View style={styles.centred} testID="sync-conflicts-empty">
-      <Icon source="cloud-check" size={48} color={theme.colors.primary} />
+      <View aria-hidden>
+        <Icon source="cloud-check" size={48} color={theme.colors.primary} />
+      </View>
       <Text variant="bodyLarge" style={styles.emptyText}>
         没有待处理的同步冲突
       </Text>
@@ -173,7 +175,9 @@ const ConflictCard = memo(function ConflictCard({
   return (
     <SectionCard testID={`sync-conflict-card-${conflict.entityId}`}>
       <View style={styles.cardHeader}>
-        <Icon source={entityIcons[conflict.entityType]} size={22} color={theme.colors.primary} />
+        <View aria-hidden>
+          <Icon source={entityIcons[conflict.entityType]} size={22} color={theme.colors.primary} />
+        </View>
         <Text variant="titleMedium" style={styles.bold}>
           {conflictTitle(conflict.entityType)}
         </Text>

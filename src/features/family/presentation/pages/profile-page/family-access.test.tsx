@@ -47,9 +47,12 @@ async function ownerAndMember() {
 
 const found = { timeout: 5_000 };
 
+/** Opens the member's sheet once any earlier one has gone; resolves with its hand-over option. */
 async function openMemberMenu(memberId: string) {
+  const handOverOption = `profile-member-transfer-owner-${memberId}`;
+  await waitFor(() => expect(screen.queryByTestId(handOverOption)).toBeNull(), found);
   fireEvent.press(screen.getByTestId(`profile-member-role-${memberId}`));
-  await screen.findByText('设为家庭成员');
+  return screen.findByTestId(handOverOption, {}, found);
 }
 
 it('the owner removes a member after a confirmation that names them', async () => {
@@ -57,7 +60,7 @@ it('the owner removes a member after a confirmation that names them', async () =
   renderPage(<ProfilePage />, deviceDependencies(owner));
 
   await openMemberMenu(memberId);
-  fireEvent.press(screen.getByTestId(`profile-member-remove-${memberId}`));
+  fireEvent.press(await screen.findByTestId(`profile-member-remove-${memberId}`));
   expect(await screen.findByText('移出家庭？')).toBeTruthy();
   expect(screen.getByText(new RegExp(`^${memberName}将无法再查看和同步`))).toBeTruthy();
   fireEvent.press(screen.getByTestId('profile-remove-member-confirm-button'));
@@ -72,8 +75,7 @@ it('the owner hands over after being told what they keep, and loses the owner co
   const { owner, member, memberId, memberName } = await ownerAndMember();
   renderPage(<ProfilePage />, deviceDependencies(owner));
 
-  await openMemberMenu(memberId);
-  fireEvent.press(screen.getByTestId(`profile-member-transfer-owner-${memberId}`));
+  fireEvent.press(await openMemberMenu(memberId));
   expect(await screen.findByText('转让家庭创建者？')).toBeTruthy();
   expect(screen.getByText(/你将成为管钱人，仍可记账、查看家庭账目并管理预算。$/)).toBeTruthy();
   // Cancelling changes nothing.
@@ -81,8 +83,7 @@ it('the owner hands over after being told what they keep, and loses the owner co
   await waitFor(() => expect(screen.queryByText('转让家庭创建者？')).toBeNull());
   expect(owner.familyController.isOwner).toBe(true);
 
-  await openMemberMenu(memberId);
-  fireEvent.press(screen.getByTestId(`profile-member-transfer-owner-${memberId}`));
+  fireEvent.press(await openMemberMenu(memberId));
   fireEvent.press(await screen.findByTestId('profile-transfer-owner-confirm-button'));
   expect(await screen.findByText(`已将家庭创建者转让给${memberName}`, {}, found)).toBeTruthy();
   expect(owner.familyController.currentRole).toBe('financeManager');

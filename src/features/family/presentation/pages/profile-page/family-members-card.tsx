@@ -1,9 +1,10 @@
 import { Fragment, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Chip, Divider, IconButton, Menu, Switch, Text, Tooltip } from 'react-native-paper';
+import { Avatar, Chip, Divider, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
+import { OptionsSheet } from '../../../../../ui/options-sheet';
 import { SectionCard } from '../../../../../ui/section-card';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import type { CloudFamilyMember } from '../../../domain/cloud-family';
@@ -17,8 +18,10 @@ import {
   type FamilyViewer,
 } from '../family-roles';
 import { InviteRoleDialog, InviteSheet } from './invite-flow';
+import { buttonIcon } from '../list-icon';
 import {
-  MemberAccessMenuItems,
+  memberAccessOptions,
+  runMemberAccessOption,
   useMemberAccessActions,
   type MemberAccessActions,
 } from './member-access-actions';
@@ -64,7 +67,7 @@ export function FamilyMembersCard({ familyController }: { familyController: Fami
         isOwner ? (
           <Tooltip title="邀请家庭成员">
             <IconButton
-              icon="account-plus-outline"
+              icon={buttonIcon('account-plus-outline')}
               accessibilityLabel="邀请家庭成员"
               disabled={isBusy}
               onPress={startInvite}
@@ -129,7 +132,7 @@ function MemberTile({
       compact
       disabled={isManageable && isBusy}
       onPress={isManageable ? () => setMenuOpen(true) : undefined}
-      icon={isManageable ? 'menu-down' : undefined}
+      icon={isManageable ? buttonIcon('menu-down') : undefined}
       accessibilityLabel={isManageable ? `调整角色，当前${roleLabel}` : roleLabel}
       testID={`profile-member-role-${member.id}`}
     >
@@ -140,7 +143,9 @@ function MemberTile({
   return (
     <View testID={`profile-member-${member.id}`}>
       <View style={styles.memberRow}>
-        <Avatar.Icon size={40} icon="account" />
+        <View aria-hidden>
+          <Avatar.Icon size={40} icon="account" />
+        </View>
         <View style={styles.memberText}>
           <Text variant="titleSmall">{member.displayName}</Text>
           {isSelf ? (
@@ -149,30 +154,33 @@ function MemberTile({
             </Text>
           ) : null}
         </View>
-        {isManageable ? (
-          <Menu
-            visible={isMenuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={<Tooltip title="调整角色">{chip}</Tooltip>}
-          >
-            {roleMenuOptions.map((option) => (
-              <Menu.Item
-                key={option.role}
-                title={option.label}
-                onPress={() => chooseRole(option.role)}
-                testID={`profile-member-role-option-${option.role}`}
-              />
-            ))}
-            <MemberAccessMenuItems
-              member={member}
-              actions={accessActions}
-              onChosen={() => setMenuOpen(false)}
-            />
-          </Menu>
-        ) : (
-          chip
-        )}
+        {chip}
       </View>
+      {isManageable ? (
+        <OptionsSheet
+          visible={isMenuOpen}
+          title="调整角色"
+          options={[
+            ...roleMenuOptions.map((option) => ({
+              key: option.role,
+              label: option.label,
+              isSelected: option.role === member.role,
+              testID: `profile-member-role-option-${option.role}`,
+            })),
+            ...memberAccessOptions(member),
+          ]}
+          onSelect={(key) => {
+            if (runMemberAccessOption(key, member, accessActions)) {
+              setMenuOpen(false);
+              return;
+            }
+            const option = roleMenuOptions.find((candidate) => candidate.role === key);
+            if (option) chooseRole(option.role);
+            else setMenuOpen(false);
+          }}
+          onDismiss={() => setMenuOpen(false)}
+        />
+      ) : null}
       {hasWriteSwitch(viewer, member) ? (
         <View style={styles.switchRow}>
           <Text variant="bodyMedium">允许记账</Text>

@@ -7,6 +7,7 @@ import { SectionCard } from '../../../../../ui/section-card';
 import type { AuthController } from '../../../../auth/presentation/auth-controller';
 import type { FamilyController } from '../../family-controller';
 import { familyOverviewSubtitle } from '../family-roles';
+import { buttonIcon, listIcon } from '../list-icon';
 
 export type FamilyOverviewCardProps = {
   familyController: FamilyController;
@@ -34,7 +35,10 @@ export function FamilyOverviewCard({
   return (
     <SectionCard testID="profile-family-card">
       <View style={styles.header}>
-        <View style={[styles.badge, { backgroundColor: theme.colors.primaryContainer }]}>
+        <View
+          aria-hidden
+          style={[styles.badge, { backgroundColor: theme.colors.primaryContainer }]}
+        >
           <Icon
             source={hasCloudFamily ? 'home' : 'account'}
             size={28}
@@ -52,7 +56,7 @@ export function FamilyOverviewCard({
         {hasCloudFamily ? (
           <Tooltip title="退出家庭">
             <IconButton
-              icon="exit-to-app"
+              icon={buttonIcon('exit-to-app')}
               accessibilityLabel="退出家庭"
               disabled={isBusy}
               onPress={onOpenFamilyActions}
@@ -68,8 +72,8 @@ export function FamilyOverviewCard({
             <List.Item
               title="创建家庭"
               description="创建后只显示家庭账目和家庭预算"
-              left={(props) => <List.Icon {...props} icon="home-plus-outline" />}
-              right={(props) => <List.Icon {...props} icon="chevron-right" />}
+              left={listIcon('home-plus-outline')}
+              right={listIcon('chevron-right')}
               disabled={isBusy}
               onPress={onCreateFamily}
               accessibilityRole="button"
@@ -80,8 +84,8 @@ export function FamilyOverviewCard({
             <List.Item
               title="加入家庭"
               description={isGuest ? '登录云账号后，输入家人发来的邀请码' : '输入家人发来的邀请码'}
-              left={(props) => <List.Icon {...props} icon="account-multiple-plus-outline" />}
-              right={(props) => <List.Icon {...props} icon="chevron-right" />}
+              left={listIcon('account-multiple-plus-outline')}
+              right={listIcon('chevron-right')}
               disabled={isBusy || authController.isBusy}
               onPress={onJoinFamily}
               accessibilityRole="button"
@@ -91,7 +95,7 @@ export function FamilyOverviewCard({
             <List.Item
               title="本地记账模式"
               description="收支、预算和报表功能可正常使用"
-              left={(props) => <List.Icon {...props} icon="cellphone" />}
+              left={listIcon('cellphone')}
               testID="profile-local-mode-row"
             />
           )}

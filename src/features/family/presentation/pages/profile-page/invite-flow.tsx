@@ -11,6 +11,7 @@ import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import type { FamilyInvite } from '../../../domain/family-invite';
 import { familyMemberRoleLabel, type FamilyMemberRole } from '../../../domain/family-member-role';
 import { inviteRoleExplanation } from '../family-roles';
+import { listIcon } from '../list-icon';
 
 type InvitableRole = Exclude<FamilyMemberRole, 'owner'>;
 
@@ -111,14 +112,14 @@ export function InviteSheet({
           </Text>
           <List.Item
             title="分享到微信"
-            left={(props) => <List.Icon {...props} icon="wechat" />}
+            left={listIcon('wechat')}
             onPress={share}
             accessibilityRole="button"
             testID="profile-invite-share-button"
           />
           <List.Item
             title="复制邀请码"
-            left={(props) => <List.Icon {...props} icon="content-copy" />}
+            left={listIcon('content-copy')}
             onPress={() => void copy(invite.code)}
             accessibilityRole="button"
             testID="profile-invite-copy-button"

@@ -1,6 +1,5 @@
-import { Divider, Menu } from 'react-native-paper';
-
 import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
+import type { SheetOption } from '../../../../../ui/options-sheet';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import type { CloudFamilyMember } from '../../../domain/cloud-family';
@@ -13,8 +12,8 @@ export type MemberAccessActions = {
 
 /**
  * The owner's ways to take a member's access back or pass the family on, each after a
- * confirmation. Called outside the menu: its items render in a portal, beyond the dialog and
- * message-bar providers. Failures show in the members card's error text.
+ * confirmation. Called outside the role sheet: its content renders in a portal, beyond the dialog
+ * and message-bar providers. Failures show in the members card's error text.
  */
 export function useMemberAccessActions(familyController: FamilyController): MemberAccessActions {
   const confirm = useConfirmDialog();
@@ -59,38 +58,29 @@ export function useMemberAccessActions(familyController: FamilyController): Memb
   return { handOver, remove };
 }
 
-/** Below the role choices of a manageable member's menu. */
-export function MemberAccessMenuItems({
-  member,
-  actions,
-  onChosen,
-}: {
-  member: CloudFamilyMember;
-  actions: MemberAccessActions;
-  /** Closes the menu before the confirmation opens. */
-  onChosen: () => void;
-}) {
-  return (
-    <>
-      <Divider />
-      <Menu.Item
-        title="转让家庭创建者"
-        leadingIcon="account-star-outline"
-        onPress={() => {
-          onChosen();
-          void actions.handOver(member);
-        }}
-        testID={`profile-member-transfer-owner-${member.id}`}
-      />
-      <Menu.Item
-        title="移出家庭"
-        leadingIcon="account-remove-outline"
-        onPress={() => {
-          onChosen();
-          void actions.remove(member);
-        }}
-        testID={`profile-member-remove-${member.id}`}
-      />
-    </>
-  );
+const handOverKey = 'transfer-owner';
+const removeKey = 'remove';
+
+/** Below the role choices in a manageable member's sheet. */
+export function memberAccessOptions(member: CloudFamilyMember): SheetOption[] {
+  return [
+    {
+      key: handOverKey,
+      label: '转让家庭创建者',
+      testID: `profile-member-transfer-owner-${member.id}`,
+    },
+    { key: removeKey, label: '移出家庭', testID: `profile-member-remove-${member.id}` },
+  ];
+}
+
+/** Runs the chosen option's action; false when the key is not one of these options. */
+export function runMemberAccessOption(
+  key: string,
+  member: CloudFamilyMember,
+  actions: MemberAccessActions,
+): boolean {
+  if (key === handOverKey) void actions.handOver(member);
+  else if (key === removeKey) void actions.remove(member);
+  else return false;
+  return true;
 }

@@ -13,10 +13,12 @@ import type { FamilyMemberRole } from '../../../domain/family-member-role';
 import { FamilySetupPage } from '../family-setup-page';
 import { ProfilePage } from '.';
 
-// The app project resolves axios to its browser build, which cannot reach a loopback server.
+// The app project resolves packages to their browser builds: axios's cannot reach a loopback
+// server, and the service's document generator would load yaml's ES module build.
 jest.mock('axios', () =>
   jest.requireActual(`${process.cwd()}/node_modules/axios/dist/node/axios.cjs`),
 );
+jest.mock('yaml', () => jest.requireActual(`${process.cwd()}/node_modules/yaml/dist/index.js`));
 jest.mock('expo-clipboard', () => ({
   setStringAsync: jest.fn(async () => true),
   getStringAsync: jest.fn(async () => ''),
