@@ -151,6 +151,23 @@ const sealedRefreshReplacement: Migration = {
   },
 };
 
+/** Created on both engines so the schema stays one; only PostgreSQL nodes use it. */
+const attemptCounters: Migration = {
+  async up(db: Kysely<DatabaseSchema>) {
+    await db.schema
+      .createTable('attempt_counters')
+      .addColumn('key', 'text', (column) => column.primaryKey())
+      .addColumn('times', 'text', (column) => column.notNull())
+      .addColumn('expires_at', 'bigint', (column) => column.notNull())
+      .execute();
+    await db.schema
+      .createIndex('idx_attempt_counters_expires')
+      .on('attempt_counters')
+      .column('expires_at')
+      .execute();
+  },
+};
+
 const accessControl: Migration = {
   async up(db: Kysely<DatabaseSchema>) {
     await db.schema.alterTable('family_invites').addColumn('revoked_at', 'bigint').execute();
@@ -166,5 +183,6 @@ const accessControl: Migration = {
 export const migrations: readonly (readonly [string, Migration])[] = [
   ['0001_initial_schema', initialSchema],
   ['0002_sealed_refresh_replacement', sealedRefreshReplacement],
-  ['0003_access_control', accessControl],
+  ['0003_attempt_counters', attemptCounters],
+  ['0004_access_control', accessControl],
 ];
