@@ -15,3 +15,4 @@ await import('./cloud-service.test.mjs');
 await import('./account.test.mjs');
 await import('./crash-reporting.test.mjs');
 await import('./family-journey.test.mjs');
+await import('./family-access.test.mjs');

@@ -5,6 +5,7 @@ import type { AuthController } from '../features/auth/presentation/auth-controll
 import type { BudgetController } from '../features/budget/presentation/budget-controller';
 import type { FamilyController } from '../features/family/presentation/family-controller';
 import type { LedgerController } from '../features/ledger/presentation/ledger-controller';
+import type { FamilyRemovalWatch } from './family-removal-watch';
 
 /** The seven long-lived objects that start-up hands to the app root for the life of the process. */
 export type AppDependencies = Readonly<{
@@ -15,4 +16,6 @@ export type AppDependencies = Readonly<{
   familyController: FamilyController;
   syncService: SyncService;
   authController: AuthController;
+  /** Tells the app when the owner has removed this account from its family (cloud builds). */
+  familyRemoval?: FamilyRemovalWatch;
 }>;

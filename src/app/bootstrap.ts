@@ -22,6 +22,7 @@ import { FamilyController } from '../features/family/presentation/family-control
 import type { AppDependencies } from './app-dependencies';
 import { createCurrentLedgerScope } from './current-ledger-scope';
 import { startLedgerData } from './data-startup';
+import { FamilyRemovalWatch } from './family-removal-watch';
 import { ledgerSyncCodecs } from './feature-record-codecs';
 
 /** The platform pieces start-up needs; the app passes the real ones, tests pass fakes. */
@@ -89,9 +90,10 @@ export async function bootstrap(services: BootstrapServices): Promise<BootstrapR
 
   const syncStore = new LedgerSyncStore(appDatabase, ledgerSyncCodecs, clock);
 
+  const familyRemoval = new FamilyRemovalWatch(familyController, syncStore);
   const syncService = chooseSyncService(
     cloudEnabled,
-    () => new RemoteCloudSyncApi(http, authRepository, isAuthException),
+    () => familyRemoval.guard(new RemoteCloudSyncApi(http, authRepository, isAuthException)),
     currentLedgerScope,
     syncStore,
   );
@@ -114,6 +116,7 @@ export async function bootstrap(services: BootstrapServices): Promise<BootstrapR
     familyController,
     syncService,
     authController,
+    familyRemoval,
     firstSynchronization: ledgerData.firstSynchronization,
   };
 }

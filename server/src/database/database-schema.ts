@@ -67,6 +67,8 @@ export type FamilyInvitesTable = {
   expires_at: number;
   max_uses: number;
   use_count: number;
+  /** Set when the owner withdrew the code; it then answers like a used one. */
+  revoked_at: number | null;
 };
 
 export type SyncEntitiesTable = {

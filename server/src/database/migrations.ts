@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { DatabaseSchema } from './database-schema';
 
 export type Migration = { up(db: Kysely<DatabaseSchema>): Promise<void> };
@@ -167,9 +168,21 @@ const attemptCounters: Migration = {
   },
 };
 
+const accessControl: Migration = {
+  async up(db: Kysely<DatabaseSchema>) {
+    await db.schema.alterTable('family_invites').addColumn('revoked_at', 'bigint').execute();
+    // At most one owner per family, whatever runs at once; hand-overs demote before they promote.
+    await sql`
+      CREATE UNIQUE INDEX family_members_one_owner ON family_members (family_id)
+      WHERE role = 'owner'
+    `.execute(db);
+  },
+};
+
 /** Every schema change, in the order they run; a name, once released, never changes. */
 export const migrations: readonly (readonly [string, Migration])[] = [
   ['0001_initial_schema', initialSchema],
   ['0002_sealed_refresh_replacement', sealedRefreshReplacement],
   ['0003_attempt_counters', attemptCounters],
+  ['0004_access_control', accessControl],
 ];
