@@ -22,6 +22,9 @@ module.exports = {
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],
+      // Page tests that run the cloud service in process load its API description; under this
+      // preset the YAML package it uses would resolve to its ES-module browser build.
+      moduleNameMapper: { '^yaml$': '<rootDir>/node_modules/yaml/dist/index.js' },
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/test/support/jest-app-setup.ts'],
     },

@@ -16,3 +16,4 @@ await import('./account.test.mjs');
 await import('./crash-reporting.test.mjs');
 await import('./family-journey.test.mjs');
 await import('./data-transfer.test.mjs');
+await import('./family-access.test.mjs');

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { startServiceProcess } from './service-process';
+import { startServiceProcess } from '../test/support/service-process';
 
 const attempted = Number(process.env.BENCH_IDLE_CONNECTIONS ?? 3000);
 const idleSeconds = 2;

@@ -4,14 +4,14 @@
  * BENCH_DATABASE_URL or TEST_DATABASE_URL is set) PostgreSQL. Every loop is bounded in time and
  * count, and all traffic goes to 127.0.0.1.
  */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
-import { quoteIdentifier } from '../src/database/open-database';
-import { startServiceProcess } from './service-process';
+import { dropSchema, startServiceProcess } from '../test/support/service-process';
+import type { BenchResponse } from './bench-support';
+import { benchMutation, sendRequest } from './bench-support';
 
 const clients = 20;
 const families = 10;
@@ -20,8 +20,6 @@ const maxRequestsPerClient = 20_000;
 const warmUpRequestsPerClient = 50;
 const pullChanges = 20_000;
 const pageSize = 200;
-
-type Response = { status: number; body: string };
 
 class Client {
   private readonly agent: https.Agent;
@@ -34,28 +32,13 @@ class Client {
     this.agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca });
   }
 
-  request(method: string, url: string, body?: unknown): Promise<Response> {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const headers: Record<string, string> = {};
-    if (this.token) headers.authorization = `Bearer ${this.token}`;
-    if (payload !== undefined) {
-      headers['content-type'] = 'application/json';
-      headers['content-length'] = String(Buffer.byteLength(payload));
-    }
-    return new Promise((resolve, reject) => {
-      const request = https.request(
-        `${this.origin}${url}`,
-        { method, headers, agent: this.agent },
-        (response) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => (text += chunk));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
-        },
-      );
-      request.on('error', reject);
-      request.end(payload);
-    });
+  request(method: string, url: string, body?: unknown): Promise<BenchResponse> {
+    return sendRequest(
+      https,
+      { url: `${this.origin}${url}`, agent: this.agent, token: this.token },
+      method,
+      body,
+    );
   }
 
   async json<T>(method: string, url: string, body?: unknown, expected = 200): Promise<T> {
@@ -105,35 +88,6 @@ async function runPhase(
   const at = (fraction: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * fraction))] ?? 0;
   return { requests: latencies.length, seconds, p50: at(0.5), p99: at(0.99) };
-}
-
-function mutationFor(familyId: string, payloadNote: string) {
-  return {
-    mutation_id: randomUUID(),
-    family_id: familyId,
-    actor_member_id: 'bench',
-    device_id: 'bench-device',
-    entity_type: 'transaction',
-    entity_id: randomUUID(),
-    operation: 'upsert',
-    base_revision: 0,
-    client_updated_at: new Date().toISOString(),
-    payload: {
-      type: 'expense',
-      category: 'dining',
-      amount_cents: 3550,
-      note: payloadNote,
-      occurred_at: '2025-03-01T04:00:00.000Z',
-      created_at: '2025-03-01T04:00:05.000Z',
-      budget_id: null,
-      budget_local_id: null,
-      budget_name: null,
-      bank_account_id: null,
-      bank_account_name: null,
-      created_by_member_id: null,
-      created_by_name: null,
-    },
-  };
 }
 
 async function benchOne(label: string, databaseUrl: string | undefined): Promise<void> {
@@ -190,7 +144,7 @@ async function benchOne(label: string, databaseUrl: string | undefined): Promise
     const pushes = await runPhase(all, async (client, index) => {
       const familyId = familyOf[index]!;
       const response = await client.request('POST', `/v1/families/${familyId}/sync/push`, {
-        mutations: [mutationFor(familyId, '午饭')],
+        mutations: [benchMutation(familyId, '午饭')],
       });
       if (response.status !== 200) throw new Error(`push: ${response.status} ${response.body}`);
     });
@@ -212,7 +166,7 @@ async function benchOne(label: string, databaseUrl: string | undefined): Promise
     }
     for (let filled = revision; filled < pullChanges; filled += 100) {
       const batch = Array.from({ length: Math.min(100, pullChanges - filled) }, () =>
-        mutationFor(target, '填充'),
+        benchMutation(target, '填充'),
       );
       await owner.json('POST', `/v1/families/${target}/sync/push`, { mutations: batch });
     }
@@ -250,10 +204,7 @@ async function benchOne(label: string, databaseUrl: string | undefined): Promise
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
     if (databaseUrl !== undefined && schema !== undefined) {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS ${quoteIdentifier(schema)} CASCADE`);
-      await client.end();
+      await dropSchema(databaseUrl, schema);
     }
   }
 }

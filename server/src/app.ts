@@ -8,7 +8,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import { sql } from 'kysely';
 import type {
   FastifyError,
@@ -20,11 +20,14 @@ import type {
 import type { HttpLimits, ServerConfig } from './config';
 import type { Database } from './database/open-database';
 import { HttpError } from './http-error';
+import type { LogFormat } from './logging';
+import { prettyLogStream, resolveLogFormat } from './logging';
 import { described, registerApiDescription } from './routes/api-description';
 import { statusView } from './schemas/response-schemas';
 import { registerApiRoutes } from './routes/api-routes';
 import type { AttemptCounter } from './security/attempt-counter';
 import { MemoryAttemptCounter } from './security/attempt-counter';
+import { PostgresAttemptCounter } from './security/postgres-attempt-counter';
 import { PasswordHasher } from './security/password-hasher';
 import { AuthService } from './services/auth-service';
 import type { Clock } from './services/clock';
@@ -44,7 +47,7 @@ export type AppOptions = {
   clock?: Clock;
   /** Where log lines go; absent: standard output. */
   logStream?: Writable;
-  /** Where attempt limits are counted; absent: this process's memory. */
+  /** Where attempt limits are counted; absent: PostgreSQL when the database is, else memory. */
   attempts?: AttemptCounter;
 };
 
@@ -110,9 +113,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy:
       typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     serverFactory,
+    logController: new OneLinePerRequest(),
     logger: {
       level: config.logLevel,
-      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+      ...logDestination(config.logFormat, options.logStream),
       redact: {
         paths: ['req.headers.authorization', 'req.headers.cookie', 'password', 'refresh_token'],
         censor: '[redacted]',
@@ -133,7 +137,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const attempts = options.attempts ?? new MemoryAttemptCounter(clock);
+  // On PostgreSQL every node shares the counts; the SQLite file has one process.
+  const attempts =
+    options.attempts ??
+    (database.engine === 'postgres'
+      ? new PostgresAttemptCounter(database.db, clock)
+      : new MemoryAttemptCounter(clock));
   const families = new FamilyService(database.db, clock, config, attempts);
   const auth = new AuthService(
     database.db,
@@ -253,6 +262,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => clearInterval(maintenance));
 
   return app;
+}
+
+/** One line per request, written when it is answered: method, path, status and time together. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
+/** Pino's own stream unless lines are to be readable, or a test gave its own sink. */
+function logDestination(format: LogFormat, sink: Writable | undefined): { stream?: Writable } {
+  const target = sink ?? process.stdout;
+  const toTerminal = 'isTTY' in target && target.isTTY === true;
+  if (resolveLogFormat(format, toTerminal) === 'pretty') return { stream: prettyLogStream(target) };
+  return sink === undefined ? {} : { stream: sink };
 }
 
 /** The client is the address that the last `hops` proxies vouch for; anything left of it is the client's own say. */

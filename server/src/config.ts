@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
+import type { LogFormat } from './logging';
 
 export type ScryptParameters = {
   /** CPU/memory cost N, a power of two. */
@@ -71,6 +72,7 @@ export type ServerConfig = {
   http: HttpLimits;
   scrypt: ScryptParameters;
   logLevel: string;
+  logFormat: LogFormat;
 };
 
 /** Recommended scrypt strength: N=2^17, r=8, p=1. */
@@ -134,6 +136,7 @@ const environmentSchema = z.object({
   SCRYPT_BLOCK_SIZE: integer(1, 64).default(defaultScryptParameters.blockSize),
   SCRYPT_PARALLELIZATION: integer(1, 16).default(defaultScryptParameters.parallelization),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  LOG_FORMAT: z.enum(['auto', 'json', 'pretty']).default('auto'),
 });
 
 const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
@@ -242,5 +245,6 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Server
       parallelization: env.SCRYPT_PARALLELIZATION,
     },
     logLevel: env.LOG_LEVEL,
+    logFormat: env.LOG_FORMAT,
   };
 }

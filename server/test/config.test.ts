@@ -16,6 +16,7 @@ describe('configuration from the environment', () => {
       accessTokenTtlSeconds: 900,
       refreshTokenTtlSeconds: 30 * 24 * 3600,
       scrypt: defaultScryptParameters,
+      logFormat: 'auto',
     });
     expect(config.scrypt).toEqual({ cost: 131_072, blockSize: 8, parallelization: 1 });
   });
@@ -45,6 +46,7 @@ describe('configuration from the environment', () => {
       HTTP_IDLE_TIMEOUT_SECONDS: '90',
       HTTP_MAX_CONNECTIONS: '5000',
       SCRYPT_COST: '16384',
+      LOG_FORMAT: 'json',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -73,6 +75,7 @@ describe('configuration from the environment', () => {
         maxConnections: 5000,
       },
       scrypt: { cost: 16384, blockSize: 8, parallelization: 1 },
+      logFormat: 'json',
     });
   });
 
@@ -95,6 +98,7 @@ describe('configuration from the environment', () => {
     [{ TRUST_PROXY: '10.0.0.1, proxy.internal' }, 'TRUST_PROXY'],
     [{ TLS_CERT: '/etc/cert.pem' }, 'TLS_CERT and TLS_KEY'],
     [{ HTTP_HEADERS_TIMEOUT_SECONDS: '60' }, 'HTTP_HEADERS_TIMEOUT_SECONDS'],
+    [{ LOG_FORMAT: 'text' }, 'LOG_FORMAT'],
   ])('refuses %o, naming %s', (environment, name) => {
     expect(() => loadConfig(environment)).toThrow(name);
   });

@@ -6,6 +6,7 @@ import type { LedgerBatchWriter } from '../features/data-transfer/data/ledger-ba
 import type { BudgetController } from '../features/budget/presentation/budget-controller';
 import type { FamilyController } from '../features/family/presentation/family-controller';
 import type { LedgerController } from '../features/ledger/presentation/ledger-controller';
+import type { FamilyRemovalWatch } from './family-removal-watch';
 
 /**
  * The seven long-lived objects that start-up hands to the app root for the life of the process,
@@ -20,4 +21,6 @@ export type AppDependencies = Readonly<{
   syncService: SyncService;
   authController: AuthController;
   ledgerBatchWriter: LedgerBatchWriter;
+  /** Tells the app when the owner has removed this account from its family (cloud builds). */
+  familyRemoval?: FamilyRemovalWatch;
 }>;

@@ -23,6 +23,7 @@ import type { AppDependencies } from './app-dependencies';
 import { LedgerBatchWriter } from '../features/data-transfer/data/ledger-batch-writer';
 import { createCurrentLedgerScope } from './current-ledger-scope';
 import { startLedgerData } from './data-startup';
+import { FamilyRemovalWatch } from './family-removal-watch';
 import { ledgerSyncCodecs } from './feature-record-codecs';
 
 /** The platform pieces start-up needs; the app passes the real ones, tests pass fakes. */
@@ -90,9 +91,10 @@ export async function bootstrap(services: BootstrapServices): Promise<BootstrapR
 
   const syncStore = new LedgerSyncStore(appDatabase, ledgerSyncCodecs, clock);
 
+  const familyRemoval = new FamilyRemovalWatch(familyController, syncStore);
   const syncService = chooseSyncService(
     cloudEnabled,
-    () => new RemoteCloudSyncApi(http, authRepository, isAuthException),
+    () => familyRemoval.guard(new RemoteCloudSyncApi(http, authRepository, isAuthException)),
     currentLedgerScope,
     syncStore,
   );
@@ -116,6 +118,7 @@ export async function bootstrap(services: BootstrapServices): Promise<BootstrapR
     syncService,
     authController,
     ledgerBatchWriter: new LedgerBatchWriter(appDatabase, syncStore, currentLedgerScope, clock),
+    familyRemoval,
     firstSynchronization: ledgerData.firstSynchronization,
   };
 }

@@ -20,6 +20,7 @@ import type { ThemeMode } from '../core/theme/app-theme-controller';
 import { describeError } from '../core/utils/errors';
 import { ConfirmDialogProvider } from '../ui/confirm-dialog';
 import { MessageBarProvider } from '../ui/message-bar-provider';
+import { FamilyRemovalAnnouncer } from './family-removal-announcer';
 import type { AppDependencies } from './app-dependencies';
 import { AppNavigator } from './app-navigator';
 import { DependenciesProvider } from './dependencies-context';
@@ -74,6 +75,7 @@ function ThemedApp({ dependencies, platform }: Required<FenmoraAppProps>) {
     <PaperProvider theme={theme}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <MessageBarProvider>
+        <FamilyRemovalAnnouncer />
         <ConfirmDialogProvider>
           <NavigationContainer
             ref={navigationRef}

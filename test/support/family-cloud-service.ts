@@ -18,7 +18,9 @@ export type RunningCloudService = {
 };
 
 /** The reference cloud service over plain HTTP on a loopback port, on a fresh SQLite file. */
-export async function startCloudService(): Promise<RunningCloudService> {
+export async function startCloudService(
+  overrides: Partial<ServerConfig> = {},
+): Promise<RunningCloudService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelo-family-'));
   const config: ServerConfig = {
     ...loadConfig({ NODE_ENV: 'test' }),
@@ -26,6 +28,7 @@ export async function startCloudService(): Promise<RunningCloudService> {
     // Strong hashing parameters only slow the test down.
     scrypt: { cost: 1024, blockSize: 8, parallelization: 1 },
     logLevel: 'silent',
+    ...overrides,
   };
   const database = await openDatabase(config);
   const app = await buildApp({ config, database });

@@ -1,3 +1,5 @@
+import { screen, within } from '@testing-library/react-native';
+
 import type { AppDependencies } from '../../src/app/app-dependencies';
 import type { NewLedgerEntry } from '../../src/features/ledger/presentation/ledger-controller';
 import { makeBudget } from './ledger-fixtures';
@@ -104,4 +106,17 @@ export function workedEntries(budgets: {
     },
     { type: 'expense', amountCents: 8800, occurredAt: new Date(2024, 11, 31, 23, 30) },
   ];
+}
+
+/** The plain texts shown inside the element with `testID`, in order; icon glyphs are left out. */
+export function textsIn(testID: string): string[] {
+  return within(screen.getByTestId(testID))
+    .getAllByText(/./)
+    .map((node) => node.props.children)
+    .filter((text): text is string => typeof text === 'string');
+}
+
+/** The text colour an element is drawn in, from its flattened style. */
+export function colorOf(element: { props: { style?: unknown } }): unknown {
+  return Object.assign({}, ...[element.props.style].flat(10)).color;
 }

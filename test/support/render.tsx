@@ -27,7 +27,10 @@ import {
 } from '../../src/features/auth/presentation/auth-controller';
 import { CloudFamily, CloudFamilyMember } from '../../src/features/family/domain/cloud-family';
 import { FamilyException } from '../../src/features/family/domain/family-exception';
-import type { FamilyInvite } from '../../src/features/family/domain/family-invite';
+import type {
+  FamilyInvite,
+  LiveFamilyInvite,
+} from '../../src/features/family/domain/family-invite';
 import type { FamilyMemberRole } from '../../src/features/family/domain/family-member-role';
 import type { FamilyRepository } from '../../src/features/family/domain/family-repository';
 import { FamilyController } from '../../src/features/family/presentation/family-controller';
@@ -101,6 +104,8 @@ export class InMemoryFamilyService implements FamilyRepository {
   /** While set, `listFamilies` waits for it; a test holds a load open this way. */
   gate: Promise<void> | null = null;
   listCalls = 0;
+  /** The live codes `listInvites` answers; `revokeInvite` takes them out. */
+  invites: LiveFamilyInvite[] = [];
 
   setCurrentMember(changes: Partial<TestFamilyScope>): void {
     const family = this.family;
@@ -149,6 +154,32 @@ export class InMemoryFamilyService implements FamilyRepository {
 
   async setMemberRole(_familyId: string, memberId: string, role: FamilyMemberRole) {
     return this.changeMember(memberId, { role });
+  }
+
+  async removeMember(_familyId: string, memberId: string): Promise<void> {
+    const family = this.family;
+    if (!family) throw new FamilyException('当前没有家庭');
+    this.family = new CloudFamily({
+      ...family,
+      members: family.members.filter((member) => member.id !== memberId),
+    });
+  }
+
+  async listInvites(): Promise<readonly LiveFamilyInvite[]> {
+    if (this.failure) throw this.failure;
+    return [...this.invites];
+  }
+
+  async revokeInvite(_familyId: string, code: string): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.invites = this.invites.filter((invite) => invite.code !== code);
+  }
+
+  async transferOwnership(_familyId: string, memberId: string): Promise<CloudFamily> {
+    const family = this.family;
+    if (!family) throw new FamilyException('当前没有家庭');
+    this.changeMember(family.currentMemberId, { role: 'financeManager', canWriteLedger: true });
+    return this.changeMember(memberId, { role: 'owner', canWriteLedger: true });
   }
 
   private changeMember(memberId: string, changes: Partial<TestFamilyScope>): CloudFamily {

@@ -9,6 +9,7 @@ import { LedgerSyncStore } from '../../src/core/sync/ledger-sync-store';
 import { RemoteCloudSyncApi } from '../../src/core/sync/remote-cloud-sync-api';
 import { CloudLedgerSyncService } from '../../src/core/sync/sync-service';
 import { createCurrentLedgerScope } from '../../src/app/current-ledger-scope';
+import { FamilyRemovalWatch } from '../../src/app/family-removal-watch';
 import { SqliteBankAccountRepository } from '../../src/features/accounts/data/sqlite-bank-account-repository';
 import { BankAccountController } from '../../src/features/accounts/presentation/bank-account-controller';
 import { DeviceIdentity } from '../../src/features/auth/data/device-identity';
@@ -68,6 +69,7 @@ export class SyncDevice {
     readonly ledgerController: LedgerController,
     readonly budgetController: BudgetController,
     readonly bankAccountController: BankAccountController,
+    readonly familyRemoval: FamilyRemovalWatch,
   ) {}
 
   static async start(options: SyncDeviceOptions): Promise<SyncDevice> {
@@ -104,8 +106,9 @@ export class SyncDevice {
     const currentLedgerScope = createCurrentLedgerScope(familyController, deviceId);
 
     const syncStore = new LedgerSyncStore(appDatabase, ledgerSyncCodecs, clock);
+    const familyRemoval = new FamilyRemovalWatch(familyController, syncStore);
     const syncService = new CloudLedgerSyncService(
-      new RemoteCloudSyncApi({ client }, authRepository, isAuthException),
+      familyRemoval.guard(new RemoteCloudSyncApi({ client }, authRepository, isAuthException)),
       syncStore,
       currentLedgerScope,
     );
@@ -140,6 +143,7 @@ export class SyncDevice {
       new LedgerController(transactions, syncService, clock),
       new BudgetController(preferences, { repository: budgets, syncService, clock }),
       new BankAccountController(bankAccounts, syncService, clock),
+      familyRemoval,
     );
   }
 

@@ -67,6 +67,8 @@ export type FamilyInvitesTable = {
   expires_at: number;
   max_uses: number;
   use_count: number;
+  /** Set when the owner withdrew the code; it then answers like a used one. */
+  revoked_at: number | null;
 };
 
 export type SyncEntitiesTable = {
@@ -89,6 +91,15 @@ export type SyncMutationsTable = {
   accepted_at: number;
 };
 
+/** Attempt limits shared by every node on PostgreSQL; one row per counted key. */
+export type AttemptCountersTable = {
+  key: string;
+  /** JSON array of the key's attempt instants inside its window, oldest first. */
+  times: string;
+  /** When every attempt in `times` has left its window and the row may go. */
+  expires_at: number;
+};
+
 export type SchemaMigrationsTable = {
   name: string;
   applied_at: number;
@@ -105,4 +116,5 @@ export type DatabaseSchema = {
   family_invites: FamilyInvitesTable;
   sync_entities: SyncEntitiesTable;
   sync_mutations: SyncMutationsTable;
+  attempt_counters: AttemptCountersTable;
 };

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { DatabaseSchema } from './database-schema';
 
 export type Migration = { up(db: Kysely<DatabaseSchema>): Promise<void> };
@@ -150,8 +151,38 @@ const sealedRefreshReplacement: Migration = {
   },
 };
 
+/** Created on both engines so the schema stays one; only PostgreSQL nodes use it. */
+const attemptCounters: Migration = {
+  async up(db: Kysely<DatabaseSchema>) {
+    await db.schema
+      .createTable('attempt_counters')
+      .addColumn('key', 'text', (column) => column.primaryKey())
+      .addColumn('times', 'text', (column) => column.notNull())
+      .addColumn('expires_at', 'bigint', (column) => column.notNull())
+      .execute();
+    await db.schema
+      .createIndex('idx_attempt_counters_expires')
+      .on('attempt_counters')
+      .column('expires_at')
+      .execute();
+  },
+};
+
+const accessControl: Migration = {
+  async up(db: Kysely<DatabaseSchema>) {
+    await db.schema.alterTable('family_invites').addColumn('revoked_at', 'bigint').execute();
+    // At most one owner per family, whatever runs at once; hand-overs demote before they promote.
+    await sql`
+      CREATE UNIQUE INDEX family_members_one_owner ON family_members (family_id)
+      WHERE role = 'owner'
+    `.execute(db);
+  },
+};
+
 /** Every schema change, in the order they run; a name, once released, never changes. */
 export const migrations: readonly (readonly [string, Migration])[] = [
   ['0001_initial_schema', initialSchema],
   ['0002_sealed_refresh_replacement', sealedRefreshReplacement],
+  ['0003_attempt_counters', attemptCounters],
+  ['0004_access_control', accessControl],
 ];

@@ -102,7 +102,12 @@ async function openPostgres(
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
+      // Nodes starting together would race on the catalogue; the lock lets one create it. A
+      // transaction's lock, so a pooler in transaction mode releases it too.
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLockKey]);
       await client.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdentifier(schema)}`);
+      await client.query('COMMIT');
     } finally {
       await client.end();
     }

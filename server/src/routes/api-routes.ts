@@ -13,6 +13,7 @@ import {
   joinFamilyBody,
   setPermissionsBody,
   setRoleBody,
+  transferOwnershipBody,
 } from '../schemas/family-schemas';
 import { parseInput } from '../schemas/parse-body';
 import {
@@ -37,6 +38,7 @@ export type ApiServices = {
 
 const familyParams = z.object({ familyId: z.string() });
 const memberParams = z.object({ familyId: z.string(), memberId: z.string() });
+const inviteParams = z.object({ familyId: z.string(), code: z.string() });
 
 /** The JSON API under /v1. */
 export function registerApiRoutes(app: FastifyInstance, services: ApiServices): void {
@@ -285,6 +287,90 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
       const { familyId, memberId } = memberParams.parse(request.params);
       const body = parseInput(setRoleBody, request.body);
       return families.setRole(caller.userId, familyId, memberId, body.role);
+    },
+  );
+
+  app.delete(
+    '/v1/families/:familyId/members/:memberId',
+    described({
+      summary: 'Remove a member (owner only); what they recorded stays in the ledger',
+      bearer: true,
+      params: memberParams,
+      responses: {
+        204: 'removed; their next pull or push answers 403',
+        403: 'not the owner, or the member is the owner',
+        404: 'family or member not found',
+      },
+    }),
+    async (request, reply) => {
+      const caller = await user(request);
+      const { familyId, memberId } = memberParams.parse(request.params);
+      await families.removeMember(caller.userId, familyId, memberId);
+      return reply.code(204).send();
+    },
+  );
+
+  app.get(
+    '/v1/families/:familyId/invites',
+    described({
+      summary: "The family's live invites, soonest to expire first (owner only)",
+      bearer: true,
+      params: familyParams,
+      replies: { 200: z.array(inviteView) },
+      responses: {
+        200: 'an array of invites: code, expiry, uses and role',
+        403: 'not the owner, or not a member',
+        404: 'family not found',
+      },
+    }),
+    async (request) => {
+      const caller = await user(request);
+      const { familyId } = familyParams.parse(request.params);
+      return families.listInvites(caller.userId, familyId);
+    },
+  );
+
+  app.delete(
+    '/v1/families/:familyId/invites/:code',
+    described({
+      summary: 'Revoke an invite code (owner only); it then answers like a used one',
+      bearer: true,
+      params: inviteParams,
+      responses: {
+        204: 'revoked, or already unusable',
+        403: 'not the owner, or not a member',
+        404: 'family not found, or no such code in this family',
+      },
+    }),
+    async (request, reply) => {
+      const caller = await user(request);
+      const { familyId, code } = inviteParams.parse(request.params);
+      await families.revokeInvite(caller.userId, familyId, code);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post(
+    '/v1/families/:familyId/owner',
+    described({
+      summary: 'Hand the family to another member (owner only); the owner becomes finance manager',
+      bearer: true,
+      params: familyParams,
+      body: transferOwnershipBody,
+      replies: { 200: familyView },
+      responses: {
+        200: 'the family',
+        403: 'not the owner, or not a member',
+        404: 'family or member not found',
+        409: 'the member is already the owner, or has deleted their account',
+        422: 'invalid body',
+      },
+    }),
+    async (request) => {
+      const caller = await user(request);
+      const { familyId } = familyParams.parse(request.params);
+      const body = parseInput(transferOwnershipBody, request.body);
+      return families.transferOwnership(caller.userId, familyId, body.member_id);
     },
   );
 

@@ -33,3 +33,7 @@ export const setPermissionsBody = z.object({
 export const setRoleBody = z.object({
   role: assignableRole,
 });
+
+export const transferOwnershipBody = z.object({
+  member_id: z.string(),
+});

@@ -8,8 +8,8 @@ export type AttemptDecision =
   { allowed: true; ticket: AttemptTicket } | { allowed: false; retryAfterSeconds: number };
 
 /**
- * Where attempts are counted. This process keeps them in memory; nodes behind a balancer need one
- * shared store (see SCALING.md), which implements the same three calls with `judgeAttempt`.
+ * Where attempts are counted: in this process's memory (one node on SQLite), or in PostgreSQL,
+ * shared by every node (`PostgresAttemptCounter`). Both count through `countAttempt`.
  * An attempt is counted when it begins, so concurrent requests cannot all slip under a limit
  * while their passwords are still being hashed.
  */
@@ -41,6 +41,44 @@ export function judgeAttempt(times: readonly number[], limit: AttemptLimit, now:
   return waitUntil <= now ? 0 : Math.max(1, Math.ceil((waitUntil - now) / 1000));
 }
 
+type CountedKey = { key: string; times: number[]; windowMs: number };
+
+export type CountOutcome =
+  { allowed: true; counted: CountedKey[] } | { allowed: false; retryAfterSeconds: number };
+
+/**
+ * One attempt under every key, or under none: `stored` gives each key's recorded attempt times,
+ * oldest first. When allowed, `counted` holds each key's times inside its window plus `now`, to
+ * be stored by the caller. Every store counts through this, so the rules are the same for all.
+ */
+export function countAttempt(
+  attempts: readonly CountedAttempt[],
+  stored: (key: string) => readonly number[],
+  now: number,
+): CountOutcome {
+  const judged = attempts.map(({ key, limit }) => {
+    const windowMs = limit.windowSeconds * 1000;
+    const times = stored(key).filter((time) => time > now - windowMs);
+    return { key, times, windowMs, wait: judgeAttempt(times, limit, now) };
+  });
+  const longestWait = Math.max(0, ...judged.map(({ wait }) => wait));
+  if (longestWait > 0) return { allowed: false, retryAfterSeconds: longestWait };
+  return {
+    allowed: true,
+    counted: judged.map(({ key, times, windowMs }) => ({ key, times: [...times, now], windowMs })),
+  };
+}
+
+/** A ticket's entries each take back one attempt of their key. */
+export function withoutAttempt(times: readonly number[], at: number): number[] | undefined {
+  const index = times.indexOf(at);
+  return index < 0 ? undefined : [...times.slice(0, index), ...times.slice(index + 1)];
+}
+
+export function ticketOf(counted: readonly CountedKey[], at: number): AttemptTicket {
+  return { entries: counted.map(({ key }) => ({ key, at })) };
+}
+
 type Bucket = { times: number[]; windowMs: number };
 
 const sweepEvery = 1_000;
@@ -55,27 +93,20 @@ export class MemoryAttemptCounter implements AttemptCounter {
   async begin(attempts: readonly CountedAttempt[]): Promise<AttemptDecision> {
     const now = this.now();
     this.sweepSometimes(now);
-    const buckets = attempts.map(({ key, limit }) => {
-      const windowMs = limit.windowSeconds * 1000;
-      const bucket = this.buckets.get(key) ?? { times: [], windowMs };
-      bucket.windowMs = Math.max(bucket.windowMs, windowMs);
-      bucket.times = bucket.times.filter((time) => time > now - windowMs);
-      return { key, bucket, wait: judgeAttempt(bucket.times, limit, now) };
-    });
-    const longestWait = Math.max(0, ...buckets.map(({ wait }) => wait));
-    if (longestWait > 0) return { allowed: false, retryAfterSeconds: longestWait };
-    for (const { key, bucket } of buckets) {
-      bucket.times.push(now);
-      this.buckets.set(key, bucket);
+    const outcome = countAttempt(attempts, (key) => this.buckets.get(key)?.times ?? [], now);
+    if (!outcome.allowed) return outcome;
+    for (const { key, times, windowMs } of outcome.counted) {
+      const bucket = this.buckets.get(key);
+      this.buckets.set(key, { times, windowMs: Math.max(bucket?.windowMs ?? 0, windowMs) });
     }
-    return { allowed: true, ticket: { entries: buckets.map(({ key }) => ({ key, at: now })) } };
+    return { allowed: true, ticket: ticketOf(outcome.counted, now) };
   }
 
   async release(ticket: AttemptTicket): Promise<void> {
     for (const { key, at } of ticket.entries) {
-      const times = this.buckets.get(key)?.times;
-      const index = times?.indexOf(at) ?? -1;
-      if (index >= 0) times?.splice(index, 1);
+      const bucket = this.buckets.get(key);
+      const times = bucket === undefined ? undefined : withoutAttempt(bucket.times, at);
+      if (bucket !== undefined && times !== undefined) bucket.times = times;
     }
   }
 

@@ -105,12 +105,8 @@ export class FamilyService {
     const member = await this.requireMembership(this.db, familyId, userId);
     if (member.role !== 'owner') throw forbidden('only the owner can invite members');
     const now = this.clock();
-    const live = await this.db
-      .selectFrom('family_invites')
+    const live = await liveInvites(this.db, familyId, now)
       .select(['expires_at'])
-      .where('family_id', '=', familyId)
-      .where('expires_at', '>', now)
-      .whereRef('use_count', '<', 'max_uses')
       .orderBy('expires_at')
       .execute();
     // Fewer codes in circulation keep guessing hopeless.
@@ -160,7 +156,7 @@ export class FamilyService {
   }
 
   private async joinWithCode(userId: string, rawCode: string): Promise<string> {
-    const code = rawCode.trim().replace(/-/g, '').toUpperCase();
+    const code = normaliseInviteCode(rawCode);
     if (!invitePattern.test(code)) throw invalidInvite();
     const now = this.clock();
     return this.db.transaction().execute(async (trx) => {
@@ -180,6 +176,7 @@ export class FamilyService {
         .where('code', '=', code)
         .where('expires_at', '>', now)
         .whereRef('use_count', '<', 'max_uses')
+        .where('revoked_at', 'is', null)
         .executeTakeFirst();
       if (consumed.numUpdatedRows === 0n) throw invalidInvite();
       const role = parseRole(invite.member_role);
@@ -244,6 +241,80 @@ export class FamilyService {
     );
   }
 
+  /**
+   * The member's access ends with this commit: pushes check membership under the family lock and
+   * pulls check it on every page. What they recorded stays, with their name on it.
+   */
+  async removeMember(userId: string, familyId: string, memberId: string): Promise<void> {
+    await this.asOwner(userId, familyId, 'only the owner can remove members', async (trx) => {
+      const target = await requireMember(trx, familyId, memberId);
+      if (target.role === 'owner') {
+        throw forbidden('the owner cannot be removed; hand over ownership or leave the family');
+      }
+      await trx.deleteFrom('family_members').where('id', '=', target.id).execute();
+    });
+  }
+
+  /** Unused, unexpired, unrevoked codes, soonest to expire first. */
+  async listInvites(userId: string, familyId: string): Promise<InviteView[]> {
+    const member = await this.requireMembership(this.db, familyId, userId);
+    if (member.role !== 'owner') throw forbidden('only the owner can manage invites');
+    const rows = await liveInvites(this.db, familyId, this.clock())
+      .select(['code', 'expires_at', 'max_uses', 'member_role'])
+      .orderBy('expires_at')
+      .orderBy('code')
+      .execute();
+    return rows.map((row) => ({ ...row, expires_at: toIso(row.expires_at) }));
+  }
+
+  /** Revoking a code of this family that no longer works (used, expired, revoked) changes nothing. */
+  async revokeInvite(userId: string, familyId: string, rawCode: string): Promise<void> {
+    const code = normaliseInviteCode(rawCode);
+    await this.asOwner(userId, familyId, 'only the owner can manage invites', async (trx) => {
+      const invite = invitePattern.test(code)
+        ? await trx
+            .selectFrom('family_invites')
+            .select(['code', 'revoked_at'])
+            .where('code', '=', code)
+            .where('family_id', '=', familyId)
+            .executeTakeFirst()
+        : undefined;
+      if (invite === undefined) throw notFound('invite not found');
+      if (invite.revoked_at !== null) return;
+      await trx
+        .updateTable('family_invites')
+        .set({ revoked_at: this.clock() })
+        .where('code', '=', code)
+        .execute();
+    });
+  }
+
+  /**
+   * The member becomes the owner and the owner a finance manager who keeps the write right. The
+   * demotion runs first and the family lock is held throughout, so there is one owner at every
+   * moment and of two hand-overs at once the second finds its caller no longer the owner.
+   */
+  async transferOwnership(userId: string, familyId: string, memberId: string): Promise<FamilyView> {
+    await this.asOwner(
+      userId,
+      familyId,
+      'only the owner can hand over the family',
+      async (trx, owner) => {
+        const target = await requireMember(trx, familyId, memberId);
+        if (target.id === owner.id) throw conflict('the member is already the owner');
+        const account = await trx
+          .selectFrom('users')
+          .select('deleted_at')
+          .where('id', '=', target.user_id)
+          .executeTakeFirstOrThrow();
+        if (account.deleted_at !== null) throw conflict('the member has deleted their account');
+        await setRoleAndRight(trx, owner.id, 'finance_manager', true);
+        await setRoleAndRight(trx, target.id, 'owner', true);
+      },
+    );
+    return this.loadView(this.db, userId, familyId);
+  }
+
   /** 404 for an unknown family, 403 when the user is not one of its members. */
   async requireMembership(db: Db, familyId: string, userId: string): Promise<Membership> {
     const family = isServiceId(familyId)
@@ -280,17 +351,11 @@ export class FamilyService {
           await trx.deleteFrom('families').where('id', '=', membership.family_id).execute();
           continue;
         }
-        await trx
-          .updateTable('family_members')
-          .set({ role: 'owner', can_write_ledger: 1 })
-          .where('id', '=', successor.id)
-          .execute();
+        await setRoleAndRight(trx, membership.id, 'member', false);
+        await setRoleAndRight(trx, successor.id, 'owner', true);
+        continue;
       }
-      await trx
-        .updateTable('family_members')
-        .set({ role: 'member', can_write_ledger: 0 })
-        .where('id', '=', membership.id)
-        .execute();
+      await setRoleAndRight(trx, membership.id, 'member', false);
     }
   }
 
@@ -300,29 +365,36 @@ export class FamilyService {
     memberId: string,
     change: (trx: Transaction<DatabaseSchema>, target: Membership) => Promise<unknown>,
   ): Promise<FamilyView> {
-    const now = this.clock();
-    await this.db.transaction().execute(async (trx) => {
-      if (!isServiceId(familyId) || !(await lockFamily(trx, familyId, now))) {
-        throw notFound('family not found');
-      }
-      const caller = await findMembership(trx, familyId, userId);
-      if (caller === undefined) throw forbidden('not a member of this family');
-      if (caller.role !== 'owner') throw forbidden('only the owner can change members');
-      const target = isServiceId(memberId)
-        ? await trx
-            .selectFrom('family_members')
-            .selectAll()
-            .where('id', '=', memberId)
-            .where('family_id', '=', familyId)
-            .executeTakeFirst()
-        : undefined;
-      if (target === undefined) throw notFound('member not found');
+    await this.asOwner(userId, familyId, 'only the owner can change members', async (trx) => {
+      const target = await requireMember(trx, familyId, memberId);
       if (target.role === 'owner') {
         throw forbidden("the owner's role and rights cannot be changed here");
       }
       await change(trx, target);
     });
     return this.loadView(this.db, userId, familyId);
+  }
+
+  /**
+   * Runs `work` holding the family's lock, once the caller is known to be its owner: a hand-over
+   * committed meanwhile is seen, so a former owner can change nothing.
+   */
+  private async asOwner<Result>(
+    userId: string,
+    familyId: string,
+    refusal: string,
+    work: (trx: Transaction<DatabaseSchema>, owner: Membership) => Promise<Result>,
+  ): Promise<Result> {
+    const now = this.clock();
+    return this.db.transaction().execute(async (trx) => {
+      if (!isServiceId(familyId) || !(await lockFamily(trx, familyId, now))) {
+        throw notFound('family not found');
+      }
+      const caller = await findMembership(trx, familyId, userId);
+      if (caller === undefined) throw forbidden('not a member of this family');
+      if (caller.role !== 'owner') throw forbidden(refusal);
+      return work(trx, caller);
+    });
   }
 
   private async loadView(db: Db, userId: string, familyId: string): Promise<FamilyView> {
@@ -414,5 +486,45 @@ function activeMembersBesides(db: Db, familyId: string, userId: string): Promise
     .where('u.deleted_at', 'is', null)
     .orderBy('m.joined_at')
     .orderBy('m.id')
+    .execute();
+}
+
+function normaliseInviteCode(raw: string): string {
+  return raw.trim().replace(/-/g, '').toUpperCase();
+}
+
+function liveInvites(db: Db, familyId: string, now: number) {
+  return db
+    .selectFrom('family_invites')
+    .where('family_id', '=', familyId)
+    .where('expires_at', '>', now)
+    .whereRef('use_count', '<', 'max_uses')
+    .where('revoked_at', 'is', null);
+}
+
+/** 404 unless the id names a member of the family. */
+async function requireMember(db: Db, familyId: string, memberId: string): Promise<Membership> {
+  const member = isServiceId(memberId)
+    ? await db
+        .selectFrom('family_members')
+        .selectAll()
+        .where('id', '=', memberId)
+        .where('family_id', '=', familyId)
+        .executeTakeFirst()
+    : undefined;
+  if (member === undefined) throw notFound('member not found');
+  return member;
+}
+
+function setRoleAndRight(
+  db: Db,
+  memberId: string,
+  role: MemberRole,
+  canWriteLedger: boolean,
+): Promise<unknown> {
+  return db
+    .updateTable('family_members')
+    .set({ role, can_write_ledger: canWriteLedger ? 1 : 0 })
+    .where('id', '=', memberId)
     .execute();
 }

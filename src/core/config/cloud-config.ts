@@ -40,6 +40,11 @@ export const CloudEndpoints = {
     `${families}/${encodeURIComponent(familyId)}/members/${encodeURIComponent(memberId)}/permissions`,
   memberRole: (familyId: string, memberId: string) =>
     `${families}/${encodeURIComponent(familyId)}/members/${encodeURIComponent(memberId)}/role`,
+  member: (familyId: string, memberId: string) =>
+    `${families}/${encodeURIComponent(familyId)}/members/${encodeURIComponent(memberId)}`,
+  invite: (familyId: string, code: string) =>
+    `${families}/${encodeURIComponent(familyId)}/invites/${encodeURIComponent(code)}`,
+  owner: (familyId: string) => `${families}/${encodeURIComponent(familyId)}/owner`,
   syncPush: (familyId: string) => `${families}/${encodeURIComponent(familyId)}/sync/push`,
   syncPull: (familyId: string) => `${families}/${encodeURIComponent(familyId)}/sync/pull`,
 } as const;

@@ -7,6 +7,7 @@ import { ArgumentError } from '../utils/errors';
 import { decodeJson, isoDateTime, truncatedInteger } from '../utils/json-schemas';
 import type { CloudSyncApi } from './cloud-sync-api';
 import {
+  CloudSyncAccessDeniedException,
   CloudSyncConflictException,
   CloudSyncException,
   SyncChange,
@@ -115,7 +116,7 @@ function syncErrorOf(error: HttpError, direction: 'push' | 'pull'): CloudSyncExc
     case 401:
       return new CloudSyncException('登录已过期，请重新登录');
     case 403:
-      return new CloudSyncException('当前角色没有同步写入权限');
+      return new CloudSyncAccessDeniedException('当前角色没有同步写入权限');
     case 409: {
       // Only a pushed mutation can be refused; a pull has nothing the user could settle.
       const conflict = direction === 'push' ? conflictOf(error.response?.body) : null;

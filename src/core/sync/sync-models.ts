@@ -250,6 +250,14 @@ export class CloudSyncException extends Error {
   }
 }
 
+/** The service refused the caller: a right was taken away, or the membership itself. */
+export class CloudSyncAccessDeniedException extends CloudSyncException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CloudSyncAccessDeniedException';
+  }
+}
+
 /** The server refused a mutation because the entity moved on; carries the server's state. */
 export class CloudSyncConflictException extends CloudSyncException {
   readonly serverRevision: number;

@@ -17,7 +17,10 @@ import { FamilyController, familyCacheKey } from './presentation/family-controll
 let service: RunningCloudService;
 
 beforeAll(async () => {
-  service = await startCloudService();
+  // Every device registers from the loopback address.
+  service = await startCloudService({
+    registrationsPerAddress: { windowSeconds: 60, maxAttempts: 100 },
+  });
 });
 
 afterAll(async () => {
@@ -187,4 +190,124 @@ it('creates a family, invites, joins, changes rights and roles, syncs an entry a
   await owner.controller.load(owner.signedUp.account);
   expect(owner.controller.family).toBeNull();
   expect(owner.controller.errorMessage).toBeNull();
+});
+
+describe('taking access back', () => {
+  async function familyOfThree(prefix: string) {
+    const owner = await device(`${prefix}_owner`);
+    const member = await device(`${prefix}_member`);
+    const manager = await device(`${prefix}_manager`);
+    await owner.controller.createFamily('我们家');
+    for (const [joiner, role] of [
+      [member, 'member'],
+      [manager, 'financeManager'],
+    ] as const) {
+      const invite = await owner.controller.createInvite(role);
+      expect(await joiner.controller.joinFamily(invite?.code ?? '')).toBe(true);
+    }
+    await owner.controller.refreshFamily();
+    const familyId = owner.controller.family?.id ?? '';
+    const idOf = (who: Device) => who.controller.currentMember?.id ?? '';
+    return { owner, member, manager, familyId, idOf };
+  }
+
+  function busyDuring(controller: FamilyController): boolean[] {
+    const seen: boolean[] = [];
+    controller.addListener(() => seen.push(controller.isBusy));
+    return seen;
+  }
+
+  it('the owner removes a member, whose sync is refused and whose device learns of it', async () => {
+    const { owner, member, manager, familyId, idOf } = await familyOfThree('remove');
+    const busy = busyDuring(owner.controller);
+    expect(await owner.controller.removeMember(idOf(member))).toBe(true);
+    expect(busy).toEqual([true, false]);
+    expect(owner.controller.members.map((item) => item.displayName)).toEqual([
+      'remove_owner',
+      'remove_manager',
+    ]);
+    expect(owner.store.entries.get(familyCacheKey(owner.signedUp.account.id))).not.toContain(
+      'remove_member',
+    );
+
+    await expect(member.sync.pullChanges('0', familyId)).rejects.toThrow(
+      '当前角色没有同步写入权限',
+    );
+    expect(member.controller.removedFromFamily).toBeNull();
+    expect(await member.controller.refreshFamily()).toBe(true);
+    expect(member.controller).toMatchObject({ family: null, isPersonalLedger: true });
+    expect(member.controller.removedFromFamily?.id).toBe(familyId);
+    member.controller.acknowledgeRemoval();
+    expect(member.controller.removedFromFamily).toBeNull();
+    // Leaving by oneself is not a removal.
+    expect(await manager.controller.leaveFamily()).toBe(true);
+    await manager.controller.refreshFamily();
+    expect(manager.controller.removedFromFamily).toBeNull();
+  });
+
+  it('refuses removals that cannot be, locally or by the service, and keeps the family', async () => {
+    const { owner, member, manager, familyId, idOf } = await familyOfThree('refuse');
+    const before = owner.controller.family;
+    expect(await owner.controller.removeMember(idOf(owner))).toBe(false);
+    expect(owner.controller.errorMessage).toBe('不能移出家庭创建者');
+    expect(await manager.controller.removeMember(idOf(member))).toBe(false);
+    expect(manager.controller.errorMessage).toBe('只有家庭创建者可以移出成员');
+    await expect(manager.repository.removeMember(familyId, idOf(member))).rejects.toThrow(
+      '当前角色没有执行此操作的权限',
+    );
+    expect(await owner.controller.removeMember('5b3c8f0e-2a51-4c8e-9d3a-7f1e2b6c4d90')).toBe(false);
+    expect(owner.controller.errorMessage).toBe('家庭或成员不存在');
+    expect(owner.controller.family).toBe(before);
+    expect(owner.controller.isBusy).toBe(false);
+  });
+
+  it('the owner lists live codes with role and expiry and revokes one, which then fails to join', async () => {
+    const { owner, member } = await familyOfThree('invites');
+    const kept = await owner.controller.createInvite('member');
+    const revoked = await owner.controller.createInvite('financeManager');
+    const listed = await owner.controller.listInvites();
+    expect(listed?.map((item) => [item.code, item.role]).sort()).toEqual(
+      [
+        [kept?.code, 'member'],
+        [revoked?.code, 'financeManager'],
+      ].sort(),
+    );
+    const hoursLeft = (listed![0]!.expiresAt.getTime() - Date.now()) / 3_600_000;
+    expect(hoursLeft).toBeGreaterThan(71);
+    expect(hoursLeft).toBeLessThanOrEqual(72);
+
+    const busy = busyDuring(owner.controller);
+    expect(await owner.controller.revokeInvite(revoked?.code ?? '')).toBe(true);
+    expect(busy).toEqual([true, false]);
+    expect((await owner.controller.listInvites())?.map((item) => item.code)).toEqual([kept?.code]);
+
+    const stranger = await device('invites_stranger');
+    expect(await stranger.controller.joinFamily(revoked?.code ?? '')).toBe(false);
+    expect(stranger.controller.errorMessage).toBe('邀请码无效或已过期');
+    expect(await member.controller.listInvites()).toBeNull();
+    expect(member.controller.errorMessage).toBe('只有家庭创建者可以管理邀请码');
+  });
+
+  it('the owner hands over: the new owner may invite, the old one keeps managing money', async () => {
+    const { owner, member, idOf } = await familyOfThree('handover');
+    expect(await owner.controller.transferOwnership(idOf(owner))).toBe(false);
+    expect(owner.controller.errorMessage).toBe('你已是家庭创建者');
+
+    expect(await owner.controller.transferOwnership(idOf(member))).toBe(true);
+    expect(owner.controller).toMatchObject({
+      isOwner: false,
+      currentRole: 'financeManager',
+      canWriteLedger: true,
+      canManageFinances: true,
+    });
+    expect(await owner.controller.transferOwnership(idOf(member))).toBe(false);
+    expect(owner.controller.errorMessage).toBe('只有家庭创建者可以转让家庭');
+
+    await member.controller.refreshFamily();
+    expect(member.controller.isOwner).toBe(true);
+    expect((await member.controller.createInvite('member'))?.code).toMatch(/^[A-Z2-9]{10}$/);
+    // The former owner may now leave; the new owner, with others left, may not.
+    expect(await member.controller.leaveFamily()).toBe(false);
+    expect(await owner.controller.leaveFamily()).toBe(true);
+  });
 });

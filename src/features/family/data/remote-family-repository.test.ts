@@ -115,6 +115,48 @@ describe('requests', () => {
       reply: family,
       result: familyResult,
     },
+    {
+      name: 'removeMember',
+      run: (repository) => repository.removeMember('family-1', 'member-2'),
+      method: 'DELETE',
+      path: 'v1/families/family-1/members/member-2',
+      body: null,
+      reply: null,
+      result: undefined,
+    },
+    {
+      name: 'listInvites',
+      run: (repository) => repository.listInvites('family-1'),
+      method: 'GET',
+      path: 'v1/families/family-1/invites',
+      body: null,
+      reply: [inviteJson({ member_role: 'finance_manager' })],
+      result: [
+        {
+          code: 'ABCDEFGHJK',
+          role: 'financeManager',
+          expiresAt: new Date('2024-03-18T08:30:00.000Z'),
+        },
+      ],
+    },
+    {
+      name: 'revokeInvite',
+      run: (repository) => repository.revokeInvite('family-1', 'ABCDEFGHJK'),
+      method: 'DELETE',
+      path: 'v1/families/family-1/invites/ABCDEFGHJK',
+      body: null,
+      reply: null,
+      result: undefined,
+    },
+    {
+      name: 'transferOwnership',
+      run: (repository) => repository.transferOwnership('family-1', 'member-2'),
+      method: 'POST',
+      path: 'v1/families/family-1/owner',
+      body: { member_id: 'member-2' },
+      reply: family,
+      result: familyResult,
+    },
   ];
 
   it.each(cases)('$name sends $method $path with the bearer header', async (testCase) => {
@@ -143,6 +185,7 @@ describe('requests', () => {
       ArgumentError,
     );
     await expect(repository.createInvite('', 'member')).rejects.toThrow(ArgumentError);
+    await expect(repository.revokeInvite('family-1', '..')).rejects.toThrow(ArgumentError);
     expect(server.requests).toHaveLength(1);
   });
 });
@@ -186,6 +229,11 @@ describe('error mapping', () => {
       '409 with the owner detail',
       { status: 409, body: ownerDetail },
       '家庭中还有其他成员，请先转让家庭创建者身份',
+    ],
+    [
+      '409 with the deleted-account detail',
+      { status: 409, body: { detail: 'the member has deleted their account' } },
+      '该成员已注销账号，不能成为家庭创建者',
     ],
     ['409 with another detail', { status: 409, body: { detail: 'already a member' } }, unreachable],
     [

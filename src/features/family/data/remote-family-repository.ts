@@ -9,7 +9,12 @@ import { AuthException } from '../../auth/domain/auth-exception';
 import { CloudFamily } from '../domain/cloud-family';
 import { FamilyException } from '../domain/family-exception';
 import { parseFamilyJson } from '../domain/family-json';
-import { familyInviteFromJson, type FamilyInvite } from '../domain/family-invite';
+import {
+  familyInviteFromJson,
+  liveFamilyInvitesFromJson,
+  type FamilyInvite,
+  type LiveFamilyInvite,
+} from '../domain/family-invite';
 import { familyMemberRoleWireName, type FamilyMemberRole } from '../domain/family-member-role';
 import type { FamilyRepository } from '../domain/family-repository';
 
@@ -99,6 +104,36 @@ export class RemoteFamilyRepository implements FamilyRepository {
     );
   }
 
+  async removeMember(familyId: string, memberId: string): Promise<void> {
+    const path = CloudEndpoints.member(
+      pathSegment('familyId', familyId),
+      pathSegment('memberId', memberId),
+    );
+    await this.call((options) => this.client.delete(path, undefined, options));
+  }
+
+  async listInvites(familyId: string): Promise<readonly LiveFamilyInvite[]> {
+    const path = CloudEndpoints.invites(pathSegment('familyId', familyId));
+    return this.call(async (options) =>
+      liveFamilyInvitesFromJson((await this.client.get(path, options)).data),
+    );
+  }
+
+  async revokeInvite(familyId: string, code: string): Promise<void> {
+    const path = CloudEndpoints.invite(
+      pathSegment('familyId', familyId),
+      pathSegment('code', code),
+    );
+    await this.call((options) => this.client.delete(path, undefined, options));
+  }
+
+  async transferOwnership(familyId: string, memberId: string): Promise<CloudFamily> {
+    const path = CloudEndpoints.owner(pathSegment('familyId', familyId));
+    return this.call(async (options) =>
+      familyOf(await this.client.post(path, { member_id: memberId }, options)),
+    );
+  }
+
   /** Obtains the bearer header, runs the request and maps its failures. */
   private async call<T>(request: (options: HttpRequestOptions) => Promise<T>): Promise<T> {
     try {
@@ -143,6 +178,8 @@ function familyMessageOf(error: HttpError): string {
       return '家庭中还有其他成员，请先转让家庭创建者身份';
     case 'invalid or expired invite code':
       return '邀请码无效或已过期';
+    case 'the member has deleted their account':
+      return '该成员已注销账号，不能成为家庭创建者';
     default:
       return '暂时无法连接家庭服务，请稍后再试';
   }

@@ -22,3 +22,14 @@ export function familyInviteFromJson(value: unknown): FamilyInvite {
   const parsed = parseFamilyJson(inviteSchema, value, 'invite');
   return { code: parsed.code, role: parseFamilyMemberRole(parsed.member_role) };
 }
+
+/** A code that still works: unused, unexpired and not revoked. */
+export type LiveFamilyInvite = FamilyInvite & { readonly expiresAt: Date };
+
+export function liveFamilyInvitesFromJson(value: unknown): readonly LiveFamilyInvite[] {
+  return parseFamilyJson(z.array(inviteSchema), value, 'invites').map((parsed) => ({
+    code: parsed.code,
+    role: parseFamilyMemberRole(parsed.member_role),
+    expiresAt: new Date(parsed.expires_at),
+  }));
+}

@@ -1,5 +1,5 @@
 import type { CloudFamily } from './cloud-family';
-import type { FamilyInvite } from './family-invite';
+import type { FamilyInvite, LiveFamilyInvite } from './family-invite';
 import type { FamilyMemberRole } from './family-member-role';
 
 /**
@@ -21,4 +21,12 @@ export interface FamilyRepository {
   ): Promise<CloudFamily>;
   /** Ownership is never transferred here. */
   setMemberRole(familyId: string, memberId: string, role: FamilyMemberRole): Promise<CloudFamily>;
+  /** The member's access ends at once; what they recorded stays in the family ledger. */
+  removeMember(familyId: string, memberId: string): Promise<void>;
+  /** The codes that still work, soonest to expire first. */
+  listInvites(familyId: string): Promise<readonly LiveFamilyInvite[]>;
+  /** The code then answers like a used one. */
+  revokeInvite(familyId: string, code: string): Promise<void>;
+  /** The member becomes owner; the owner becomes a finance manager who may still write. */
+  transferOwnership(familyId: string, memberId: string): Promise<CloudFamily>;
 }

@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../../../core/utils/change-notifier';
 import type { UserAccount } from '../../auth/domain/user-account';
 import { CloudFamily, CloudFamilyMember } from '../domain/cloud-family';
 import { FamilyException } from '../domain/family-exception';
-import type { FamilyInvite } from '../domain/family-invite';
+import type { FamilyInvite, LiveFamilyInvite } from '../domain/family-invite';
 import { canRoleManageFinances, type FamilyMemberRole } from '../domain/family-member-role';
 import type { FamilyRepository } from '../domain/family-repository';
 
@@ -56,6 +56,7 @@ export class FamilyController extends ChangeNotifier {
   private _errorMessage: string | null = null;
   private _isLoading = false;
   private _busyOperations = 0;
+  private _removedFromFamily: CloudFamily | null = null;
   /** Only the newest `load` may settle, so a slow fetch never lands on the next account. */
   private _loadGeneration = 0;
 
@@ -85,6 +86,20 @@ export class FamilyController extends ChangeNotifier {
 
   get isBusy(): boolean {
     return this._busyOperations > 0;
+  }
+
+  /**
+   * The family a fetch found this account no longer in (removed by its owner), until the app
+   * has told the user; leaving on this device never sets it.
+   */
+  get removedFromFamily(): CloudFamily | null {
+    return this._removedFromFamily;
+  }
+
+  acknowledgeRemoval(): void {
+    if (this._removedFromFamily === null) return;
+    this._removedFromFamily = null;
+    this.notifyListeners();
   }
 
   get currentMember(): CloudFamilyMember | null {
@@ -146,7 +161,7 @@ export class FamilyController extends ChangeNotifier {
       try {
         const families = await this.repository.listFamilies();
         if (generation !== this._loadGeneration) return;
-        await this.adoptFetched(account, families[0] ?? null);
+        await this.adoptFetched(account, families);
       } catch (error) {
         if (generation !== this._loadGeneration) return;
         this._errorMessage = messageOf(error);
@@ -164,7 +179,7 @@ export class FamilyController extends ChangeNotifier {
     try {
       const families = await this.repository.listFamilies();
       if (!this.isCurrentAccount(account)) return false;
-      await this.adoptFetched(account, families[0] ?? null);
+      await this.adoptFetched(account, families);
       if (!this.isCurrentAccount(account)) return false;
       this._errorMessage = null;
       this.notifyListeners();
@@ -225,6 +240,67 @@ export class FamilyController extends ChangeNotifier {
     return this.runFamilyChange(() => this.repository.setMemberRole(family.id, memberId, role));
   }
 
+  removeMember(memberId: string): Promise<boolean> {
+    const family = this._family;
+    if (family === null || !this.isOwner) return this.refuse('只有家庭创建者可以移出成员');
+    const target = family.members.find((member) => member.id === memberId);
+    if (target?.role === 'owner') return this.refuse('不能移出家庭创建者');
+    const account = this._currentUser;
+    return this.succeeded(
+      this.runMutation(async () => {
+        await this.repository.removeMember(family.id, memberId);
+        await this.refetchAfterRemoval(account, family, memberId);
+      }),
+    );
+  }
+
+  async listInvites(): Promise<readonly LiveFamilyInvite[] | null> {
+    const family = this._family;
+    if (family === null || !this.isOwner) {
+      await this.refuse('只有家庭创建者可以管理邀请码');
+      return null;
+    }
+    const outcome = await this.runMutation(() => this.repository.listInvites(family.id));
+    return outcome?.value ?? null;
+  }
+
+  revokeInvite(code: string): Promise<boolean> {
+    const family = this._family;
+    if (family === null || !this.isOwner) return this.refuse('只有家庭创建者可以管理邀请码');
+    return this.succeeded(this.runMutation(() => this.repository.revokeInvite(family.id, code)));
+  }
+
+  transferOwnership(memberId: string): Promise<boolean> {
+    const family = this._family;
+    if (family === null || !this.isOwner) return this.refuse('只有家庭创建者可以转让家庭');
+    if (memberId === family.currentMemberId) return this.refuse('你已是家庭创建者');
+    return this.runFamilyChange(() => this.repository.transferOwnership(family.id, memberId));
+  }
+
+  /** Removal answers nothing: fetch who remains, or drop the member locally while offline. */
+  private async refetchAfterRemoval(
+    account: UserAccount | null,
+    family: CloudFamily,
+    memberId: string,
+  ): Promise<void> {
+    if (account?.kind !== 'cloud') return;
+    try {
+      const families = await this.repository.listFamilies();
+      if (this.isCurrentAccount(account)) await this.adoptFetched(account, families);
+    } catch {
+      if (!this.isCurrentAccount(account) || this._family?.id !== family.id) return;
+      const remaining = new CloudFamily({
+        ...family,
+        members: family.members.filter((member) => member.id !== memberId),
+      });
+      await this.adoptFetched(account, [remaining]);
+    }
+  }
+
+  private async succeeded(outcome: Promise<unknown>): Promise<boolean> {
+    return (await outcome) !== null;
+  }
+
   /** An operation whose answer is the family as it now is on the service. */
   private async runFamilyChange(operation: () => Promise<CloudFamily>): Promise<boolean> {
     const account = this._currentUser;
@@ -261,7 +337,15 @@ export class FamilyController extends ChangeNotifier {
     return false;
   }
 
-  private async adoptFetched(account: UserAccount, family: CloudFamily | null): Promise<void> {
+  private async adoptFetched(
+    account: UserAccount,
+    families: readonly CloudFamily[],
+  ): Promise<void> {
+    const previous = this._family;
+    const family = families[0] ?? null;
+    if (previous !== null && !families.some((candidate) => candidate.id === previous.id)) {
+      this._removedFromFamily = previous;
+    }
     this._family = family;
     const key = familyCacheKey(account.id);
     if (family === null) await this.preferences.remove(key);

@@ -56,6 +56,11 @@ describe('ledgerOverview', () => {
     expect(yearFigures(overview, 2025).months[0]).toEqual({ income: 0, expense: 0 });
   });
 
+  test('entries out of order land in the same months as in order', () => {
+    const shuffled = [ledger[4]!, ledger[0]!, ledger[3]!, ledger[1]!, ledger[2]!];
+    expect(ledgerOverview(shuffled)).toEqual(overview);
+  });
+
   test('the current year is selectable without entries and years come newest first', () => {
     const sparse = ledgerOverview([
       makeEntry({ occurredAt: new Date(2023, 5, 1) }),

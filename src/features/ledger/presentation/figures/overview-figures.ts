@@ -39,14 +39,20 @@ export function balanceTone(balance: number): BalanceTone {
   return 'neutral';
 }
 
-export function todayFigures(todayEntries: readonly LedgerTransaction[]): TodayFigures {
-  let expenseCents = 0;
-  let incomeCents = 0;
-  for (const entry of todayEntries) {
-    if (entry.type === 'income') incomeCents += entry.amountCents;
-    else if (entry.type === 'expense') expenseCents += entry.amountCents;
+/** Income and expense of any set of entries. */
+export function billTotals(entries: readonly LedgerTransaction[]): BillTotals {
+  let income = 0;
+  let expense = 0;
+  for (const entry of entries) {
+    if (entry.type === 'income') income += entry.amountCents;
+    else expense += entry.amountCents;
   }
-  return { expenseCents, incomeCents, count: todayEntries.length };
+  return { income, expense };
+}
+
+export function todayFigures(todayEntries: readonly LedgerTransaction[]): TodayFigures {
+  const { income, expense } = billTotals(todayEntries);
+  return { expenseCents: expense, incomeCents: income, count: todayEntries.length };
 }
 
 /**
@@ -63,20 +69,32 @@ export function ledgerOverview(entries: readonly LedgerTransaction[]): LedgerOve
   const byYear = new Map<number, Sums>();
   let income = 0;
   let expense = 0;
+  // Entries come newest first, so runs of one month are adjacent: the month's bounds are
+  // checked before any calendar fields are read.
+  let monthStart = Infinity;
+  let monthEnd = -Infinity;
+  let sums: Sums | undefined;
+  let month: { income: number; expense: number } | undefined;
   for (const entry of entries) {
-    const at = entry.occurredAt;
-    const year = at.getFullYear();
-    let sums = byYear.get(year);
-    if (!sums) {
-      sums = {
-        year,
-        income: 0,
-        expense: 0,
-        months: Array.from({ length: 12 }, () => ({ income: 0, expense: 0 })),
-      };
-      byYear.set(year, sums);
+    const time = entry.occurredAt.getTime();
+    if (!(time >= monthStart && time < monthEnd) || !sums || !month) {
+      const at = entry.occurredAt;
+      const year = at.getFullYear();
+      const monthIndex = at.getMonth();
+      monthStart = localMonthStart(year, monthIndex);
+      monthEnd = localMonthStart(year, monthIndex + 1);
+      sums = byYear.get(year);
+      if (!sums) {
+        sums = {
+          year,
+          income: 0,
+          expense: 0,
+          months: Array.from({ length: 12 }, () => ({ income: 0, expense: 0 })),
+        };
+        byYear.set(year, sums);
+      }
+      month = sums.months[monthIndex]!;
     }
-    const month = sums.months[at.getMonth()]!;
     if (entry.type === 'income') {
       income += entry.amountCents;
       sums.income += entry.amountCents;
@@ -120,4 +138,11 @@ export function summarySentence(count: number, balance: number): string {
   if (balance > 0) return `共记录 ${count} 笔账单，累计结余为正，收支节奏保持得不错。`;
   if (balance < 0) return `共记录 ${count} 笔账单，支出高于收入，可以结合年度明细调整节奏。`;
   return `共记录 ${count} 笔账单，累计收支保持平衡，每一笔都清清楚楚。`;
+}
+
+/** Local midnight of the month's first day; month indexes out of range roll over. */
+function localMonthStart(year: number, monthIndex: number): number {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, monthIndex, 1);
+  return date.getTime();
 }

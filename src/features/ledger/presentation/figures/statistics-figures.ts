@@ -2,6 +2,7 @@ import { formatCents } from '../../../../core/utils/money';
 import type { BudgetPlan } from '../../../budget/domain/budget-plan';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { clampedRatio, type BudgetSpending } from './budget-spending';
+import { billTotals } from './overview-figures';
 
 export const reportPeriods = ['month', 'year'] as const;
 export type ReportPeriod = (typeof reportPeriods)[number];
@@ -46,12 +47,7 @@ export function stepAnchor(period: ReportPeriod, anchor: Date, step: number): Da
 }
 
 export function reportSummary(entries: readonly LedgerTransaction[]): ReportSummary {
-  let income = 0;
-  let expense = 0;
-  for (const entry of entries) {
-    if (entry.type === 'income') income += entry.amountCents;
-    else if (entry.type === 'expense') expense += entry.amountCents;
-  }
+  const { income, expense } = billTotals(entries);
   return { income, expense, balance: income - expense };
 }
 

@@ -14,9 +14,6 @@ import {
 } from '../../../../../test/support/render';
 import { AllBillsPage } from './all-bills-page';
 
-// The first render of a suite loads Paper and the navigator, which is slow on a busy machine.
-jest.setTimeout(20_000);
-
 afterEach(() => jest.useRealTimers());
 
 async function renderAllBills(options: RenderWithAppOptions = {}) {

@@ -18,13 +18,31 @@ import {
   selectedOptionLabel,
   yearOptions,
   type BillFilters,
+  type BudgetNaming,
   type FilterOption,
 } from '../figures/bill-filters';
+import { lastResult } from '../figures/last-result';
+import type { BudgetPlan } from '../../../budget/domain/budget-plan';
+import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { decorativeIcon } from '../widgets/decorative-icon';
 import { TransactionListPage } from './transaction-list-page';
 import { useBudgetPlans } from './use-budget-plans';
 
 type FilterName = keyof BillFilters;
+
+// The page is pushed afresh each time; over unchanged data it reuses the last names and options.
+const cachedNaming = lastResult(budgetNaming);
+const cachedOptions = lastResult(
+  (
+    entries: readonly LedgerTransaction[],
+    plans: readonly BudgetPlan[],
+    naming: BudgetNaming,
+  ): Record<FilterName, readonly FilterOption[]> => ({
+    year: yearOptions(entries),
+    month: monthOptions,
+    budget: budgetOptions(plans, entries, naming),
+  }),
+);
 
 const backIcon = decorativeIcon('arrow-left');
 const clearIcon = decorativeIcon('filter-remove-outline');
@@ -48,15 +66,8 @@ export function AllBillsPage() {
   const entries = ledger.transactions;
   const plans = useBudgetPlans(budgets);
   // Options and names follow the data only, so opening a sheet or choosing a filter is cheap.
-  const naming = useMemo(() => budgetNaming(plans), [plans]);
-  const options = useMemo<Record<FilterName, readonly FilterOption[]>>(
-    () => ({
-      year: yearOptions(entries),
-      month: monthOptions,
-      budget: budgetOptions(plans, entries, naming),
-    }),
-    [entries, naming, plans],
-  );
+  const naming = useMemo(() => cachedNaming(plans), [plans]);
+  const options = useMemo(() => cachedOptions(entries, plans, naming), [entries, naming, plans]);
   const shown = useMemo(() => filterEntries(entries, filters, naming), [entries, filters, naming]);
   const isFiltered = hasAnyFilter(filters);
 
@@ -70,6 +81,7 @@ export function AllBillsPage() {
           icon={backIcon}
           onPress={() => navigation.goBack()}
           accessibilityLabel="返回"
+          testID="all-bills-back"
         />
         <Appbar.Content title="全部账单" />
         {isFiltered && (

@@ -1,10 +1,12 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { act } from 'react';
 
 import {
   addEntries,
   addWorkedBudgets,
+  colorOf,
   fixPageClock,
+  textsIn,
   workedEntries,
 } from '../../../../../test/support/ledger-page-fixtures';
 import { renderWithApp } from '../../../../../test/support/render';
@@ -14,21 +16,10 @@ import { OverviewPage } from './overview-page';
 const today = '2025-03-15T10:00:00';
 
 beforeEach(() => fixPageClock(new Date(today)));
-// The first render of a suite loads Paper and the navigator, which is slow on a busy machine.
-jest.setTimeout(20_000);
-
 afterEach(() => jest.useRealTimers());
 
-function textsOf(testID: string): string[] {
-  return within(screen.getByTestId(testID))
-    .getAllByText(/./)
-    .map((node) => node.props.children)
-    .filter((text): text is string => typeof text === 'string');
-}
-
-function colorOf(text: string): unknown {
-  const style = [screen.getAllByText(text)[0]!.props.style].flat(10);
-  return Object.assign({}, ...style).color;
+function colorOfText(text: string): unknown {
+  return colorOf(screen.getAllByText(text)[0]!);
 }
 
 describe('OverviewPage', () => {
@@ -37,7 +28,7 @@ describe('OverviewPage', () => {
     const budgets = await addWorkedBudgets(app.dependencies);
     await act(() => addEntries(app.dependencies, workedEntries(budgets)));
 
-    expect(textsOf('overview-today-card')).toEqual([
+    expect(textsIn('overview-today-card')).toEqual([
       '今日概览',
       '2 笔记录',
       '支出',
@@ -45,28 +36,28 @@ describe('OverviewPage', () => {
       '收入',
       '¥10,000.00',
     ]);
-    expect(colorOf('¥8,264.20')).toBe(incomeColor);
+    expect(colorOfText('¥8,264.20')).toBe(incomeColor);
     expect(screen.getByText('¥1,735.80')).toBeTruthy();
-    expect(textsOf('overview-month-summary-2')).toEqual([
+    expect(textsIn('overview-month-summary-2')).toEqual([
       '2月',
       '结余 -¥500.00',
       '收入 ¥0.00',
       '支出 ¥500.00',
     ]);
-    expect(colorOf('结余 -¥500.00')).toBe(expenseColor);
-    expect(textsOf('overview-month-summary-3')).toEqual([
+    expect(colorOfText('结余 -¥500.00')).toBe(expenseColor);
+    expect(textsIn('overview-month-summary-3')).toEqual([
       '3月',
       '结余 ¥8,764.20',
       '收入 ¥10,000.00',
       '支出 ¥1,235.80',
     ]);
-    expect(textsOf('overview-month-summary-7')).toEqual([
+    expect(textsIn('overview-month-summary-7')).toEqual([
       '7月',
       '结余 ¥0.00',
       '收入 ¥0.00',
       '支出 ¥0.00',
     ]);
-    expect([incomeColor, expenseColor]).not.toContain(colorOf('结余 ¥0.00'));
+    expect([incomeColor, expenseColor]).not.toContain(colorOfText('结余 ¥0.00'));
 
     fireEvent.press(screen.getByTestId('overview-summary-year-selector'));
     const options = screen.getAllByTestId(/^overview-summary-year-option-\d+$/);
@@ -80,7 +71,7 @@ describe('OverviewPage', () => {
     ]);
     fireEvent.press(screen.getByTestId('overview-summary-year-option-2024'));
     expect(screen.getByTestId('overview-summary-year-selector')).toHaveTextContent(/2024 年$/);
-    expect(textsOf('overview-month-summary-12')).toEqual([
+    expect(textsIn('overview-month-summary-12')).toEqual([
       '12月',
       '结余 -¥88.00',
       '收入 ¥0.00',
@@ -92,13 +83,13 @@ describe('OverviewPage', () => {
       '共记录 5 笔账单，累计结余为正，收支节奏保持得不错。',
     );
     expect(screen.getByText('¥1,823.80')).toBeTruthy();
-    expect(textsOf('overview-year-summary-2025')).toEqual([
+    expect(textsIn('overview-year-summary-2025')).toEqual([
       '2025年',
       '结余 ¥8,264.20',
       '收入 ¥10,000.00',
       '支出 ¥1,735.80',
     ]);
-    expect(textsOf('overview-year-summary-2024')).toEqual([
+    expect(textsIn('overview-year-summary-2024')).toEqual([
       '2024年',
       '结余 -¥88.00',
       '收入 ¥0.00',

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Divider, Text } from 'react-native-paper';
+import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 
 import { useFamilyController, useLedgerController } from '../../../../app/use-controllers';
 import { useAppTheme } from '../../../../core/theme/app-theme';
@@ -10,6 +10,7 @@ import { useConfirmDialog } from '../../../../ui/confirm-dialog';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { billRows, groupByDay, type BillRow } from '../figures/bill-groups';
+import { lastResult } from '../figures/last-result';
 import { recorderNaming } from '../figures/tile-figures';
 import { TransactionTile, transactionTileHeight } from '../widgets/transaction-tile';
 
@@ -20,6 +21,11 @@ export type TransactionListPageProps = {
 };
 
 const layout = { headerHeight: 40, entryHeight: transactionTileHeight, groupGap: spacing.md };
+
+// Opening the bills again over the same ledger reuses the grouping.
+const rowsOf = lastResult((entries: readonly LedgerTransaction[]) =>
+  billRows(groupByDay(entries), layout),
+);
 
 /**
  * Entries in day groups. One flat list of fixed-height rows, so only the rows on screen are
@@ -33,10 +39,7 @@ export function TransactionListPage({ entries, emptyMessage }: TransactionListPa
   const isMounted = useIsMounted();
   const [isRefreshing, setRefreshing] = useState(false);
 
-  const { rows, offsets, heights } = useMemo(
-    () => billRows(groupByDay(entries), layout),
-    [entries],
-  );
+  const { rows, offsets, heights } = useMemo(() => rowsOf(entries), [entries]);
 
   const hasCloudFamily = family.hasCloudFamily;
   const members = family.members;
@@ -121,6 +124,14 @@ export function TransactionListPage({ entries, emptyMessage }: TransactionListPa
     [heights, offsets],
   );
 
+  if (entries.length === 0 && !ledger.isLoaded) {
+    // The first load is still running: no empty-ledger text for a ledger that is not empty.
+    return (
+      <View style={styles.empty} testID="transaction-list-loading">
+        <ActivityIndicator accessibilityLabel="正在读取账目" />
+      </View>
+    );
+  }
   if (entries.length === 0) {
     const message =
       emptyMessage ?? (family.canWriteLedger ? '账单还是空的，点击“记一笔”开始' : '当前还没有账目');

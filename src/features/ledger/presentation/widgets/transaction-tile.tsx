@@ -1,15 +1,12 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { memo, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Surface, Text } from 'react-native-paper';
+import { Surface, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { tileLook, tileTexts } from '../figures/tile-figures';
-import { decorativeIcon } from './decorative-icon';
-
-const moreIcon = decorativeIcon('dots-vertical');
 
 /** Fixed so the bill list can lay rows out without measuring them. */
 export const transactionTileHeight = 72;
@@ -59,15 +56,25 @@ export const TransactionTile = memo(function TransactionTile({
         {texts.amount}
       </Text>
       {onDelete && (
-        <IconButton
-          icon={moreIcon}
-          size={22}
+        // A plain pressable: Paper's icon button costs a surface and a ripple per row.
+        <Pressable
+          accessibilityRole="button"
           accessibilityLabel="更多操作"
           accessibilityState={{ expanded: isMenuOpen }}
           testID={`transaction-tile-menu-${entry.id}`}
           onPress={() => setMenuOpen((open) => !open)}
-          style={styles.menuButton}
-        />
+          style={({ pressed }) => [
+            styles.menuButton,
+            pressed && { backgroundColor: theme.colors.surfaceVariant },
+          ]}
+        >
+          <MaterialCommunityIcons
+            name="dots-vertical"
+            size={22}
+            color={theme.colors.onSurfaceVariant}
+            aria-hidden
+          />
+        </Pressable>
       )}
       {onDelete && isMenuOpen && (
         // Drawn inside the row rather than in a portal: a portal sits under pushed pages on the web.
@@ -122,7 +129,13 @@ const styles = StyleSheet.create({
   texts: { flex: 1, minWidth: 0, gap: 2 },
   title: { fontWeight: '600' },
   amount: { fontWeight: '700', fontVariant: ['tabular-nums'], paddingRight: spacing.md },
-  menuButton: { margin: 0, width: 44, height: 44 },
+  menuButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   menu: { position: 'absolute', right: 52, top: 12, borderRadius: 12 },
   menuItem: {
     height: 48,

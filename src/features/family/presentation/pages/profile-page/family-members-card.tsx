@@ -19,6 +19,12 @@ import {
 } from '../family-roles';
 import { InviteRoleDialog, InviteSheet } from './invite-flow';
 import { buttonIcon } from '../list-icon';
+import {
+  memberAccessOptions,
+  runMemberAccessOption,
+  useMemberAccessActions,
+  type MemberAccessActions,
+} from './member-access-actions';
 
 /** The family's members; the owner invites and manages the others from here. */
 export function FamilyMembersCard({ familyController }: { familyController: FamilyController }) {
@@ -28,6 +34,8 @@ export function FamilyMembersCard({ familyController }: { familyController: Fami
   const [invite, setInvite] = useState<FamilyInvite | null>(null);
   // Guards the flow between the dialog closing and the controller turning busy.
   const isInvitingRef = useRef(false);
+  // Held by the card: a removed member's tile is gone before the outcome is shown.
+  const accessActions = useMemberAccessActions(familyController);
   const { isOwner, isBusy, errorMessage } = familyController;
   const viewer: FamilyViewer = {
     isOwner,
@@ -72,7 +80,12 @@ export function FamilyMembersCard({ familyController }: { familyController: Fami
       {familyController.members.map((member, index) => (
         <Fragment key={member.id}>
           {index > 0 ? <Divider /> : null}
-          <MemberTile member={member} viewer={viewer} familyController={familyController} />
+          <MemberTile
+            member={member}
+            viewer={viewer}
+            familyController={familyController}
+            accessActions={accessActions}
+          />
         </Fragment>
       ))}
       {errorMessage ? (
@@ -94,10 +107,12 @@ function MemberTile({
   member,
   viewer,
   familyController,
+  accessActions,
 }: {
   member: CloudFamilyMember;
   viewer: FamilyViewer;
   familyController: FamilyController;
+  accessActions: MemberAccessActions;
 }) {
   const theme = useAppTheme();
   const [isMenuOpen, setMenuOpen] = useState(false);
@@ -145,13 +160,20 @@ function MemberTile({
         <OptionsSheet
           visible={isMenuOpen}
           title="调整角色"
-          options={roleMenuOptions.map((option) => ({
-            key: option.role,
-            label: option.label,
-            isSelected: option.role === member.role,
-            testID: `profile-member-role-option-${option.role}`,
-          }))}
+          options={[
+            ...roleMenuOptions.map((option) => ({
+              key: option.role,
+              label: option.label,
+              isSelected: option.role === member.role,
+              testID: `profile-member-role-option-${option.role}`,
+            })),
+            ...memberAccessOptions(member),
+          ]}
           onSelect={(key) => {
+            if (runMemberAccessOption(key, member, accessActions)) {
+              setMenuOpen(false);
+              return;
+            }
             const option = roleMenuOptions.find((candidate) => candidate.role === key);
             if (option) chooseRole(option.role);
             else setMenuOpen(false);

@@ -13,8 +13,10 @@ import { SectionCard } from '../../../../../ui/section-card';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import { leaveFamilyAction } from '../family-roles';
 import { useSignInFromLocalMode, useSynchronizeControllers } from '../use-ledger-switch';
+import { LeaveRowDescription, ManageInvitesRow } from './family-access-rows';
 import { FamilyMembersCard } from './family-members-card';
 import { FamilyOverviewCard } from './family-overview-card';
+import { InviteCodesSheet } from './invite-codes-sheet';
 import { listIcon } from '../list-icon';
 
 /** The "我的" tab: the current ledger, its members and the ways to every setting. */
@@ -29,6 +31,7 @@ export function ProfilePage() {
   const synchronizeControllers = useSynchronizeControllers();
   const signInFromLocalMode = useSignInFromLocalMode();
   const [isActionsSheetOpen, setActionsSheetOpen] = useState(false);
+  const [isInviteCodesOpen, setInviteCodesOpen] = useState(false);
   const isLeavingRef = useRef(false);
 
   const leaveAction = leaveFamilyAction({
@@ -129,10 +132,24 @@ export function ProfilePage() {
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
             家庭操作
           </Text>
+          {familyController.isOwner ? (
+            <ManageInvitesRow
+              disabled={familyController.isBusy}
+              onPress={() => {
+                setActionsSheetOpen(false);
+                setInviteCodesOpen(true);
+              }}
+            />
+          ) : null}
           <List.Item
             title="退出家庭"
             titleStyle={{ color: theme.colors.error }}
-            description={leaveAction.subtitle}
+            description={() => (
+              <LeaveRowDescription
+                subtitle={leaveAction.subtitle}
+                pointsToHandOver={familyController.isOwner && familyController.members.length >= 2}
+              />
+            )}
             left={listIcon('exit-run', theme.colors.error)}
             disabled={!leaveAction.isEnabled}
             onPress={() => {
@@ -145,6 +162,11 @@ export function ProfilePage() {
           />
         </View>
       </BottomSheet>
+      <InviteCodesSheet
+        visible={isInviteCodesOpen}
+        onDismiss={() => setInviteCodesOpen(false)}
+        familyController={familyController}
+      />
     </ScrollView>
   );
 }

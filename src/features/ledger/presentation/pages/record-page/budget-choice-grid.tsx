@@ -89,8 +89,7 @@ function BudgetChoice({ choice, isSelected, onSelect }: BudgetChoiceProps) {
       </Text>
       <Text
         variant="labelSmall"
-        numberOfLines={1}
-        adjustsFontSizeToFit
+        numberOfLines={2}
         style={{
           color: isOverspent ? theme.colors.onErrorContainer : theme.colors.onSurfaceVariant,
         }}

@@ -10,9 +10,6 @@ import {
 import { renderWithApp, type RenderWithAppOptions } from '../../../../../../test/support/render';
 import { RecordPage } from './record-page';
 
-// The first render of a suite loads Paper and the navigator, which is slow on a busy machine.
-jest.setTimeout(20_000);
-
 afterEach(() => jest.useRealTimers());
 
 async function renderRecordPage(options: RenderWithAppOptions & { withBudgets?: boolean } = {}) {

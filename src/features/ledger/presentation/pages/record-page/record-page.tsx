@@ -3,6 +3,7 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Keyboard,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -418,7 +419,7 @@ const styles = StyleSheet.create({
     fontSize: 18,
     paddingVertical: spacing.sm,
     minWidth: 0,
-    outlineWidth: 0,
+    ...Platform.select({ web: { outlineStyle: 'none' } as object }),
   },
   error: { position: 'absolute', left: spacing.sm, bottom: -14 },
   saveContent: { height: 52 },

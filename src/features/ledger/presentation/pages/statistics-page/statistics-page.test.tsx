@@ -1,36 +1,24 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { act } from 'react';
 
 import {
   addEntries,
   addWorkedBudgets,
+  colorOf,
   fixPageClock,
+  textsIn,
   workedEntries,
 } from '../../../../../../test/support/ledger-page-fixtures';
 import { renderWithApp } from '../../../../../../test/support/render';
 import { reportGradient } from '../../../../../core/theme/theme-tokens';
 import { StatisticsPage } from './statistics-page';
 
-// The first render of a suite loads Paper and the navigator, which is slow on a busy machine.
-jest.setTimeout(20_000);
-
 afterEach(() => jest.useRealTimers());
-
-function textsOf(testID: string): string[] {
-  return within(screen.getByTestId(testID))
-    .getAllByText(/./)
-    .map((node) => node.props.children)
-    .filter((text): text is string => typeof text === 'string');
-}
 
 function summary(): string[] {
   return ['支出', '收入', '结余'].map((label) =>
     String(screen.getByTestId(`statistics-summary-${label}`).props.children),
   );
-}
-
-function colorOf(testID: string): unknown {
-  return Object.assign({}, ...[screen.getByTestId(testID).props.style].flat(10)).color;
 }
 
 async function renderWorkedExample() {
@@ -48,24 +36,24 @@ describe('StatisticsPage', () => {
 
     expect(screen.getByTestId('statistics-period-label')).toHaveTextContent('2025年3月');
     expect(summary()).toEqual(['1,235.80', '10,000.00', '8,764.20']);
-    expect(colorOf('statistics-summary-结余')).toBe(reportGradient.onGradient);
-    expect(textsOf('statistics-ranking-1')).toEqual(['1. Travel', '¥1,200.00', '97%']);
-    expect(textsOf('statistics-ranking-2')).toEqual(['2. Daily', '¥35.80', '3%']);
-    expect(textsOf(`statistics-budget-${daily.id}`)).toEqual(['Daily', '¥35.80 / ¥1,000.00']);
-    expect(textsOf(`statistics-budget-${travel.id}`)).toEqual(['Travel', '¥1,200.00 / ¥6,000.00']);
+    expect(colorOf(screen.getByTestId('statistics-summary-结余'))).toBe(reportGradient.onGradient);
+    expect(textsIn('statistics-ranking-1')).toEqual(['1. Travel', '¥1,200.00', '97%']);
+    expect(textsIn('statistics-ranking-2')).toEqual(['2. Daily', '¥35.80', '3%']);
+    expect(textsIn(`statistics-budget-${daily.id}`)).toEqual(['Daily', '¥35.80 / ¥1,000.00']);
+    expect(textsIn(`statistics-budget-${travel.id}`)).toEqual(['Travel', '¥1,200.00 / ¥6,000.00']);
 
     fireEvent.press(screen.getByText('年度'));
     expect(screen.getByTestId('statistics-period-label')).toHaveTextContent('2025年');
     expect(summary()).toEqual(['1,735.80', '10,000.00', '8,264.20']);
-    expect(textsOf('statistics-ranking-1')).toEqual(['1. Travel', '¥1,200.00', '69%']);
-    expect(textsOf('statistics-ranking-2')).toEqual(['2. Daily', '¥535.80', '31%']);
-    expect(textsOf(`statistics-budget-${daily.id}`)).toEqual(['Daily', '¥535.80 / ¥12,000.00']);
+    expect(textsIn('statistics-ranking-1')).toEqual(['1. Travel', '¥1,200.00', '69%']);
+    expect(textsIn('statistics-ranking-2')).toEqual(['2. Daily', '¥535.80', '31%']);
+    expect(textsIn(`statistics-budget-${daily.id}`)).toEqual(['Daily', '¥535.80 / ¥12,000.00']);
 
     fireEvent.press(screen.getByTestId('statistics-previous-period'));
     expect(screen.getByTestId('statistics-period-label')).toHaveTextContent('2024年');
     expect(summary()).toEqual(['88.00', '0.00', '-88.00']);
-    expect(colorOf('statistics-summary-结余')).toBe(reportGradient.negative);
-    expect(textsOf('statistics-ranking-1')).toEqual(['1. 未关联预算', '¥88.00', '100%']);
+    expect(colorOf(screen.getByTestId('statistics-summary-结余'))).toBe(reportGradient.negative);
+    expect(textsIn('statistics-ranking-1')).toEqual(['1. 未关联预算', '¥88.00', '100%']);
     expect(screen.getByText('这个年份还没有预算')).toBeTruthy();
   });
 
@@ -112,6 +100,6 @@ describe('StatisticsPage', () => {
       ]),
     );
     const name = app.dependencies.familyController.currentMember!.displayName;
-    expect(textsOf('statistics-member-1')).toEqual([`1. ${name}`, '¥4.00', '100%']);
+    expect(textsIn('statistics-member-1')).toEqual([`1. ${name}`, '¥4.00', '100%']);
   });
 });

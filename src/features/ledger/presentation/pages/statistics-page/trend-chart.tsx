@@ -8,6 +8,7 @@ import { spacing } from '../../../../../core/theme/theme-tokens';
 import { trendBarText, trendDescription, type TrendBar } from '../../figures/statistics-figures';
 
 const chartHeight = 140;
+const tickWidth = 28;
 
 export type TrendChartProps = { bars: readonly TrendBar[]; periodText: string };
 
@@ -21,6 +22,7 @@ export const TrendChart = memo(function TrendChart({ bars, periodText }: TrendCh
   const barWidth = Math.max(1, column * 0.36);
   const heightOf = (cents: number) => (max > 0 ? (cents / max) * (chartHeight - 8) : 0);
   const chosen = selected === undefined ? undefined : bars[selected];
+  // Days 1, 6, 11, … and the last; every month of a year.
   const labelEvery = bars.length > 12 ? 5 : 1;
 
   return (
@@ -92,15 +94,22 @@ export const TrendChart = memo(function TrendChart({ bars, periodText }: TrendCh
         </View>
       </View>
       <View style={styles.axis}>
-        {bars.map((bar, index) => (
-          <Text
-            key={index}
-            style={[styles.tick, { color: theme.colors.onSurfaceVariant }]}
-            numberOfLines={1}
-          >
-            {index % labelEvery === 0 ? bar.label : ''}
-          </Text>
-        ))}
+        {bars.map((bar, index) =>
+          index % labelEvery === 0 || index === bars.length - 1 ? (
+            <Text
+              key={index}
+              style={[
+                styles.tick,
+                {
+                  left: index * column + column / 2 - tickWidth / 2,
+                  color: theme.colors.onSurfaceVariant,
+                },
+              ]}
+            >
+              {bar.label}
+            </Text>
+          ) : null,
+        )}
       </View>
       <View style={styles.legend}>
         <Legend color={theme.tokens.incomeColor} text="收入" />
@@ -123,8 +132,8 @@ const styles = StyleSheet.create({
   container: { gap: spacing.sm },
   hitRow: { flexDirection: 'row' },
   hit: { flex: 1 },
-  axis: { flexDirection: 'row' },
-  tick: { flex: 1, fontSize: 10, textAlign: 'center' },
+  axis: { height: 16 },
+  tick: { position: 'absolute', width: tickWidth, fontSize: 11, textAlign: 'center' },
   legend: { flexDirection: 'row', justifyContent: 'center', gap: spacing.lg },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   swatch: { width: 10, height: 10, borderRadius: 3 },
