@@ -1,4 +1,0 @@
-import { standInPage } from '../stand-in-page';
-
-// Until the real page lands; swapping the import where it is used removes this file.
-export const ProfilePage: (props: object) => React.JSX.Element = standInPage('我的');
