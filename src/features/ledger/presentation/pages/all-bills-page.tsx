@@ -24,7 +24,7 @@ import {
 import { lastResult } from '../figures/last-result';
 import type { BudgetPlan } from '../../../budget/domain/budget-plan';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
-import { decorativeIcon } from '../widgets/decorative-icon';
+import { decorativeIcon } from '../../../../ui/decorative-icon';
 import { TransactionListPage } from './transaction-list-page';
 import { useBudgetPlans } from './use-budget-plans';
 

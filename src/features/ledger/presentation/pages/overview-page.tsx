@@ -22,7 +22,7 @@ import {
   type BillTotals,
   type LedgerOverview,
 } from '../figures/overview-figures';
-import { decorativeIcon } from '../widgets/decorative-icon';
+import { decorativeIcon } from '../../../../ui/decorative-icon';
 
 const receiptIcon = decorativeIcon('receipt');
 const calendarIcon = decorativeIcon('calendar-month');

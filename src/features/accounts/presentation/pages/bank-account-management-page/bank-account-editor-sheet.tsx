@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { describeError } from '../../../../../core/utils/errors';
@@ -11,6 +11,7 @@ import {
   parseAmountCents,
 } from '../../../../../core/utils/money';
 import { BottomSheet } from '../../../../../ui/bottom-sheet';
+import { SaveButton } from '../../../../../ui/save-button';
 import type { ConfirmDialog } from '../../../../../ui/confirm-dialog';
 import type { MessageBar } from '../../../../../ui/message-bar-provider';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
@@ -159,20 +160,13 @@ function EditorForm({
           {isValidating && amountError ? amountError : '后续收入会增加余额，支出会减少余额'}
         </HelperText>
       </View>
-      <Button
-        mode="contained"
-        icon={
-          isSaving
-            ? () => <ActivityIndicator size={16} color={theme.colors.onSurfaceDisabled} />
-            : 'check'
-        }
+      <SaveButton
+        label="保存"
+        isSaving={isSaving}
         onPress={() => void save()}
-        disabled={isSaving}
         contentStyle={styles.buttonContent}
         testID="bank-account-save-button"
-      >
-        {isSaving ? '保存中…' : '保存'}
-      </Button>
+      />
       {account ? (
         <Button
           mode="text"

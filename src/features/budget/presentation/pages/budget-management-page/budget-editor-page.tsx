@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import {
-  ActivityIndicator,
   Appbar,
   Button,
   HelperText,
@@ -21,6 +20,7 @@ import {
 } from '../../../../../core/utils/money';
 import { generateUuid } from '../../../../../core/utils/uuid';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
+import { SaveButton } from '../../../../../ui/save-button';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import { BudgetPlan } from '../../../domain/budget-plan';
 import {
@@ -385,20 +385,13 @@ export function BudgetEditorPage({ year, plan, controller, onClose }: BudgetEdit
             })}
           </>
         ) : null}
-        <Button
-          mode="contained"
-          icon={
-            isSaving
-              ? () => <ActivityIndicator size={16} color={theme.colors.onSurfaceDisabled} />
-              : 'check'
-          }
+        <SaveButton
+          label="保存预算"
+          isSaving={isSaving}
           onPress={() => void save()}
-          disabled={isSaving}
           contentStyle={styles.saveContent}
           testID="budget-save-button"
-        >
-          {isSaving ? '保存中…' : '保存预算'}
-        </Button>
+        />
       </ScrollView>
     </View>
   );

@@ -6,7 +6,7 @@ import { Button, Text } from 'react-native-paper';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import type { BudgetChoiceFigures } from '../../figures/record-figures';
-import { decorativeIcon } from '../../widgets/decorative-icon';
+import { decorativeIcon } from '../../../../../ui/decorative-icon';
 
 const plusIcon = decorativeIcon('plus');
 

@@ -11,7 +11,7 @@ import {
   View,
   type TextInput as TextInputHandle,
 } from 'react-native';
-import { Button, Divider, SegmentedButtons, Text } from 'react-native-paper';
+import { Divider, SegmentedButtons, Text } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, zh } from 'react-native-paper-dates';
 
 import {
@@ -27,6 +27,7 @@ import { spacing } from '../../../../../core/theme/theme-tokens';
 import { describeError } from '../../../../../core/utils/errors';
 import { parseAmountCents } from '../../../../../core/utils/money';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
+import { SaveButton } from '../../../../../ui/save-button';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import type { TransactionType } from '../../../domain/ledger-transaction';
 import { budgetSpendingOfYear } from '../../figures/budget-spending';
@@ -44,11 +45,8 @@ import { useBudgetPlans } from '../use-budget-plans';
 import { BankAccountSelectionSection } from './bank-account-selection-section';
 import { BudgetChoiceGrid } from './budget-choice-grid';
 import { RecordFieldLabel } from './record-field-label';
-import { decorativeIcon } from '../../widgets/decorative-icon';
 
 registerTranslation('zh', zh);
-
-const checkIcon = decorativeIcon('check');
 
 export type RecordPageProps = { onSaved: () => void };
 
@@ -338,18 +336,14 @@ export function RecordPage({ onSaved }: RecordPageProps) {
           onSelect={setSelectedBankAccountId}
         />
       </View>
-      <Button
-        mode="contained"
-        icon={isSaving ? undefined : checkIcon}
-        loading={isSaving}
-        disabled={isSaving}
+      <SaveButton
+        label="保存记录"
+        isSaving={isSaving}
         onPress={() => void save()}
         testID="record-save-button"
         contentStyle={styles.saveContent}
         style={{ borderRadius: theme.tokens.inputRadius }}
-      >
-        {isSaving ? '保存中…' : '保存记录'}
-      </Button>
+      />
       <DatePickerModal
         locale="zh"
         mode="single"

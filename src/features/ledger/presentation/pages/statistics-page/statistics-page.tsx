@@ -29,7 +29,7 @@ import {
 } from '../../figures/statistics-figures';
 import { recorderNaming } from '../../figures/tile-figures';
 import { useBudgetPlans } from '../use-budget-plans';
-import { decorativeIcon } from '../../widgets/decorative-icon';
+import { decorativeIcon } from '../../../../../ui/decorative-icon';
 import { ShareRow } from './share-row';
 import { TrendChart } from './trend-chart';
 
