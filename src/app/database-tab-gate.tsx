@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, useColorScheme, View } from 'react-native';
-import { Button, MD3DarkTheme, MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, useColorScheme } from 'react-native';
+import { Button, PaperProvider } from 'react-native-paper';
 
 import type { DatabaseTabLock } from '../core/platform/database-tab-lock';
+import { buildAppTheme } from '../core/theme/app-theme';
+import { NoticePage } from './notice-page';
 
 export type DatabaseTabGateProps = {
   lock: DatabaseTabLock;
@@ -96,65 +96,31 @@ type TabNoticeProps = {
 
 function TabNotice({ testID, title, message, isBusy, onUseHere }: TabNoticeProps) {
   const isDark = useColorScheme() === 'dark';
-  const theme = useMemo(() => {
-    const base = isDark ? MD3DarkTheme : MD3LightTheme;
-    return {
-      ...base,
-      colors: { ...base.colors, primary: isDark ? '#7FD0E0' : '#2F8A9C' },
-    };
-  }, [isDark]);
-  const background = isDark ? '#101719' : '#F5F8F9';
+  const theme = useMemo(() => buildAppTheme(isDark), [isDark]);
   return (
     <PaperProvider theme={theme}>
-      <SafeAreaView style={[styles.page, { backgroundColor: background }]} testID={testID}>
-        <View style={styles.column}>
-          <View style={styles.badge}>
-            <MaterialIcons name="tab" size={48} color={theme.colors.primary} />
-          </View>
-          <Text variant="titleLarge" style={styles.heading}>
-            {title}
-          </Text>
-          <Text
-            variant="bodyMedium"
-            style={[styles.message, { color: theme.colors.onSurfaceVariant }]}
-          >
-            {message}
-          </Text>
-          <Button
-            mode="contained"
-            onPress={onUseHere}
-            loading={isBusy}
-            disabled={isBusy}
-            testID="database-tab-use-here"
-            style={styles.button}
-          >
-            {isBusy ? '正在切换…' : '在此标签页中使用'}
-          </Button>
-        </View>
-      </SafeAreaView>
+      <NoticePage
+        testID={testID}
+        icon="tab"
+        iconColor={theme.colors.primary}
+        title={title}
+        message={message}
+      >
+        <Button
+          mode="contained"
+          onPress={onUseHere}
+          loading={isBusy}
+          disabled={isBusy}
+          testID="database-tab-use-here"
+          style={styles.button}
+        >
+          {isBusy ? '正在切换…' : '在此标签页中使用'}
+        </Button>
+      </NoticePage>
     </PaperProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  column: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 32,
-    gap: 16,
-  },
-  badge: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(84, 175, 192, 0.14)',
-    marginBottom: 8,
-  },
-  heading: { fontWeight: '700', textAlign: 'center' },
-  message: { textAlign: 'center', lineHeight: 22 },
   button: { marginTop: 8, minHeight: 44, justifyContent: 'center' },
 });
