@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { agreedToPrivacy, artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
+import { artifactPath, launchChromium, openLocalApp, serveWebBuild } from './support.mjs';
 
 // Recording, reviewing, filtering and deleting entries in local mode, as a new user would.
 describe('bookkeeping pages in Chromium', () => {
@@ -20,17 +20,7 @@ describe('bookkeeping pages in Chromium', () => {
     await site?.close();
   });
 
-  async function openLocalApp(colorScheme = 'light') {
-    const context = await browser.newContext({ ...phone, colorScheme });
-    await context.addInitScript(agreedToPrivacy);
-    const page = await context.newPage();
-    const pageErrors = [];
-    page.on('pageerror', (error) => pageErrors.push(error));
-    await page.goto(site.baseUrl);
-    await page.getByText('直接开始本地记账', { exact: true }).click({ timeout: 30_000 });
-    await page.getByTestId('home-shell').waitFor({ state: 'visible', timeout: 30_000 });
-    return { context, page, pageErrors };
-  }
+  const openLocal = (colorScheme = 'light') => openLocalApp(browser, site.baseUrl, { colorScheme });
 
   async function assertAccessible(page, what) {
     const { violations } = await new AxeBuilder({ page }).analyze();
@@ -54,7 +44,7 @@ describe('bookkeeping pages in Chromium', () => {
   }
 
   test('record an expense and an income, see them everywhere, filter, delete', async () => {
-    const { context, page, pageErrors } = await openLocalApp();
+    const { context, page, pageErrors } = await openLocal();
     try {
       await record(page, { type: 'expense', amount: '35.80', note: '午饭' });
       const today = page.getByTestId('overview-today-card');
@@ -120,7 +110,7 @@ describe('bookkeeping pages in Chromium', () => {
 
   for (const colorScheme of ['light', 'dark']) {
     test(`bookkeeping pages in ${colorScheme}: screenshots and no serious accessibility findings`, async () => {
-      const { context, page, pageErrors } = await openLocalApp(colorScheme);
+      const { context, page, pageErrors } = await openLocal(colorScheme);
       try {
         await record(page, { type: 'expense', amount: '128.50', note: '超市采购' });
         await record(page, { type: 'income', amount: '8600' });

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { agreedToPrivacy, artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
+import { artifactPath, launchChromium, openLocalApp, serveWebBuild } from './support.mjs';
 
 /**
  * Opens a route through the stack's navigation object, found by walking up the React tree
@@ -37,17 +37,7 @@ describe('budgets and bank accounts in Chromium', () => {
     await site?.close();
   });
 
-  async function openAsGuest(colorScheme) {
-    const context = await browser.newContext({ ...phone, colorScheme });
-    await context.addInitScript(agreedToPrivacy);
-    const page = await context.newPage();
-    const pageErrors = [];
-    page.on('pageerror', (error) => pageErrors.push(error));
-    await page.goto(site.baseUrl);
-    await page.getByText('直接开始本地记账', { exact: true }).click({ timeout: 40_000 });
-    await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
-    return { context, page, pageErrors };
-  }
+  const openAsGuest = (colorScheme) => openLocalApp(browser, site.baseUrl, { colorScheme });
 
   const navigate = (page, route, params) => page.evaluate(navigateFromHome, { route, params });
 

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { agreedToPrivacy, artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
+import { artifactPath, launchChromium, openLocalApp, serveWebBuild } from './support.mjs';
 
 /** A backup in the app's format: two entries, one budget, one bank account. */
 function backupFile() {
@@ -70,14 +70,11 @@ describe('data import and export in Chromium', () => {
   });
 
   async function openDataPage(colorScheme) {
-    const context = await browser.newContext({ ...phone, colorScheme, acceptDownloads: true });
-    await context.addInitScript(agreedToPrivacy);
-    const page = await context.newPage();
-    const pageErrors = [];
-    page.on('pageerror', (error) => pageErrors.push(error));
-    await page.goto(site.baseUrl);
-    await page.getByText('直接开始本地记账', { exact: true }).click({ timeout: 30_000 });
-    await page.getByTestId('home-shell').waitFor({ state: 'visible', timeout: 30_000 });
+    const opened = await openLocalApp(browser, site.baseUrl, {
+      colorScheme,
+      acceptDownloads: true,
+    });
+    const { page } = opened;
     await page.getByTestId('home-tab-profile').click();
     await page.getByTestId('profile-other-settings-card').click();
     await page.getByTestId('settings-data-transfer-row').click();
@@ -85,7 +82,7 @@ describe('data import and export in Chromium', () => {
     await page
       .getByTestId('data-transfer-progress')
       .waitFor({ state: 'detached', timeout: 30_000 });
-    return { context, page, pageErrors };
+    return opened;
   }
 
   async function pick(page, buttonTestId, name, mimeType, text) {

@@ -112,3 +112,19 @@ export function agreedToPrivacy() {
   if (localStorage.getItem('privacy_consent_v1') === null)
     localStorage.setItem('privacy_consent_v1', '"accepted"');
 }
+
+/**
+ * A fresh phone-sized profile that has answered the privacy question and chosen local mode,
+ * on the home shell. Page errors are collected in `pageErrors`.
+ */
+export async function openLocalApp(browser, baseUrl, contextOptions = {}) {
+  const context = await browser.newContext({ ...phone, ...contextOptions });
+  await context.addInitScript(agreedToPrivacy);
+  const page = await context.newPage();
+  const pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error));
+  await page.goto(baseUrl);
+  await page.getByText('直接开始本地记账', { exact: true }).click({ timeout: 40_000 });
+  await page.getByTestId('home-shell').waitFor({ state: 'visible', timeout: 30_000 });
+  return { context, page, pageErrors };
+}
