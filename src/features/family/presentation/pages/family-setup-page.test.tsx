@@ -90,4 +90,6 @@ it('a second tap while the first runs creates nothing more', async () => {
     timeout: 5_000,
   });
   expect(familyRequests()).toHaveLength(1);
+  // The page goes on to synchronise the ledgers: let that end before the device closes.
+  await screen.findByText('创建家庭账本', {}, { timeout: 10_000 });
 });
