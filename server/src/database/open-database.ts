@@ -25,6 +25,8 @@ export type DatabaseOptions = {
   /** Overrides the SQLite file's path (tests use a temporary one). */
   sqliteFile?: string;
   databasePoolSize?: number;
+  /** Where start-up warnings go (files readable by other users of the host); absent: stderr. */
+  warn?: (message: string) => void;
 };
 
 export const sqliteFileName = 'ravelo-cloud.db';
@@ -35,7 +37,10 @@ const int8Oid = 20;
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const database =
     options.databaseUrl === undefined
-      ? openSqlite(options.sqliteFile ?? path.join(options.dataDir, sqliteFileName))
+      ? openSqlite(
+          options.sqliteFile ?? path.join(options.dataDir, sqliteFileName),
+          options.warn ?? ((message) => console.warn(message)),
+        )
       : await openPostgres(
           options.databaseUrl,
           options.databaseSchema,
@@ -50,8 +55,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   return database;
 }
 
-function openSqlite(file: string): Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+function openSqlite(file: string, warn: (message: string) => void): Database {
+  createPrivately(file, warn);
   const connection = new SqliteDatabase(file);
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = NORMAL');
@@ -61,10 +66,41 @@ function openSqlite(file: string): Database {
   // default interval cost about a quarter of a push.
   connection.pragma('wal_autocheckpoint = 10000');
   connection.pragma('cache_size = -32000');
+  // SQLite gives the -wal and -shm files the database file's mode; this holds should it not.
+  for (const suffix of sqliteCompanionSuffixes) {
+    if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
+  }
   const db = new Kysely<DatabaseSchema>({
     dialect: new SqliteDialect({ database: withStatementCache(connection) }),
   });
   return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+const sqliteCompanionSuffixes = ['-wal', '-shm'];
+
+/**
+ * The file holds password hashes and every ledger: a new folder is the service's alone (0700)
+ * and a new file its owner's (0600). Existing ones keep their modes, the operator may have
+ * reasons, but a mode open to others is reported at every start.
+ */
+function createPrivately(file: string, warn: (message: string) => void): void {
+  const folder = path.dirname(file);
+  if (fs.existsSync(folder)) warnWhenOpen(folder, 'data folder', warn);
+  else fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  for (const existing of [file, ...sqliteCompanionSuffixes.map((suffix) => file + suffix)]) {
+    if (fs.existsSync(existing)) warnWhenOpen(existing, 'database file', warn);
+  }
+  if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
+}
+
+function warnWhenOpen(target: string, what: string, warn: (message: string) => void): void {
+  const mode = fs.statSync(target).mode & 0o777;
+  if ((mode & 0o077) === 0) return;
+  const wanted = fs.statSync(target).isDirectory() ? '700' : '600';
+  warn(
+    `The ${what} ${target} is open to other users of this host (mode ${mode.toString(8)}); ` +
+      `it holds password hashes and ledgers: chmod ${wanted} it.`,
+  );
 }
 
 const statementCacheSize = 256;
