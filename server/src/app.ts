@@ -27,6 +27,8 @@ import { statusView } from './schemas/response-schemas';
 import { registerApiRoutes } from './routes/api-routes';
 import type { AttemptCounter } from './security/attempt-counter';
 import { MemoryAttemptCounter } from './security/attempt-counter';
+import { addressKey } from './security/client-address';
+import { limitConnectionsPerAddress } from './security/connection-share';
 import { PostgresAttemptCounter } from './security/postgres-attempt-counter';
 import { PasswordHasher } from './security/password-hasher';
 import { AuthService } from './services/auth-service';
@@ -93,13 +95,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // The instance keeps the plain HTTP typing; the factory swaps in a TLS server when asked to,
   // and sets the limits on whichever server really listens.
+  const checking = { connectionsCheckingInterval: config.http.timeoutCheckIntervalSeconds * 1000 };
   const serverFactory: FastifyServerFactory = (handler) =>
     withConnectionLimits(
       tls === undefined
-        ? http.createServer(handler)
+        ? http.createServer(checking, handler)
         : https.createServer(
             {
               ...tlsOptions,
+              ...checking,
               cert: tls.cert,
               key: tls.key,
               handshakeTimeout: config.http.headersTimeoutSeconds * 1000,
@@ -107,6 +111,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             handler,
           ),
       config.http,
+      // Behind a proxy every connection comes from the proxy.
+      config.trustProxy === false ? config.ipv6PrefixLength : undefined,
     );
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
@@ -329,7 +335,13 @@ const tlsOptions: https.ServerOptions = {
 function withConnectionLimits<Server extends http.Server>(
   server: Server,
   limits: HttpLimits,
+  sharePerIpv6Prefix: number | undefined,
 ): Server {
+  if (sharePerIpv6Prefix !== undefined) {
+    limitConnectionsPerAddress(server, limits.maxConnectionsPerAddress, (address) =>
+      addressKey(address, sharePerIpv6Prefix),
+    );
+  }
   server.headersTimeout = limits.headersTimeoutSeconds * 1000;
   server.requestTimeout = limits.requestTimeoutSeconds * 1000;
   server.keepAliveTimeout = limits.keepAliveTimeoutSeconds * 1000;

@@ -21,6 +21,18 @@ export type HttpLimits = {
   /** A connection that sends and receives nothing for this long is closed. */
   idleTimeoutSeconds: number;
   maxConnections: number;
+  /** Connections one client address (or IPv6 prefix) may hold; off behind a trusted proxy. */
+  maxConnectionsPerAddress: number;
+  /** How often the server looks for connections past their header or request time-out. */
+  timeoutCheckIntervalSeconds: number;
+};
+
+/** Password hashing runs on its own threads, so it never holds up requests or compression. */
+export type HashingLimits = {
+  /** Threads hashing at once. */
+  workers: number;
+  /** Hashes that may wait for a thread; past this, 503 with Retry-After. */
+  queueSize: number;
 };
 
 export type TrustedProxies = false | number | string[];
@@ -62,14 +74,32 @@ export type ServerConfig = {
   signInFailuresPerAddress: AttemptLimit;
   /** One user name from everywhere: high, and slowed rather than locked, so the owner gets in. */
   signInFailuresPerUser: AttemptLimit;
+  /** Successful sign-ins, so one valid account cannot keep the hashing threads busy. */
+  signInsPerAccount: AttemptLimit;
+  signInsPerAddress: AttemptLimit;
+  /** Failed sign-ins from a device that signed in before (it passes the per-name delay). */
+  signInFailuresPerKnownDevice: AttemptLimit;
+  /** How long a known-device token stays good. */
+  knownDeviceTtlSeconds: number;
+  /** IPv6 clients are counted by this prefix (a /64 is one subscriber's). */
+  ipv6PrefixLength: number;
+  /** Attempt-counter keys kept in memory; past this the oldest are dropped. */
+  attemptCounterMaxKeys: number;
   /** Every registration attempt, taken names included. */
   registrationsPerAddress: AttemptLimit;
   joinFailuresPerUser: AttemptLimit;
   joinFailuresPerAddress: AttemptLimit;
   /** Unused, unexpired invites one family may hold. */
   liveInvitesPerFamily: number;
+  /** Families one account may belong to (created and joined). */
+  familiesPerAccount: number;
+  /** Entities one family's ledger may hold, deleted ones (tombstones) included. */
+  recordsPerFamily: number;
+  pushesPerAccount: AttemptLimit;
+  pushesPerFamily: AttemptLimit;
   bodyLimitBytes: number;
   http: HttpLimits;
+  hashing: HashingLimits;
   scrypt: ScryptParameters;
   logLevel: string;
   logFormat: LogFormat;
@@ -118,6 +148,21 @@ const environmentSchema = z.object({
   SIGNIN_MAX_FAILURES_PER_USER: integer(1, 100_000).default(100),
   SIGNIN_USER_DELAY_SECONDS: integer(1, 3600).default(1),
   SIGNIN_USER_MAX_DELAY_SECONDS: integer(1, 3600).default(60),
+  SIGNIN_MAX_PER_ACCOUNT: integer(1, 100_000).default(20),
+  SIGNIN_MAX_PER_ADDRESS: integer(1, 100_000).default(60),
+  SIGNIN_MAX_FAILURES_PER_KNOWN_DEVICE: integer(1, 10_000).default(10),
+  KNOWN_DEVICE_TTL_SECONDS: integer(60, 3650 * 86_400).default(365 * 86_400),
+  IPV6_PREFIX_LENGTH: integer(16, 128).default(64),
+  ATTEMPT_COUNTER_MAX_KEYS: integer(100, 100_000_000).default(100_000),
+  HASH_WORKERS: integer(1, 64).default(2),
+  HASH_QUEUE_SIZE: integer(0, 100_000).default(16),
+  FAMILIES_MAX_PER_ACCOUNT: integer(1, 10_000).default(20),
+  FAMILY_MAX_RECORDS: integer(1, 100_000_000).default(200_000),
+  PUSH_WINDOW_SECONDS: integer(1, 86_400).default(60),
+  PUSH_MAX_PER_ACCOUNT: integer(1, 1_000_000).default(120),
+  PUSH_MAX_PER_FAMILY: integer(1, 1_000_000).default(240),
+  HTTP_MAX_CONNECTIONS_PER_ADDRESS: integer(1, 1_000_000).default(100),
+  HTTP_TIMEOUT_CHECK_SECONDS: integer(1, 60).default(2),
   REGISTER_WINDOW_SECONDS: integer(1, 86_400).default(60 * 60),
   REGISTER_MAX_PER_ADDRESS: integer(1, 100_000).default(10),
   JOIN_WINDOW_SECONDS: integer(1, 86_400).default(15 * 60),
@@ -218,6 +263,21 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Server
         maxSeconds: Math.max(env.SIGNIN_USER_DELAY_SECONDS, env.SIGNIN_USER_MAX_DELAY_SECONDS),
       },
     },
+    signInsPerAccount: {
+      windowSeconds: env.SIGNIN_WINDOW_SECONDS,
+      maxAttempts: env.SIGNIN_MAX_PER_ACCOUNT,
+    },
+    signInsPerAddress: {
+      windowSeconds: env.SIGNIN_WINDOW_SECONDS,
+      maxAttempts: env.SIGNIN_MAX_PER_ADDRESS,
+    },
+    signInFailuresPerKnownDevice: {
+      windowSeconds: env.SIGNIN_WINDOW_SECONDS,
+      maxAttempts: env.SIGNIN_MAX_FAILURES_PER_KNOWN_DEVICE,
+    },
+    knownDeviceTtlSeconds: env.KNOWN_DEVICE_TTL_SECONDS,
+    ipv6PrefixLength: env.IPV6_PREFIX_LENGTH,
+    attemptCounterMaxKeys: env.ATTEMPT_COUNTER_MAX_KEYS,
     registrationsPerAddress: {
       windowSeconds: env.REGISTER_WINDOW_SECONDS,
       maxAttempts: env.REGISTER_MAX_PER_ADDRESS,
@@ -231,6 +291,16 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Server
       maxAttempts: env.JOIN_MAX_FAILURES_PER_ADDRESS,
     },
     liveInvitesPerFamily: env.FAMILY_MAX_LIVE_INVITES,
+    familiesPerAccount: env.FAMILIES_MAX_PER_ACCOUNT,
+    recordsPerFamily: env.FAMILY_MAX_RECORDS,
+    pushesPerAccount: {
+      windowSeconds: env.PUSH_WINDOW_SECONDS,
+      maxAttempts: env.PUSH_MAX_PER_ACCOUNT,
+    },
+    pushesPerFamily: {
+      windowSeconds: env.PUSH_WINDOW_SECONDS,
+      maxAttempts: env.PUSH_MAX_PER_FAMILY,
+    },
     bodyLimitBytes: env.BODY_LIMIT_BYTES,
     http: {
       headersTimeoutSeconds: env.HTTP_HEADERS_TIMEOUT_SECONDS,
@@ -238,7 +308,13 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Server
       keepAliveTimeoutSeconds: env.HTTP_KEEP_ALIVE_TIMEOUT_SECONDS,
       idleTimeoutSeconds: env.HTTP_IDLE_TIMEOUT_SECONDS,
       maxConnections: env.HTTP_MAX_CONNECTIONS,
+      maxConnectionsPerAddress: Math.min(
+        env.HTTP_MAX_CONNECTIONS_PER_ADDRESS,
+        env.HTTP_MAX_CONNECTIONS,
+      ),
+      timeoutCheckIntervalSeconds: env.HTTP_TIMEOUT_CHECK_SECONDS,
     },
+    hashing: { workers: env.HASH_WORKERS, queueSize: env.HASH_QUEUE_SIZE },
     scrypt: {
       cost: env.SCRYPT_COST,
       blockSize: env.SCRYPT_BLOCK_SIZE,

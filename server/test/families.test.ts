@@ -206,6 +206,57 @@ describeEachBackend('families', (backend) => {
     });
   });
 
+  describe('names that pass for a member', () => {
+    test.each([
+      ['the same name', 'Mom', 'Mom'],
+      ['Cyrillic letters', 'Mom', 'M\u043em'],
+      ['full-width letters', 'Mom', '\uff2d\uff4f\uff4d'],
+      ['rn for m', 'Mom', 'Morn'],
+      ['a digit for a letter', 'BOB', 'B0B'],
+      ['the same Chinese name', '妈妈', '妈妈'],
+    ])('a joiner with %s is refused and the code stays usable', async (_case, present, joining) => {
+      const setup = await createFamily(t.app, await register(t.app, 'alice', undefined, present));
+      const code = await invite(t.app, setup);
+      const lookalike = await register(t.app, 'mallory', undefined, joining);
+      const refused = await join(lookalike, code);
+      expect(refused.status).toBe(409);
+      expect(detailOf(refused)).toBe(
+        'a member of this family has a display name that looks the same as yours',
+      );
+      expect(await listFamilies(lookalike)).toEqual([]);
+      // The code was not used up by the refusal.
+      const bob = await register(t.app, 'bobby', undefined, 'Bobby');
+      expect((await join(bob, code)).status).toBe(200);
+    });
+
+    test('a name that only looks similar in part joins', async () => {
+      const setup = await createFamily(t.app, await register(t.app, 'alice', undefined, 'Mom'));
+      const dad = await register(t.app, 'daddy', undefined, 'Mommy');
+      expect((await join(dad, await invite(t.app, setup))).status).toBe(200);
+    });
+  });
+
+  test('an account holds at most the configured number of families, created or joined', async () => {
+    t = await buildTestApp(backend, { familiesPerAccount: 2 });
+    const alice = await register(t.app, 'alice');
+    const first = await createFamily(t.app, alice, '一家');
+    await createFamily(t.app, alice, '二家');
+    const third = await call(t.app, 'POST', '/v1/families', {
+      token: alice.accessToken,
+      body: { name: '三家' },
+    });
+    expect(third.status).toBe(409);
+    expect(detailOf(third)).toBe('the account belongs to the most families allowed');
+
+    const bob = await register(t.app, 'bobby');
+    await createFamily(t.app, bob, '鲍家');
+    await createFamily(t.app, bob, '鲍二家');
+    const joined = await join(bob, await invite(t.app, first));
+    expect(joined.status).toBe(409);
+    expect((await listFamilies(bob)).map((family) => family.id)).not.toContain(first.familyId);
+    expect((await listFamilies(alice)).length).toBe(2);
+  });
+
   describe('guessing codes', () => {
     const joinFrom = (session: Session, code: string, remoteAddress: string) =>
       call(t.app, 'POST', '/v1/families/join', {

@@ -277,6 +277,13 @@ describeEachBackend('hostile input', (backend) => {
     ['a right-to-left mark', '小\u200f明'],
     ['a C1 control character', '小\u0085明'],
     ['a line break', '小\n明'],
+    ['only a Hangul filler', '\u3164'],
+    ['only zero-width spaces', '\u200b\u200b'],
+    ['only a Braille blank', '\u2800'],
+    ['only ideographic spaces and a word joiner', '\u3000\u2060\u3000'],
+    ['a zero-width space', 'Mom\u200b'],
+    ['a soft hyphen', 'Mom\u00ad'],
+    ['a zero-width joiner between letters', 'Mo\u200dm'],
   ])('a shown name with %s is refused with 422, for people and families', async (_case, name) => {
     const registered = await call(t.app, 'POST', '/v1/auth/register', {
       body: { username: 'bobby', password: defaultPassword, display_name: name },

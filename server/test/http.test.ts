@@ -354,6 +354,7 @@ describe('starting the service', () => {
         scrypt: fastScrypt,
         logLevel: 'silent',
         http: {
+          ...loadConfig({}).http,
           headersTimeoutSeconds: 1,
           requestTimeoutSeconds: 5,
           keepAliveTimeoutSeconds: 1,
@@ -458,6 +459,66 @@ describe('starting the service', () => {
         await server.close();
       }
     });
+    test('one address holds at most its share of the cap; another address still gets in', async () => {
+      const server = await startQuick({
+        idleTimeoutSeconds: 30,
+        headersTimeoutSeconds: 5,
+        maxConnections: 10,
+        maxConnectionsPerAddress: 2,
+      });
+      const opened: net.Socket[] = [];
+      const from = (localAddress: string) => {
+        const socket = net.connect({
+          port: portOf(server.origin),
+          host: '127.0.0.1',
+          localAddress,
+        });
+        opened.push(socket);
+        return socket;
+      };
+      try {
+        const held = [from('127.0.0.1'), from('127.0.0.1')];
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const third = from('127.0.0.1');
+        const other = from('127.0.0.2');
+        const [thirdClosed, otherClosed] = await Promise.all([
+          closedWithin(third, 1500),
+          closedWithin(other, 1500),
+        ]);
+        expect([thirdClosed, otherClosed]).toEqual([true, false]);
+        expect(held.map((socket) => socket.destroyed)).toEqual([false, false]);
+        // A closed connection gives its place back.
+        held[0]?.destroy();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const again = from('127.0.0.1');
+        expect(await closedWithin(again, 1000)).toBe(false);
+      } finally {
+        opened.forEach((socket) => socket.destroy());
+        await server.close();
+      }
+    }, 15_000);
+
+    test('a connection trickling its headers is closed soon after the headers time-out', async () => {
+      const server = await startQuick({
+        idleTimeoutSeconds: 30,
+        headersTimeoutSeconds: 1,
+        timeoutCheckIntervalSeconds: 1,
+      });
+      try {
+        const socket = await secureSocket(server.origin);
+        socket.write('GET /v1/health HTTP/1.1\r\nHost: localhost\r\n');
+        // A byte now and then keeps the idle time-out from firing: only the headers' can.
+        const trickle = setInterval(() => socket.writable && socket.write('X'), 300);
+        try {
+          expect(await closedWithin(socket, 6000)).toBe(true);
+        } finally {
+          clearInterval(trickle);
+          socket.destroy();
+        }
+      } finally {
+        await server.close();
+      }
+    }, 15_000);
   });
 
   describe.each([

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { invisibleNameProblem } from '../security/display-names';
 
 /** The app's own registration rules. */
 export const usernamePattern = /^[A-Za-z][A-Za-z0-9_]{3,31}$/;
@@ -18,7 +19,11 @@ export const shownName = z
   .refine(
     (value) => !spoofingCharacters.test(value),
     'must not contain control or text-direction characters',
-  );
+  )
+  .superRefine((value, context) => {
+    const problem = invisibleNameProblem(value);
+    if (problem !== undefined) context.addIssue({ code: z.ZodIssueCode.custom, message: problem });
+  });
 
 const deviceId = z
   .string()

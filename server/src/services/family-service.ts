@@ -6,6 +6,7 @@ import { HttpError, conflict, forbidden, notFound, tooManyRequests } from '../ht
 import { memberRoles } from '../schemas/family-schemas';
 import type { MemberRole } from '../schemas/family-schemas';
 import type { AttemptCounter } from '../security/attempt-counter';
+import { requireDistinctName, requireRoomForFamily } from '../security/family-admission';
 import { generateInviteCode, inviteCodeAlphabet, inviteCodeLength } from '../security/tokens';
 import type { Clock } from './clock';
 import { toIso } from './clock';
@@ -64,7 +65,10 @@ export class FamilyService {
     private readonly clock: Clock,
     private readonly limits: Pick<
       ServerConfig,
-      'joinFailuresPerUser' | 'joinFailuresPerAddress' | 'liveInvitesPerFamily'
+      | 'joinFailuresPerUser'
+      | 'joinFailuresPerAddress'
+      | 'liveInvitesPerFamily'
+      | 'familiesPerAccount'
     >,
     private readonly attempts: AttemptCounter,
   ) {}
@@ -78,6 +82,7 @@ export class FamilyService {
     const now = this.clock();
     const familyId = randomUUID();
     await this.db.transaction().execute(async (trx) => {
+      await requireRoomForFamily(trx, userId, this.limits.familiesPerAccount);
       await trx
         .insertInto('families')
         .values({ id: familyId, name, revision: 0, created_at: now, updated_at: now })
@@ -170,6 +175,8 @@ export class FamilyService {
       }
       // A member who repeats a join (say, after a lost response) gets the family back.
       if (await findMembership(trx, invite.family_id, userId)) return invite.family_id;
+      await requireRoomForFamily(trx, userId, this.limits.familiesPerAccount);
+      await requireDistinctName(trx, invite.family_id, userId);
       const consumed = await trx
         .updateTable('family_invites')
         .set((eb) => ({ use_count: eb('use_count', '+', 1) }))

@@ -82,9 +82,10 @@ export async function register(
   app: FastifyInstance,
   username: string,
   password = defaultPassword,
+  displayName = username,
 ): Promise<Session> {
   const response = await call(app, 'POST', '/v1/auth/register', {
-    body: { username, password, display_name: username, device_id: `device-${username}` },
+    body: { username, password, display_name: displayName, device_id: `device-${username}` },
   });
   if (response.status !== 201) {
     throw new Error(`register ${username}: ${response.status} ${JSON.stringify(response.body)}`);

@@ -235,6 +235,19 @@ describe('error mapping', () => {
       { status: 409, body: { detail: 'the member has deleted their account' } },
       '该成员已注销账号，不能成为家庭创建者',
     ],
+    [
+      '409 for a name that looks like a member’s',
+      {
+        status: 409,
+        body: { detail: 'a member of this family has a display name that looks the same as yours' },
+      },
+      '家庭中已有成员的昵称与你的昵称相同或看起来相同，为免记账人混淆，无法加入。请改用其他昵称的账号加入',
+    ],
+    [
+      '409 for an account in the most families',
+      { status: 409, body: { detail: 'the account belongs to the most families allowed' } },
+      '你的账号加入的家庭已达上限，请先退出不再使用的家庭',
+    ],
     ['409 with another detail', { status: 409, body: { detail: 'already a member' } }, unreachable],
     [
       '409 whose detail is not a text',
