@@ -148,16 +148,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.attempts ??
     (database.engine === 'postgres'
       ? new PostgresAttemptCounter(database.db, clock)
-      : new MemoryAttemptCounter(clock));
+      : new MemoryAttemptCounter(clock, config.attemptCounterMaxKeys));
   const families = new FamilyService(database.db, clock, config, attempts);
-  const auth = new AuthService(
-    database.db,
-    new PasswordHasher(config.scrypt),
-    config,
-    clock,
-    families,
-    attempts,
-  );
+  const hasher = new PasswordHasher(config.scrypt, config.hashing);
+  app.addHook('onClose', async () => hasher.close());
+  const auth = new AuthService(database.db, hasher, config, clock, families, attempts);
   const sync = new SyncService(database.db, clock, families);
 
   await app.register(fastifyCompress, {

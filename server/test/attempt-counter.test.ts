@@ -129,6 +129,21 @@ describe.each(stores)('attempt counter [%s]', (_name, makeNodes) => {
   });
 });
 
+test('the memory counter holds at most its key cap, dropping the longest-unused keys', async () => {
+  const counter = new MemoryAttemptCounter(() => 1_000_000, 3);
+  for (const key of ['a', 'b', 'c']) await counter.begin([{ limit: tight, key }]);
+  // 'a' is used again, so 'b' is now the longest unused.
+  await counter.begin([{ limit: tight, key: 'a' }]);
+  for (let index = 0; index < 1000; index += 1) {
+    await counter.begin([{ limit: tight, key: `flood:${index}` }]);
+    expect(counter.size).toBeLessThanOrEqual(3);
+  }
+  const limited = { limit: { windowSeconds: 60, maxAttempts: 2 }, key: 'kept' };
+  await counter.begin([limited]);
+  await counter.begin([limited]);
+  expect((await counter.begin([limited])).allowed).toBe(false);
+});
+
 if (postgres !== undefined) {
   test('the shared table drops keys whose attempts have all left their window', async () => {
     const nodes = await postgresNodes(postgres.url, 5);

@@ -50,6 +50,8 @@ export const signInBody = z.object({
   username: z.string().max(256),
   password: z.string().max(4096),
   device_id: deviceId,
+  /** Given by an earlier sign-in on this device; it passes the per-name delay. */
+  known_device_token: z.string().max(1024).nullish(),
 });
 
 export const refreshBody = z.object({

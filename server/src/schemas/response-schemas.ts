@@ -11,6 +11,7 @@ export const sessionView = z
     refresh_token: z.string(),
     access_expires_at: isoTime,
     refresh_expires_at: isoTime,
+    known_device_token: z.string().optional(),
   })
   .strict();
 

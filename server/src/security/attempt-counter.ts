@@ -83,12 +83,23 @@ type Bucket = { times: number[]; windowMs: number };
 
 const sweepEvery = 1_000;
 
-/** Sliding windows per key in this process's memory. */
+/**
+ * Sliding windows per key in this process's memory. At most `maxKeys` keys are held: a flood of
+ * fresh keys drops the longest-unused ones rather than growing without bound.
+ */
 export class MemoryAttemptCounter implements AttemptCounter {
   private readonly buckets = new Map<string, Bucket>();
   private callsSinceSweep = 0;
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly maxKeys = Number.POSITIVE_INFINITY,
+  ) {}
+
+  /** How many keys are held now. */
+  get size(): number {
+    return this.buckets.size;
+  }
 
   async begin(attempts: readonly CountedAttempt[]): Promise<AttemptDecision> {
     const now = this.now();
@@ -97,7 +108,13 @@ export class MemoryAttemptCounter implements AttemptCounter {
     if (!outcome.allowed) return outcome;
     for (const { key, times, windowMs } of outcome.counted) {
       const bucket = this.buckets.get(key);
+      // Set anew, so the map's order runs from the longest-unused key to the latest.
+      this.buckets.delete(key);
       this.buckets.set(key, { times, windowMs: Math.max(bucket?.windowMs ?? 0, windowMs) });
+    }
+    for (const key of this.buckets.keys()) {
+      if (this.buckets.size <= this.maxKeys) break;
+      this.buckets.delete(key);
     }
     return { allowed: true, ticket: ticketOf(outcome.counted, now) };
   }

@@ -1,22 +1,32 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { ScryptParameters } from '../config';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { HashingLimits, ScryptParameters } from '../config';
+import { HashingPool } from './hashing-pool';
 
 const keyLength = 32;
 const saltLength = 16;
 const encodedPattern = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/;
 
-/** Hashes passwords with scrypt; the stored text carries its own parameters and salt. */
+/**
+ * Hashes passwords with scrypt on the pool's threads; the stored text carries its own parameters
+ * and salt. A full pool refuses with `HashingBusyError`.
+ */
 export class PasswordHasher {
   private readonly parameters: ScryptParameters;
+  private readonly pool: HashingPool;
   private decoyHash: Promise<string> | undefined;
 
-  constructor(parameters: ScryptParameters) {
+  constructor(parameters: ScryptParameters, limits: HashingLimits = { workers: 1, queueSize: 64 }) {
     this.parameters = parameters;
+    this.pool = new HashingPool(limits);
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
   }
 
   async hash(password: string): Promise<string> {
     const salt = randomBytes(saltLength);
-    const key = await derive(password, salt, this.parameters);
+    const key = await this.derive(password, salt, this.parameters);
     const { cost, blockSize, parallelization } = this.parameters;
     return `scrypt$${cost}$${blockSize}$${parallelization}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
@@ -31,38 +41,39 @@ export class PasswordHasher {
     };
     const salt = Buffer.from(match[4] ?? '', 'base64');
     const expected = Buffer.from(match[5] ?? '', 'base64');
-    const actual = await derive(password, salt, parameters, expected.length);
+    const actual = await this.derive(password, salt, parameters, expected.length);
     return actual.length === expected.length && timingSafeEqual(actual, expected);
   }
 
   /** Spends the same work as a real check, so an unknown user name answers as slowly as a known one. */
   async verifyDecoy(password: string): Promise<false> {
-    this.decoyHash ??= this.hash(randomBytes(16).toString('hex'));
+    // A decoy refused by a full pool is made again next time, never kept as a failure.
+    this.decoyHash ??= this.hash(randomBytes(16).toString('hex')).catch((error: unknown) => {
+      this.decoyHash = undefined;
+      throw error;
+    });
     await this.verify(password, await this.decoyHash);
     return false;
   }
-}
 
-function derive(
-  password: string,
-  salt: Buffer,
-  parameters: ScryptParameters,
-  length = keyLength,
-): Promise<Buffer> {
-  const { cost, blockSize, parallelization } = parameters;
-  return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize('NFC'),
+  private derive(
+    password: string,
+    salt: Buffer,
+    parameters: ScryptParameters,
+    length = keyLength,
+  ): Promise<Buffer> {
+    const { cost, blockSize, parallelization } = parameters;
+    return this.pool.run({
+      password: password.normalize('NFC'),
       salt,
       length,
-      {
+      options: {
         N: cost,
         r: blockSize,
         p: parallelization,
         // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below the recommended cost.
         maxmem: 128 * cost * blockSize * 2 + 1024 * 1024,
       },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    );
-  });
+    });
+  }
 }

@@ -8,7 +8,10 @@ import type { DatabaseSchema } from '../database/database-schema';
 import { isUniqueViolation } from '../database/open-database';
 import { HttpError, conflict, tooManyRequests, unauthorized } from '../http-error';
 import { passwordMaxLength, passwordMinLength, usernamePattern } from '../schemas/auth-schemas';
-import type { AttemptCounter, CountedAttempt } from '../security/attempt-counter';
+import type { AttemptCounter, AttemptTicket, CountedAttempt } from '../security/attempt-counter';
+import { addressKey } from '../security/client-address';
+import { HashingBusyError } from '../security/hashing-pool';
+import { issueKnownDeviceToken, readKnownDeviceToken } from '../security/known-device';
 import type { PasswordHasher } from '../security/password-hasher';
 import { generateToken, hashToken, openWithToken, sealWithToken } from '../security/tokens';
 import type { Clock } from './clock';
@@ -23,6 +26,8 @@ export type SessionResponse = {
   refresh_token: string;
   access_expires_at: string;
   refresh_expires_at: string;
+  /** After a password sign-in: proof for later sign-ins that this device got in before. */
+  known_device_token?: string;
 };
 
 export const deletedUserDisplayName = '已注销用户';
@@ -35,6 +40,11 @@ type UserRow = { id: string; display_name: string; created_at: number };
 
 const userAndAddressKey = (usernameKey: string, clientAddress: string) =>
   `signin:user-address:${JSON.stringify([usernameKey, clientAddress])}`;
+
+/** A ticket's entries under some of its keys only. */
+const partOf = (ticket: AttemptTicket, keys: readonly string[]): AttemptTicket => ({
+  entries: ticket.entries.filter(({ key }) => keys.includes(key)),
+});
 
 /** Accounts and sessions: registration, password sign-in, token rotation, sign-out and deletion. */
 export class AuthService {
@@ -52,8 +62,9 @@ export class AuthService {
     clientAddress: string,
   ): Promise<SessionResponse> {
     // Counted before the name is looked at, so a limited prober learns nothing about names.
+    const address = this.addressOf(clientAddress);
     const attempt = await this.attempts.begin([
-      { limit: this.config.registrationsPerAddress, key: `register:address:${clientAddress}` },
+      { limit: this.config.registrationsPerAddress, key: `register:address:${address}` },
     ]);
     if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
     const usernameKey = input.username.toLowerCase();
@@ -64,11 +75,18 @@ export class AuthService {
       .executeTakeFirst();
     if (taken !== undefined) throw conflict('username already taken');
 
-    const passwordHash = await this.hasher.hash(input.password);
+    let passwordHash: string;
+    try {
+      passwordHash = await this.hasher.hash(input.password);
+    } catch (error) {
+      // Turned away before any hashing: the attempt is given back.
+      if (error instanceof HashingBusyError) await this.attempts.release(attempt.ticket);
+      throw error;
+    }
     const now = this.clock();
     const user: UserRow = { id: randomUUID(), display_name: input.display_name, created_at: now };
     try {
-      return await this.db.transaction().execute(async (trx) => {
+      const session = await this.db.transaction().execute(async (trx) => {
         await trx
           .insertInto('users')
           .values({
@@ -81,6 +99,7 @@ export class AuthService {
           .execute();
         return this.startSession(trx, user, input.device_id ?? null, now);
       });
+      return { ...session, known_device_token: this.knownDeviceToken(user.id, passwordHash, now) };
     } catch (error) {
       // Two registrations of one name at once: the database's unique key decides.
       if (isUniqueViolation(error)) throw conflict('username already taken');
@@ -89,45 +108,109 @@ export class AuthService {
   }
 
   async signIn(
-    input: { username: string; password: string; device_id?: string | null },
+    input: {
+      username: string;
+      password: string;
+      device_id?: string | null;
+      known_device_token?: string | null;
+    },
     clientAddress: string,
   ): Promise<SessionResponse> {
-    const usernameKey = input.username.toLowerCase();
-    // Counted before any hashing, so refused attempts cost no scrypt work.
-    const attempt = await this.attempts.begin([
-      { limit: this.config.signInFailuresPerAddress, key: `signin:address:${clientAddress}` },
-      ...this.passwordAttempts(usernameKey, clientAddress),
-    ]);
-    if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
-
+    const address = this.addressOf(clientAddress);
+    const addressFailures: CountedAttempt = {
+      limit: this.config.signInFailuresPerAddress,
+      key: `signin:address:${address}`,
+    };
     const wellFormed =
       usernamePattern.test(input.username) &&
       input.password.length >= passwordMinLength &&
       input.password.length <= passwordMaxLength;
-    const user = wellFormed
-      ? await this.db
-          .selectFrom('users')
-          .select(['id', 'display_name', 'created_at', 'password_hash'])
-          .where('username_key', '=', usernameKey)
-          .where('deleted_at', 'is', null)
-          .executeTakeFirst()
-      : undefined;
-    let verified = false;
-    if (user?.password_hash != null) {
-      verified = await this.hasher.verify(input.password, user.password_hash);
-    } else if (wellFormed) {
-      await this.hasher.verifyDecoy(input.password);
+    if (!usernamePattern.test(input.username)) {
+      // No account can have this name: it costs its address a failure, and gets no key of its own.
+      const attempt = await this.attempts.begin([addressFailures]);
+      if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
+      throw unauthorized('invalid username or password');
     }
-    if (user === undefined || !verified) {
+    const usernameKey = input.username.toLowerCase();
+    const user = await this.db
+      .selectFrom('users')
+      .select(['id', 'display_name', 'created_at', 'password_hash'])
+      .where('username_key', '=', usernameKey)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    const knownDevice =
+      input.known_device_token && user?.password_hash
+        ? readKnownDeviceToken(input.known_device_token, user.id, user.password_hash, this.clock())
+        : undefined;
+    const failureKeys = [
+      addressFailures,
+      {
+        limit: this.config.signInFailuresPerUserAndAddress,
+        key: userAndAddressKey(usernameKey, address),
+      },
+      // A device that got in before skips the name's delay; its own failures are limited instead.
+      knownDevice === undefined
+        ? { limit: this.config.signInFailuresPerUser, key: `signin:user:${usernameKey}` }
+        : {
+            limit: this.config.signInFailuresPerKnownDevice,
+            key: `signin:device:${knownDevice.deviceId}`,
+          },
+    ];
+    const successKeys = [
+      { limit: this.config.signInsPerAccount, key: `signin:ok-user:${usernameKey}` },
+      { limit: this.config.signInsPerAddress, key: `signin:ok-address:${address}` },
+    ];
+    // Counted before any hashing, so refused attempts cost no scrypt work.
+    const attempt = await this.attempts.begin([...failureKeys, ...successKeys]);
+    if (!attempt.allowed) {
+      // Polling a slowed name still costs the poller's address: many addresses waiting out the
+      // delay each run into their own limit.
+      await this.attempts.begin([addressFailures]);
+      throw tooManyRequests(attempt.retryAfterSeconds);
+    }
+
+    let verified = false;
+    try {
+      if (user?.password_hash != null) {
+        verified = await this.hasher.verify(input.password, user.password_hash);
+      } else if (wellFormed) {
+        await this.hasher.verifyDecoy(input.password);
+      }
+    } catch (error) {
+      if (error instanceof HashingBusyError) await this.attempts.release(attempt.ticket);
+      throw error;
+    }
+    if (user?.password_hash == null || !verified) {
+      // A failure counts as one, never as a sign-in.
+      await this.attempts.release(
+        partOf(
+          attempt.ticket,
+          successKeys.map(({ key }) => key),
+        ),
+      );
       throw unauthorized('invalid username or password');
     }
 
-    await this.attempts.release(attempt.ticket);
-    await this.attempts.clear(userAndAddressKey(usernameKey, clientAddress));
+    await this.attempts.release(
+      partOf(
+        attempt.ticket,
+        failureKeys.map(({ key }) => key),
+      ),
+    );
+    await this.attempts.clear(userAndAddressKey(usernameKey, address));
     const now = this.clock();
-    return this.db
+    const session = await this.db
       .transaction()
       .execute((trx) => this.startSession(trx, user, input.device_id ?? null, now));
+    return {
+      ...session,
+      known_device_token: this.knownDeviceToken(
+        user.id,
+        user.password_hash,
+        now,
+        knownDevice?.deviceId,
+      ),
+    };
   }
 
   async refresh(refreshToken: string): Promise<SessionResponse> {
@@ -220,7 +303,7 @@ export class AuthService {
     return [
       {
         limit: this.config.signInFailuresPerUserAndAddress,
-        key: userAndAddressKey(usernameKey, clientAddress),
+        key: userAndAddressKey(usernameKey, this.addressOf(clientAddress)),
       },
       { limit: this.config.signInFailuresPerUser, key: `signin:user:${usernameKey}` },
     ];
@@ -243,9 +326,15 @@ export class AuthService {
       this.passwordAttempts(user.username_key, clientAddress),
     );
     if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
-    const verified =
-      password.length <= passwordMaxLength &&
-      (await this.hasher.verify(password, user.password_hash));
+    let verified: boolean;
+    try {
+      verified =
+        password.length <= passwordMaxLength &&
+        (await this.hasher.verify(password, user.password_hash));
+    } catch (error) {
+      if (error instanceof HashingBusyError) await this.attempts.release(attempt.ticket);
+      throw error;
+    }
     if (!verified) throw unauthorized('invalid password');
     await this.attempts.release(attempt.ticket);
 
@@ -265,6 +354,21 @@ export class AuthService {
         .where('id', '=', auth.userId)
         .execute();
     });
+  }
+
+  /** IPv6 clients by their prefix, IPv4-mapped ones as IPv4. */
+  private addressOf(clientAddress: string): string {
+    return addressKey(clientAddress, this.config.ipv6PrefixLength);
+  }
+
+  private knownDeviceToken(
+    userId: string,
+    passwordHash: string,
+    now: number,
+    deviceId?: string,
+  ): string {
+    const expiresAt = now + this.config.knownDeviceTtlSeconds * 1000;
+    return issueKnownDeviceToken(userId, passwordHash, expiresAt, deviceId);
   }
 
   private async startSession(

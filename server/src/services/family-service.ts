@@ -6,6 +6,7 @@ import { HttpError, conflict, forbidden, notFound, tooManyRequests } from '../ht
 import { memberRoles } from '../schemas/family-schemas';
 import type { MemberRole } from '../schemas/family-schemas';
 import type { AttemptCounter } from '../security/attempt-counter';
+import { addressKey } from '../security/client-address';
 import { requireDistinctName, requireRoomForFamily } from '../security/family-admission';
 import { generateInviteCode, inviteCodeAlphabet, inviteCodeLength } from '../security/tokens';
 import type { Clock } from './clock';
@@ -69,6 +70,7 @@ export class FamilyService {
       | 'joinFailuresPerAddress'
       | 'liveInvitesPerFamily'
       | 'familiesPerAccount'
+      | 'ipv6PrefixLength'
     >,
     private readonly attempts: AttemptCounter,
   ) {}
@@ -152,7 +154,10 @@ export class FamilyService {
   async join(userId: string, rawCode: string, clientAddress: string): Promise<FamilyView> {
     const attempt = await this.attempts.begin([
       { limit: this.limits.joinFailuresPerUser, key: `join:user:${userId}` },
-      { limit: this.limits.joinFailuresPerAddress, key: `join:address:${clientAddress}` },
+      {
+        limit: this.limits.joinFailuresPerAddress,
+        key: `join:address:${addressKey(clientAddress, this.limits.ipv6PrefixLength)}`,
+      },
     ]);
     if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
     const familyId = await this.joinWithCode(userId, rawCode);

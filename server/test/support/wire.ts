@@ -11,6 +11,7 @@ export const sessionResponse = z
     refresh_token: z.string(),
     access_expires_at: isoText,
     refresh_expires_at: isoText,
+    known_device_token: z.string().optional(),
   })
   .strict();
 
