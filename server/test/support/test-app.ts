@@ -11,6 +11,7 @@ import type { ServerConfig } from '../../src/config';
 import { loadConfig } from '../../src/config';
 import type { Database } from '../../src/database/open-database';
 import { openDatabase, quoteIdentifier } from '../../src/database/open-database';
+import { MemoryAttemptCounter } from '../../src/security/attempt-counter';
 
 export type TestBackend = { name: 'sqlite' } | { name: 'postgres'; url: string };
 
@@ -24,6 +25,8 @@ export type TestApp = {
   clock: TestClock;
   database: Database;
   config: ServerConfig;
+  /** How many attempt-counter keys the service holds (in memory, or in its table). */
+  attemptKeyCount(): Promise<number>;
 };
 
 const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
@@ -81,8 +84,22 @@ export async function buildTestApp(
       now += milliseconds;
     },
   });
-  const app = await buildApp({ config, database, clock, logStream });
-  const testApp = { app, clock, database, config };
+  const memoryCounter =
+    backend.name === 'sqlite'
+      ? new MemoryAttemptCounter(clock, config.attemptCounterMaxKeys)
+      : undefined;
+  const app = await buildApp({ config, database, clock, logStream, attempts: memoryCounter });
+  const attemptKeyCount = async () =>
+    memoryCounter?.size ??
+    Number(
+      (
+        await database.db
+          .selectFrom('attempt_counters')
+          .select((eb) => eb.fn.countAll<string | number>().as('count'))
+          .executeTakeFirstOrThrow()
+      ).count,
+    );
+  const testApp = { app, clock, database, config, attemptKeyCount };
   openApps.push({
     testApp,
     dataDir,
