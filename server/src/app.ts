@@ -31,6 +31,7 @@ import { addressKey } from './security/client-address';
 import { limitConnectionsPerAddress } from './security/connection-share';
 import { PostgresAttemptCounter } from './security/postgres-attempt-counter';
 import { PasswordHasher } from './security/password-hasher';
+import { PushQuota } from './security/push-quota';
 import { AuthService } from './services/auth-service';
 import type { Clock } from './services/clock';
 import { systemClock } from './services/clock';
@@ -153,7 +154,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const hasher = new PasswordHasher(config.scrypt, config.hashing);
   app.addHook('onClose', async () => hasher.close());
   const auth = new AuthService(database.db, hasher, config, clock, families, attempts);
-  const sync = new SyncService(database.db, clock, families);
+  const sync = new SyncService(database.db, clock, families, new PushQuota(attempts, config));
 
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],

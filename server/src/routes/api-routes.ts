@@ -66,6 +66,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
         409: 'the user name is taken',
         422: 'a field breaks the rules; the detail names it',
         429: 'too many attempts from this address; see Retry-After',
+        503: 'every password-hashing thread is busy; see Retry-After',
       },
     }),
     async (request, reply) => {
@@ -82,9 +83,10 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
       body: signInBody,
       replies: { 200: sessionView },
       responses: {
-        200: 'a session',
+        200: 'a session, with a known-device token for later sign-ins',
         401: 'invalid username or password',
-        429: 'too many failed attempts; see Retry-After',
+        429: 'too many failed attempts, or sign-ins; see Retry-After',
+        503: 'every password-hashing thread is busy; see Retry-After',
       },
     }),
     async (request) => {
@@ -167,7 +169,12 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
       bearer: true,
       body: createFamilyBody,
       replies: { 201: familyView },
-      responses: { 201: 'the family', 401: 'no valid bearer token', 422: 'invalid name' },
+      responses: {
+        201: 'the family',
+        401: 'no valid bearer token',
+        409: 'the account belongs to the most families allowed',
+        422: 'invalid name',
+      },
     }),
     async (request, reply) => {
       const caller = await user(request);
@@ -188,6 +195,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
         200: 'the family joined (or already belonged to)',
         400: 'invalid or expired invite code',
         401: 'no valid bearer token',
+        409: 'the account belongs to the most families allowed, or a member has a lookalike name',
         429: 'too many failed joins; see Retry-After',
       },
     }),
@@ -388,6 +396,8 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
         404: 'family not found',
         409: 'a sync_conflict with the server version, or another conflict',
         422: 'a field breaks the rules; the detail names it',
+        429: 'the push rate of the account or family is used up; see Retry-After',
+        507: 'the family ledger holds the most records allowed',
       },
     }),
     async (request) => {

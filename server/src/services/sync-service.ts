@@ -9,6 +9,7 @@ import type { Clock } from './clock';
 import { toIso } from './clock';
 import type { Row } from '../database/row-values';
 import { integerOf, optionalIntegerOf, optionalTextOf, textOf } from '../database/row-values';
+import type { PushQuota } from '../security/push-quota';
 import type { FamilyService, Membership } from './family-service';
 import { isServiceId } from './family-service';
 
@@ -37,13 +38,20 @@ export class SyncService {
     private readonly db: Kysely<DatabaseSchema>,
     private readonly clock: Clock,
     private readonly families: FamilyService,
+    private readonly quota?: PushQuota,
   ) {}
 
   /** The body is checked only once the caller is known to be a member. */
   async push(userId: string, familyId: string, body: unknown): Promise<PushResult> {
     if (!isServiceId(familyId)) throw notFound('family not found');
+    if (this.quota !== undefined) {
+      // Only members are counted, so no one else can use up a family's push rate.
+      await this.families.requireMembership(this.db, familyId, userId);
+      await this.quota.admitPush(userId, familyId);
+    }
     const now = this.clock();
     return this.db.transaction().execute(async (trx) => {
+      const newRecord = this.quota?.newRecords(trx, familyId);
       // Holding the counter row serialises pushes to this family: revisions commit in order,
       // and no two pushes can both pass the base-revision check for one entity.
       // Revisions for every mutation are reserved up front; unused ones are handed back below.
@@ -75,6 +83,7 @@ export class SyncService {
           throw conflict(conflictDetail(mutation, current));
         }
 
+        if (current === undefined) await newRecord?.();
         const payload =
           mutation.entity_type === 'transaction' && mutation.operation === 'upsert'
             ? withAttribution(mutation.payload, current, member)

@@ -1,0 +1,109 @@
+import {
+  addMember,
+  createFamily,
+  detailOf,
+  mutation,
+  pull,
+  push,
+  read,
+  register,
+} from './support/api';
+import type { TestApp } from './support/test-app';
+import { buildTestApp, closeTestApps, describeEachBackend } from './support/test-app';
+import { pullResponse } from './support/wire';
+
+afterEach(closeTestApps);
+
+describeEachBackend('storage quotas', (backend) => {
+  let t: TestApp;
+
+  const newRecords = (familyId: string, count: number) =>
+    Array.from({ length: count }, () => mutation({ familyId }));
+
+  test('a family holds at most its records; a push past them stores nothing, updates still pass', async () => {
+    t = await buildTestApp(backend, { recordsPerFamily: 5 });
+    const family = await createFamily(t.app, await register(t.app, 'alice'));
+    const { familyId, owner } = family;
+    expect((await push(t.app, owner, familyId, newRecords(familyId, 3))).status).toBe(200);
+    const kept = mutation({ familyId });
+    expect((await push(t.app, owner, familyId, [kept, mutation({ familyId })])).status).toBe(200);
+
+    const refused = await push(t.app, owner, familyId, [
+      mutation({ familyId, entityId: kept.entity_id, baseRevision: 4 }),
+      mutation({ familyId }),
+    ]);
+    expect(refused.status).toBe(507);
+    expect(detailOf(refused)).toBe(
+      'the family ledger is full: it holds the most records allowed (5)',
+    );
+    const stored = read(await pull(t.app, owner, familyId), pullResponse);
+    expect(stored.changes).toHaveLength(5);
+    expect(stored.next_cursor).toBe('5');
+
+    // Changing or deleting a stored record adds none.
+    const update = mutation({ familyId, entityId: kept.entity_id, baseRevision: 4 });
+    expect((await push(t.app, owner, familyId, [update])).status).toBe(200);
+    const removal = mutation({
+      familyId,
+      entityId: kept.entity_id,
+      baseRevision: 6,
+      operation: 'delete',
+    });
+    expect((await push(t.app, owner, familyId, [removal])).status).toBe(200);
+  });
+
+  test('pushes per account are limited in their window, and other members keep pushing', async () => {
+    t = await buildTestApp(backend, {
+      pushesPerAccount: { windowSeconds: 60, maxAttempts: 3 },
+    });
+    const family = await createFamily(t.app, await register(t.app, 'alice'));
+    const bob = await addMember(t.app, family, 'bobby', 'finance_manager');
+    const statuses = [];
+    for (let index = 0; index < 4; index += 1) {
+      statuses.push(
+        (await push(t.app, family.owner, family.familyId, newRecords(family.familyId, 1))).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const limited = await push(
+      t.app,
+      family.owner,
+      family.familyId,
+      newRecords(family.familyId, 1),
+    );
+    expect(limited.headers['retry-after']).toBe('60');
+    expect(detailOf(limited)).toMatch(/^push rate limit reached/);
+    expect((await push(t.app, bob, family.familyId, newRecords(family.familyId, 1))).status).toBe(
+      200,
+    );
+    t.clock.advance(60_000);
+    expect(
+      (await push(t.app, family.owner, family.familyId, newRecords(family.familyId, 1))).status,
+    ).toBe(200);
+  });
+
+  test('pushes per family are limited across its members, and outsiders cannot use them up', async () => {
+    t = await buildTestApp(backend, {
+      pushesPerFamily: { windowSeconds: 60, maxAttempts: 3 },
+    });
+    const family = await createFamily(t.app, await register(t.app, 'alice'));
+    const bob = await addMember(t.app, family, 'bobby', 'finance_manager');
+    const outsider = await register(t.app, 'mallory');
+    for (let index = 0; index < 5; index += 1) {
+      const refused = await push(t.app, outsider, family.familyId, newRecords(family.familyId, 1));
+      expect(refused.status).toBe(403);
+    }
+    const statuses = [];
+    for (const session of [family.owner, bob, family.owner, bob]) {
+      statuses.push(
+        (await push(t.app, session, family.familyId, newRecords(family.familyId, 1))).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    // Another family is not affected.
+    const other = await createFamily(t.app, bob, '鲍家');
+    expect((await push(t.app, bob, other.familyId, newRecords(other.familyId, 1))).status).toBe(
+      200,
+    );
+  });
+});
