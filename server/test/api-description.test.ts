@@ -94,7 +94,15 @@ describe('the published API description', () => {
         },
       },
     });
-    expect(Object.keys(pushing.responses).sort()).toEqual(['200', '403', '404', '409', '422']);
+    expect(Object.keys(pushing.responses).sort()).toEqual([
+      '200',
+      '403',
+      '404',
+      '409',
+      '422',
+      '429',
+      '507',
+    ]);
     const pulling = paths['/v1/families/{familyId}/sync/pull']!.get!;
     expect(
       pulling.parameters?.map((parameter) => `${parameter.in} ${parameter.name}`).sort(),
