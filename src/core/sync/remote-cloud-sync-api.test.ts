@@ -203,7 +203,17 @@ describe('error mapping', () => {
       plainConflict,
     ],
     ['422', { status: 422, body: { detail: [{ msg: 'bad' }] } }, '本地账目格式无法同步'],
-    ['429', { status: 429, body: {} }, unreachable],
+    ['429 without a reason', { status: 429, body: {} }, unreachable],
+    [
+      '429 with the service’s reason',
+      { status: 429, body: { detail: 'push rate limit reached: at most 120 pushes' } },
+      '上传过于频繁，请稍后再试（云端：push rate limit reached: at most 120 pushes）',
+    ],
+    [
+      '507 with the service’s reason',
+      { status: 507, body: { detail: 'the family ledger is full' } },
+      '家庭账本已达到云端的记录上限，无法继续上传（云端：the family ledger is full）',
+    ],
     ['500', { status: 500, text: 'boom' }, unreachable],
     ['404', { status: 404, body: { detail: 'not found' } }, unreachable],
     ['a time-out', { hang: true }, unreachable],

@@ -124,6 +124,17 @@ function syncErrorOf(error: HttpError, direction: 'push' | 'pull'): CloudSyncExc
     }
     case 422:
       return new CloudSyncException('本地账目格式无法同步');
+    case 429:
+    case 507: {
+      // The service's quotas: its reason says which limit refused the push.
+      const reason = direction === 'push' ? error.detail : null;
+      if (reason === null) return new CloudSyncException('暂时无法连接同步服务');
+      return new CloudSyncException(
+        error.status === 429
+          ? `上传过于频繁，请稍后再试（云端：${reason}）`
+          : `家庭账本已达到云端的记录上限，无法继续上传（云端：${reason}）`,
+      );
+    }
     default:
       return new CloudSyncException('暂时无法连接同步服务');
   }
