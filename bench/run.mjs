@@ -26,8 +26,8 @@ for (const name of benches) {
   }
 }
 if (only.length === 0 || only.some((wanted) => 'server'.includes(wanted))) {
-  // Single node, idle connections, two nodes over one PostgreSQL, shared attempt counters.
-  console.log('\n=== server/bench (server, connections, nodes, attempts) ===');
+  // Single node, idle connections, two nodes over one PostgreSQL, shared attempt counters, hostile load.
+  console.log('\n=== server/bench (server, connections, nodes, attempts, protection) ===');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const result = spawnSync(npm, ['run', 'bench', '-w', 'server'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) failed += 1;

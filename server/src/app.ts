@@ -62,6 +62,8 @@ const serviceVersion = (
 
 const healthCheckTimeoutMs = 2000;
 
+const hashingPaths = new Set(['/v1/auth/password/session', '/v1/auth/register']);
+
 const maintenanceIntervalMs = 60 * 60 * 1000;
 
 /**
@@ -205,6 +207,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxAge: 600,
     });
   }
+
+  // While every hashing thread is busy, a sign-in or registration is refused before its body is
+  // even read: under a flood the refusals must cost the other requests next to nothing.
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'POST' && hashingPaths.has(request.url)) hasher.refuseWhenBusy();
+  });
 
   registerApiRoutes(app, { auth, families, sync });
 

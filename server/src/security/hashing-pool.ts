@@ -69,6 +69,15 @@ export class HashingPool {
     });
   }
 
+  /** Throws the refusal a new job would get now, so a caller can skip work leading up to it. */
+  refuseWhenFull(): void {
+    const full =
+      this.queue.length >= this.limits.queueSize &&
+      this.slots.length >= this.limits.workers &&
+      this.slots.every((slot) => slot.current !== undefined);
+    if (full) throw new HashingBusyError(this.retryAfterSeconds());
+  }
+
   /** Hashes running and waiting. */
   get load(): { running: number; waiting: number } {
     return {

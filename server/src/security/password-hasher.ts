@@ -20,6 +20,11 @@ export class PasswordHasher {
     this.pool = new HashingPool(limits);
   }
 
+  /** Throws `HashingBusyError` when a hash asked for now would be refused. */
+  refuseWhenBusy(): void {
+    this.pool.refuseWhenFull();
+  }
+
   close(): Promise<void> {
     return this.pool.close();
   }

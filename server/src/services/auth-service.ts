@@ -63,6 +63,7 @@ export class AuthService {
   ): Promise<SessionResponse> {
     // Counted before the name is looked at, so a limited prober learns nothing about names.
     const address = this.addressOf(clientAddress);
+    this.hasher.refuseWhenBusy();
     const attempt = await this.attempts.begin([
       { limit: this.config.registrationsPerAddress, key: `register:address:${address}` },
     ]);
@@ -131,6 +132,8 @@ export class AuthService {
       if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
       throw unauthorized('invalid username or password');
     }
+    // A full hashing queue answers before any lookup or count: a flood costs as little as can be.
+    this.hasher.refuseWhenBusy();
     const usernameKey = input.username.toLowerCase();
     const user = await this.db
       .selectFrom('users')
