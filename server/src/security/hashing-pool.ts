@@ -127,7 +127,9 @@ export class HashingPool {
       }
       this.next(slot);
     });
-    worker.on('error', (error) => this.replace(slot, error));
+    worker.on('error', (error: unknown) =>
+      this.replace(slot, error instanceof Error ? error : new Error(String(error))),
+    );
     worker.on('exit', (code) => {
       if (!this.closed) this.replace(slot, new Error(`hashing thread exited with ${code}`));
     });

@@ -2,6 +2,7 @@ import type { PreferenceStore } from '../../../core/config/preferences';
 import { secureRandomBytes } from '../../../core/platform/secure-random';
 
 export const deviceIdPreferenceKey = 'cloud_device_id_v1';
+const knownDevicePreferencePrefix = 'cloud_known_device_v1:';
 
 const deviceIdBytes = 24;
 const minimumStoredLength = 8;
@@ -20,7 +21,24 @@ export class DeviceIdentity {
     await store.setString(deviceIdPreferenceKey, deviceId);
     return deviceId;
   }
+
+  /**
+   * The service's proof that this installation signed in to the account before: with it a
+   * sign-in passes the delay that guessing from elsewhere puts on the user name. Kept per user
+   * name and across sign-outs; it is worth nothing without the password.
+   */
+  knownDeviceToken(username: string): string | undefined {
+    return this._preferences.store.getString(knownDeviceKey(username));
+  }
+
+  async rememberKnownDeviceToken(username: string, token: string): Promise<void> {
+    await this._preferences.store.setString(knownDeviceKey(username), token);
+  }
 }
+
+// User names are matched without regard to letter case.
+const knownDeviceKey = (username: string) =>
+  `${knownDevicePreferencePrefix}${username.toLowerCase()}`;
 
 /** URL-safe base64 without padding. */
 export function encodeBase64Url(bytes: Uint8Array): string {

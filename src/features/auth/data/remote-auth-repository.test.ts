@@ -117,6 +117,39 @@ describe('sign-in and registration', () => {
     await expect(restarted.repository.restoreSession()).resolves.toEqual(session);
   });
 
+  it('sends back the known-device token of the same user name at the next sign-in only', async () => {
+    const { repository } = await setUp();
+    server.on('POST', 'v1/auth/register', {
+      status: 201,
+      body: { ...sessionResponseBody(), known_device_token: 'kd-secret-1' },
+    });
+    await repository.register('XiaoMing', password, '小明');
+    server.on('POST', signInPath, {
+      status: 200,
+      body: { ...sessionResponseBody(), known_device_token: 'kd-secret-2' },
+    });
+
+    await repository.signIn('xiaoming', password);
+    await repository.signIn('xiaoming', password);
+    await repository.signIn('xiaohong', password);
+
+    expect(server.requests.slice(1).map((request) => request.body)).toEqual([
+      {
+        username: 'xiaoming',
+        password,
+        device_id: 'device-1234',
+        known_device_token: 'kd-secret-1',
+      },
+      {
+        username: 'xiaoming',
+        password,
+        device_id: 'device-1234',
+        known_device_token: 'kd-secret-2',
+      },
+      { username: 'xiaohong', password, device_id: 'device-1234' },
+    ]);
+  });
+
   it('registers with the display name it was given', async () => {
     server.on('POST', 'v1/auth/register', { status: 201, body: sessionResponseBody() });
     const { repository } = await setUp();

@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 import { CloudEndpoints } from '../../../core/config/cloud-config';
 import { AppLogger } from '../../../core/logger/app-logger';
 import type { ApiClient, HttpResponse } from '../../../core/network/http-client';
@@ -16,7 +18,13 @@ export const signInRequiredMessage = '请先登录云账号';
 const refreshMarginMs = 30_000;
 const logTag = 'Auth';
 
-export type DeviceIdSource = { getDeviceId(): Promise<string> };
+export type DeviceIdSource = {
+  getDeviceId(): Promise<string>;
+  knownDeviceToken(username: string): string | undefined;
+  rememberKnownDeviceToken(username: string, token: string): Promise<void>;
+};
+
+const knownDeviceAnswer = z.object({ known_device_token: z.string().min(1).max(1024) });
 
 export type RemoteAuthRepositoryOptions = {
   readonly client: ApiClient;
@@ -56,14 +64,18 @@ export class RemoteAuthRepository implements AuthRepository {
   async signIn(username: string, password: string): Promise<AccountSession> {
     this._checkCloudEnabled();
     const deviceId = await this._deviceIdentity.getDeviceId();
+    const knownDeviceToken = this._deviceIdentity.knownDeviceToken(username);
     const response = await this._send(() =>
       this._client.post(CloudEndpoints.passwordSession, {
         username,
         password,
         device_id: deviceId,
+        ...(knownDeviceToken === undefined ? {} : { known_device_token: knownDeviceToken }),
       }),
     );
-    return this._keep(decodeSessionResponse(response.data, username));
+    const session = await this._keep(decodeSessionResponse(response.data, username));
+    await this._rememberKnownDevice(username, response.data);
+    return session;
   }
 
   async register(username: string, password: string, displayName: string): Promise<AccountSession> {
@@ -77,7 +89,9 @@ export class RemoteAuthRepository implements AuthRepository {
         device_id: deviceId,
       }),
     );
-    return this._keep(decodeSessionResponse(response.data, username));
+    const session = await this._keep(decodeSessionResponse(response.data, username));
+    await this._rememberKnownDevice(username, response.data);
+    return session;
   }
 
   async accessToken(): Promise<string> {
@@ -152,6 +166,14 @@ export class RemoteAuthRepository implements AuthRepository {
     this._currentSession = session;
     await this._sessionStore.write(session);
     return session;
+  }
+
+  /** An answer without the token (an older service) leaves the one kept before. */
+  private async _rememberKnownDevice(username: string, answer: unknown): Promise<void> {
+    const parsed = knownDeviceAnswer.safeParse(answer);
+    if (parsed.success) {
+      await this._deviceIdentity.rememberKnownDeviceToken(username, parsed.data.known_device_token);
+    }
   }
 
   private async _send(request: () => Promise<HttpResponse>): Promise<HttpResponse> {
