@@ -263,7 +263,11 @@ async function connectionShare(): Promise<void> {
 
 const randomGroup = () => randomInt(0x10000).toString(16);
 
-async function malformedNameFlood(): Promise<void> {
+/**
+ * `malformed`: failed sign-ins with malformed names, each from a fresh /64; `harmless`: as many
+ * health checks with the same addresses, the baseline of what the request rate alone costs.
+ */
+async function addressFlood(kind: 'malformed' | 'harmless'): Promise<void> {
   await withService({ TRUST_PROXY: '1' }, async (service, target) => {
     const agent = agentFrom('127.0.0.1', false, 64);
     const atRest = residentMegabytes(service.pid);
@@ -278,10 +282,15 @@ async function malformedNameFlood(): Promise<void> {
           // Each from a fresh /64: a client holding a /48 has 65,536 of them.
           const address = `2001:db8:${randomGroup()}:${randomGroup()}::${randomGroup()}`;
           const name = `${randomGroup()}-${'x'.repeat(250)}`;
-          const answer = await send(target, agent, 'POST', '/v1/auth/password/session', {
-            body: { username: name, password: 'wrong-password' },
-            headers: { 'x-forwarded-for': address },
-          });
+          const answer =
+            kind === 'malformed'
+              ? await send(target, agent, 'POST', '/v1/auth/password/session', {
+                  body: { username: name, password: 'wrong-password' },
+                  headers: { 'x-forwarded-for': address },
+                })
+              : await send(target, agent, 'GET', '/v1/health', {
+                  headers: { 'x-forwarded-for': address },
+                });
           statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
           if (sent % 20_000 === 0) peak = Math.max(peak, residentMegabytes(service.pid));
         }
@@ -292,7 +301,7 @@ async function malformedNameFlood(): Promise<void> {
     peak = Math.max(peak, after);
     const byStatus = [...statuses.entries()].map(([status, times]) => `${status}×${times}`);
     console.log(
-      `  ${malformedRequests} malformed-name sign-ins from random /64s in ${seconds.toFixed(0)} s: ` +
+      `  ${malformedRequests} ${kind === 'malformed' ? 'malformed-name sign-ins' : 'health checks (baseline)'} from random /64s in ${seconds.toFixed(0)} s: ` +
         `memory ${atRest.toFixed(0)} MB at rest → peak ${peak.toFixed(0)} MB, ${after.toFixed(0)} MB after ` +
         `(growth ×${(after / atRest).toFixed(2)}; ${byStatus.join(' ')})`,
     );
@@ -340,7 +349,8 @@ async function main(): Promise<void> {
   console.log('connection share: default limits (1000 connections, headers time-out 10 s)');
   await connectionShare();
   console.log('malformed-name flood: behind one trusted proxy hop, default limits');
-  await malformedNameFlood();
+  await addressFlood('harmless');
+  await addressFlood('malformed');
 }
 
 const [role, options] = process.argv.slice(2);

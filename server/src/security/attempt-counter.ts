@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { AttemptLimit } from '../config';
 
 export type CountedAttempt = { limit: AttemptLimit; key: string };
@@ -85,7 +86,8 @@ const sweepEvery = 1_000;
 
 /**
  * Sliding windows per key in this process's memory. At most `maxKeys` keys are held: a flood of
- * fresh keys drops the longest-unused ones rather than growing without bound.
+ * fresh keys drops the longest-unused ones rather than growing without bound. Keys are held as
+ * short digests, a third less memory than the texts they are built from.
  */
 export class MemoryAttemptCounter implements AttemptCounter {
   private readonly buckets = new Map<string, Bucket>();
@@ -104,13 +106,18 @@ export class MemoryAttemptCounter implements AttemptCounter {
   async begin(attempts: readonly CountedAttempt[]): Promise<AttemptDecision> {
     const now = this.now();
     this.sweepSometimes(now);
-    const outcome = countAttempt(attempts, (key) => this.buckets.get(key)?.times ?? [], now);
+    const outcome = countAttempt(
+      attempts,
+      (key) => this.buckets.get(slotOf(key))?.times ?? [],
+      now,
+    );
     if (!outcome.allowed) return outcome;
     for (const { key, times, windowMs } of outcome.counted) {
-      const bucket = this.buckets.get(key);
+      const slot = slotOf(key);
+      const bucket = this.buckets.get(slot);
       // Set anew, so the map's order runs from the longest-unused key to the latest.
-      this.buckets.delete(key);
-      this.buckets.set(key, { times, windowMs: Math.max(bucket?.windowMs ?? 0, windowMs) });
+      this.buckets.delete(slot);
+      this.buckets.set(slot, { times, windowMs: Math.max(bucket?.windowMs ?? 0, windowMs) });
     }
     for (const key of this.buckets.keys()) {
       if (this.buckets.size <= this.maxKeys) break;
@@ -121,14 +128,14 @@ export class MemoryAttemptCounter implements AttemptCounter {
 
   async release(ticket: AttemptTicket): Promise<void> {
     for (const { key, at } of ticket.entries) {
-      const bucket = this.buckets.get(key);
+      const bucket = this.buckets.get(slotOf(key));
       const times = bucket === undefined ? undefined : withoutAttempt(bucket.times, at);
       if (bucket !== undefined && times !== undefined) bucket.times = times;
     }
   }
 
   async clear(key: string): Promise<void> {
-    this.buckets.delete(key);
+    this.buckets.delete(slotOf(key));
   }
 
   private sweepSometimes(now: number): void {
@@ -139,4 +146,9 @@ export class MemoryAttemptCounter implements AttemptCounter {
       if (!bucket.times.some((time) => time > now - bucket.windowMs)) this.buckets.delete(key);
     }
   }
+}
+
+/** 132 bits of the key's SHA-256: collisions are out of reach, and the text is flat and short. */
+function slotOf(key: string): string {
+  return createHash('sha256').update(key).digest('base64url').slice(0, 22);
 }
