@@ -174,7 +174,8 @@ export class AuthService {
 
     let verified = false;
     try {
-      if (user?.password_hash != null) {
+      // A password of a length no account can have is a failure without hashing.
+      if (wellFormed && user?.password_hash != null) {
         verified = await this.hasher.verify(input.password, user.password_hash);
       } else if (wellFormed) {
         await this.hasher.verifyDecoy(input.password);
