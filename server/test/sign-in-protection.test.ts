@@ -76,6 +76,29 @@ describeEachBackend('sign-in protection', (backend) => {
     });
   });
 
+  test('compression does not wait for password hashing', async () => {
+    // Eight hashes would take every thread of libuv's pool, which zlib shares, twice over.
+    t = await buildTestApp(backend, {
+      scrypt: { cost: 2 ** 16, blockSize: 8, parallelization: 1 },
+    });
+    await register(t.app, 'alice');
+    const finished: string[] = [];
+    const signIns = Array.from({ length: 8 }, (_, index) =>
+      signIn('alice', 'wrong-pass', `198.51.100.${index + 1}`).then(() => finished.push('sign-in')),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Larger than what the compression plugin compresses on the main thread.
+    const page = t.app
+      .inject({ method: 'GET', url: '/v1/openapi.json', headers: { 'accept-encoding': 'gzip' } })
+      .then((response) => {
+        finished.push('page');
+        return response;
+      });
+    const [response] = await Promise.all([page, ...signIns]);
+    expect(response.headers['content-encoding']).toBe('gzip');
+    expect(finished[0]).toBe('page');
+  }, 30_000);
+
   describe('an owner under a distributed attack on the name', () => {
     const attackers = Array.from({ length: 25 }, (_, index) => `203.0.113.${index + 1}`);
     const attack = async (rounds: number) => {
