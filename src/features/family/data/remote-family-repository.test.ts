@@ -241,7 +241,7 @@ describe('error mapping', () => {
         status: 409,
         body: { detail: 'a member of this family has a display name that looks the same as yours' },
       },
-      '家庭中已有成员的昵称与你的昵称相同或看起来相同，为免记账人混淆，无法加入。请改用其他昵称的账号加入',
+      '家庭中已有成员的昵称与你的相同或看起来相同，为免记账人混淆，无法加入；请改用其他昵称的账号加入',
     ],
     [
       '409 for an account in the most families',

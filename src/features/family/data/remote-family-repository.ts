@@ -181,7 +181,7 @@ function familyMessageOf(error: HttpError): string {
     case 'the member has deleted their account':
       return '该成员已注销账号，不能成为家庭创建者';
     case 'a member of this family has a display name that looks the same as yours':
-      return '家庭中已有成员的昵称与你的昵称相同或看起来相同，为免记账人混淆，无法加入。请改用其他昵称的账号加入';
+      return '家庭中已有成员的昵称与你的相同或看起来相同，为免记账人混淆，无法加入；请改用其他昵称的账号加入';
     case 'the account belongs to the most families allowed':
       return '你的账号加入的家庭已达上限，请先退出不再使用的家庭';
     default:
