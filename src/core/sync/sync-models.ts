@@ -1,5 +1,5 @@
 import { readObject, readText, readTruncatedInteger } from '../utils/field-readers';
-import { parseIsoDateTime, toUtcIsoString } from '../utils/calendar';
+import { parseIsoDateTime, parseWireDateTime, toUtcIsoString } from '../utils/calendar';
 import { ArgumentError } from '../utils/errors';
 
 export const syncEntityTypes = [
@@ -185,7 +185,7 @@ export class SyncChange implements SyncChangeFields {
       entityType: parseSyncEntityType(readText(map, 'entity_type')),
       entityId: readText(map, 'entity_id'),
       operation: parseSyncOperation(readText(map, 'operation')),
-      serverUpdatedAt: parseIsoDateTime(readText(map, 'server_updated_at')),
+      serverUpdatedAt: parseWireDateTime(readText(map, 'server_updated_at')),
       actorMemberId: readText(map, 'actor_member_id'),
       payload: readObject(map.payload, 'payload'),
     });
