@@ -15,6 +15,7 @@ const tables = [
   'ledger_transactions',
   'sync_conflicts',
   'sync_outbox',
+  'sync_quarantine',
   'sync_state',
 ];
 const indexes = [
@@ -26,6 +27,7 @@ const indexes = [
   'idx_ledger_transactions_occurred_at',
   'idx_sync_outbox_family_entity',
   'idx_sync_outbox_family_sequence',
+  'idx_sync_quarantine_family_entity',
 ];
 
 let directory: TempDirectory;

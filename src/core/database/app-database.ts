@@ -173,6 +173,20 @@ export class AppDatabase {
       detected_at INTEGER NOT NULL,
       PRIMARY KEY(family_id, entity_type, entity_id)
     )`);
+    // Pulled changes this build could not read, kept as they came until a later build can.
+    await executor.execute(`CREATE TABLE IF NOT EXISTS sync_quarantine (
+      sequence INTEGER PRIMARY KEY AUTOINCREMENT,
+      family_id TEXT NOT NULL,
+      entity_type TEXT,
+      entity_id TEXT,
+      revision INTEGER,
+      raw_json TEXT NOT NULL,
+      app_version TEXT NOT NULL,
+      quarantined_at INTEGER NOT NULL
+    )`);
+    await executor.execute(
+      'CREATE INDEX IF NOT EXISTS idx_sync_quarantine_family_entity ON sync_quarantine(family_id, entity_type, entity_id)',
+    );
     await executor.execute(recordTableSql('budget_plans', 'IF NOT EXISTS'));
     await rekeyByLedger(executor, 'budget_plans');
     await executor.execute(

@@ -69,3 +69,30 @@ export function upsertRowStatement<T extends LedgerTable>(
 export function deleteRowStatement(table: LedgerTable, id: string, familyId: string): SqlStatement {
   return { sql: `DELETE FROM ${table} WHERE id = ? AND family_id = ?`, params: [id, familyId] };
 }
+
+/** Insert-or-replace of many rows of one table in one statement, later rows winning. */
+export function upsertRowsStatement<T extends LedgerTable>(
+  table: T,
+  rows: readonly LedgerTableRow<T>[],
+): SqlStatement {
+  const columns = ledgerTableColumns[table];
+  const row = `(${placeholders(columns.length)})`;
+  return {
+    sql: `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES ${rows.map(() => row).join(', ')}`,
+    params: rows.flatMap((values) =>
+      columns.map((column) => (values as Readonly<Record<string, SqlValue>>)[column] ?? null),
+    ),
+  };
+}
+
+/** Delete of many records of one ledger; rows of other ledgers with the same ids stay. */
+export function deleteRowsStatement(
+  table: LedgerTable,
+  ids: readonly string[],
+  familyId: string,
+): SqlStatement {
+  return {
+    sql: `DELETE FROM ${table} WHERE family_id = ? AND id IN (${placeholders(ids.length)})`,
+    params: [familyId, ...ids],
+  };
+}

@@ -13,7 +13,9 @@ import {
   SyncChange,
   syncEntityTypes,
   syncOperations,
+  unreadableChange,
   type PullChangesResult,
+  type UnreadableChange,
   type PushChangesResult,
   type SyncMutation,
 } from './sync-models';
@@ -88,8 +90,19 @@ export class RemoteCloudSyncApi implements CloudSyncApi {
         query: { cursor, limit: pullPageSize },
       });
       const answer = decodeJson(pullAnswer, response.data, 'pull response');
+      // One change this build cannot read must not hold back the rest of the page.
+      const changes: SyncChange[] = [];
+      const unreadable: UnreadableChange[] = [];
+      for (const raw of answer.changes) {
+        try {
+          changes.push(SyncChange.fromJson(raw));
+        } catch {
+          unreadable.push(unreadableChange(raw));
+        }
+      }
       return {
-        changes: answer.changes.map((change) => SyncChange.fromJson(change)),
+        changes,
+        unreadable,
         nextCursor: answer.next_cursor,
         hasMore: answer.has_more,
       };
