@@ -36,6 +36,9 @@ export function wireDateTimeMilliseconds(text: string): number | null {
   return utc.getTime() - offset;
 }
 
+/** The instants the rule can write: years 0000 to 9999 in UTC. */
+export const wireMillisecondsRange = { min: -62_167_219_200_000, max: 253_402_300_799_999 } as const;
+
 export function isWireDateTime(text: string): boolean {
   return wireDateTimeMilliseconds(text) !== null;
 }
