@@ -21,13 +21,16 @@ const { db, inTransaction, outbox } = syncStoreFixture((opened) => {
 });
 const appDatabaseOf = () => appDatabase;
 
+// Not a React hook, whatever its name says.
+const redirectLog = AppLogger.useSinkForTesting;
+
 function captureLog(): string[] {
   const lines: string[] = [];
-  AppLogger.useSinkForTesting((line) => lines.push(line));
+  redirectLog((line) => lines.push(line));
   return lines;
 }
 
-afterEach(() => AppLogger.useSinkForTesting());
+afterEach(() => redirectLog());
 
 describe('applying a pull', () => {
   it('stores every kind of change, its revision and the cursor together', async () => {

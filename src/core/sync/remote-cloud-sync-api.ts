@@ -90,19 +90,8 @@ export class RemoteCloudSyncApi implements CloudSyncApi {
         query: { cursor, limit: pullPageSize },
       });
       const answer = decodeJson(pullAnswer, response.data, 'pull response');
-      // One change this build cannot read must not hold back the rest of the page.
-      const changes: SyncChange[] = [];
-      const unreadable: UnreadableChange[] = [];
-      for (const raw of answer.changes) {
-        try {
-          changes.push(SyncChange.fromJson(raw));
-        } catch {
-          unreadable.push(unreadableChange(raw));
-        }
-      }
       return {
-        changes,
-        unreadable,
+        ...decodePulledChanges(answer.changes),
         nextCursor: answer.next_cursor,
         hasMore: answer.has_more,
       };
@@ -122,6 +111,23 @@ export class RemoteCloudSyncApi implements CloudSyncApi {
       throw error;
     }
   }
+}
+
+/** One change this build cannot read must not hold back the rest of the page. */
+export function decodePulledChanges(raws: readonly unknown[]): {
+  changes: SyncChange[];
+  unreadable: UnreadableChange[];
+} {
+  const changes: SyncChange[] = [];
+  const unreadable: UnreadableChange[] = [];
+  for (const raw of raws) {
+    try {
+      changes.push(SyncChange.fromJson(raw));
+    } catch {
+      unreadable.push(unreadableChange(raw));
+    }
+  }
+  return { changes, unreadable };
 }
 
 function syncErrorOf(error: HttpError, direction: 'push' | 'pull'): CloudSyncException {
