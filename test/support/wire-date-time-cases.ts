@@ -11,6 +11,7 @@ export const wireDateTimeCases: readonly (readonly [string, number | null])[] = 
   ['2000-02-29T00:00:00Z', Date.UTC(2000, 1, 29)],
   // A two-digit year stays in the first century, where Date.UTC would move it to the 1900s.
   ['0050-01-01T00:00:00Z', -60_589_296_000_000],
+  ['0000-02-29T12:00:00Z', -62_162_078_400_000],
   ['2024-02-31T10:00:00Z', null],
   ['2023-02-29T10:00:00Z', null],
   ['1900-02-29T10:00:00Z', null],

@@ -246,8 +246,9 @@ function planStatements(
       ]),
     });
   }
+  // Few statements, for on the web each is a round trip to the database's worker; a row's
+  // values stay well within the driver's limit of bound parameters per statement.
   for (const [table, rows] of plan.upserts) {
-    // A row's values stay well within the driver's limit of bound parameters per statement.
     for (const chunk of chunked(rows, 50)) statements.push(upsertRowsStatement(table, chunk));
   }
   for (const [table, ids] of plan.deletes) {
@@ -307,8 +308,9 @@ async function knownRevisions(
   return known;
 }
 
+// Entity types hold no "/": the key cannot be shared by two entities.
 function entityKey(change: { entityType: string; entityId: string }): string {
-  return JSON.stringify([change.entityType, change.entityId]);
+  return `${change.entityType}/${change.entityId}`;
 }
 
 function listIn<K, V>(map: Map<K, V[]>, key: K): V[] {

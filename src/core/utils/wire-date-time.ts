@@ -28,12 +28,15 @@ export function wireDateTimeMilliseconds(text: string): number | null {
   if (hour > 23 || minute > 59 || second > 59) return null;
   if (offsetHours > 23 || offsetMinutes > 59) return null;
   const millisecond = Number(fraction.padEnd(3, '0').slice(0, 3));
-  // setUTCFullYear, unlike Date.UTC, keeps the years 0-99 as they are.
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, millisecond);
+  let utc = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+  if (year < 100) {
+    // Date.UTC reads the years 0-99 as 1900-1999; setUTCFullYear does not.
+    const date = new Date(0);
+    date.setUTCFullYear(year, month - 1, day);
+    utc = date.setUTCHours(hour, minute, second, millisecond);
+  }
   const offset = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
-  return utc.getTime() - offset;
+  return utc - offset;
 }
 
 /** The instants the rule can write: years 0000 to 9999 in UTC. */
