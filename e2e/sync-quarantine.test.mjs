@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 
 import {
@@ -96,6 +97,15 @@ describe('a family record the app cannot read', () => {
     for (const colorScheme of ['light', 'dark']) {
       await page.emulateMedia({ colorScheme });
       await page.screenshot({ path: artifactPath(`sync-unreadable-${colorScheme}.png`) });
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      const serious = violations.filter((violation) =>
+        ['serious', 'critical'].includes(violation.impact ?? ''),
+      );
+      assert.deepEqual(
+        serious.map((violation) => `${violation.id}: ${violation.nodes[0]?.target}`),
+        [],
+        colorScheme,
+      );
     }
     assert.deepEqual(pageErrors, []);
     await context.close();

@@ -6,7 +6,6 @@ import {
   type LedgerTableRow,
 } from '../database/ledger-tables';
 import {
-  placeholders,
   type SqlDatabase,
   type SqlExecutor,
   type SqlStatement,
@@ -79,16 +78,17 @@ export async function retryQuarantined(
   stamp: QuarantineStamp,
 ): Promise<number> {
   const rows = await database.query(
-    'SELECT sequence, raw_json FROM sync_quarantine WHERE family_id = ? AND app_version <> ? ORDER BY sequence',
+    'SELECT raw_json FROM sync_quarantine WHERE family_id = ? AND app_version <> ? ORDER BY sequence',
     [familyId, stamp.appVersion],
   );
   if (rows.length === 0) return 0;
   const changes: SyncChange[] = [];
   const unreadable: UnreadableChange[] = [];
   for (const row of rows) {
-    let raw: unknown = null;
+    const text = readText(row, 'raw_json');
+    let raw: unknown = text;
     try {
-      raw = JSON.parse(readText(row, 'raw_json'));
+      raw = JSON.parse(text);
       changes.push(SyncChange.fromJson(raw));
     } catch {
       unreadable.push(unreadableChange(raw));
@@ -100,10 +100,10 @@ export async function retryQuarantined(
       (change) => (known.get(entityKey(change)) ?? -1) < change.revision,
     );
     const plan = planChanges(tables, familyId, newer, unreadable, false);
-    await executor.execute(
-      `DELETE FROM sync_quarantine WHERE sequence IN (${placeholders(rows.length)})`,
-      rows.map((row) => readInteger(row, 'sequence')),
-    );
+    await executor.execute('DELETE FROM sync_quarantine WHERE family_id = ? AND app_version <> ?', [
+      familyId,
+      stamp.appVersion,
+    ]);
     return (await storePlan(executor, familyId, plan, stamp)).applied.length;
   });
 }

@@ -36,7 +36,7 @@ export function syncStatusView(status: SyncStatusInput): SyncStatusView {
   if (status.indicatorState === 'syncing') return view;
   const note = `${unreadable} 条云端数据无法读取`;
   return status.indicatorState === 'synced'
-    ? { ...view, subtitle: `${note}，更新应用后会再次读取`, icon: 'cloud-alert', tone: 'alert' }
+    ? { ...view, subtitle: `${note}，更新应用后会再次读取`, icon: 'cloud-alert', tone: 'error' }
     : { ...view, subtitle: `${view.subtitle}；${note}` };
 }
 
