@@ -76,13 +76,27 @@ export function upsertRowsStatement<T extends LedgerTable>(
   rows: readonly LedgerTableRow<T>[],
 ): SqlStatement {
   const columns = ledgerTableColumns[table];
-  const row = `(${placeholders(columns.length)})`;
-  return {
-    sql: `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES ${rows.map(() => row).join(', ')}`,
-    params: rows.flatMap((values) =>
-      columns.map((column) => (values as Readonly<Record<string, SqlValue>>)[column] ?? null),
-    ),
-  };
+  const params: SqlValue[] = [];
+  // Plain loops: a pull page builds thousands of values here.
+  for (const row of rows) {
+    const values = row as Readonly<Record<string, SqlValue>>;
+    for (const column of columns) params.push(values[column] ?? null);
+  }
+  return { sql: upsertManySql(table, rows.length), params };
+}
+
+const upsertManyCache = new Map<string, string>();
+
+function upsertManySql(table: LedgerTable, count: number): string {
+  const key = `${table}/${count}`;
+  let sql = upsertManyCache.get(key);
+  if (sql === undefined) {
+    const columns = ledgerTableColumns[table];
+    const row = `(${placeholders(columns.length)})`;
+    sql = `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES ${Array(count).fill(row).join(', ')}`;
+    upsertManyCache.set(key, sql);
+  }
+  return sql;
 }
 
 /** Delete of many records of one ledger; rows of other ledgers with the same ids stay. */

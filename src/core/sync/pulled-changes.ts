@@ -49,8 +49,8 @@ export async function applyPulledChanges(
   stamp: QuarantineStamp,
 ): Promise<void> {
   const plan = planChanges(tables, familyId, result.changes, result.unreadable ?? []);
-  await database.transaction(async (executor) => {
-    await storePlan(executor, familyId, plan, stamp);
+  await withCareFallback(database, async (executor, isCareful) => {
+    await storePlan(executor, familyId, plan, stamp, isCareful);
     await executor.execute(
       'INSERT INTO sync_state (family_id, cursor, local_data_adopted) VALUES (?, ?, 0) ON CONFLICT(family_id) DO UPDATE SET cursor = excluded.cursor',
       [familyId, result.nextCursor],
@@ -94,7 +94,7 @@ export async function retryQuarantined(
       unreadable.push(unreadableChange(raw));
     }
   }
-  return database.transaction(async (executor) => {
+  return withCareFallback(database, async (executor, isCareful) => {
     const known = await knownRevisions(executor, familyId, changes);
     const newer = changes.filter(
       (change) => (known.get(entityKey(change)) ?? -1) < change.revision,
@@ -104,7 +104,7 @@ export async function retryQuarantined(
       familyId,
       stamp.appVersion,
     ]);
-    return (await storePlan(executor, familyId, plan, stamp)).applied.length;
+    return (await storePlan(executor, familyId, plan, stamp, isCareful)).applied.length;
   });
 }
 
@@ -190,40 +190,52 @@ function logKept(kept: readonly UnreadableChange[]): void {
 
 /**
  * Stores the plan in a few statements. Should the tables refuse one of its rows (a check the
- * record's own rules let through), the page is stored again change by change and each
- * refused change is kept aside instead. Returns the plan as stored.
+ * record's own rules let through), the whole transaction is run again `isCareful`: change by
+ * change, each refused change kept aside instead. Returns the plan as stored.
  */
 async function storePlan(
   executor: SqlExecutor,
   familyId: string,
   plan: Plan,
   stamp: QuarantineStamp,
+  isCareful: boolean,
 ): Promise<Plan> {
   const hasKept = await hasQuarantine(executor, familyId);
-  const attempt = async (statements: readonly SqlStatement[]): Promise<boolean> => {
-    await executor.execute('SAVEPOINT pulled_changes');
-    try {
-      if (statements.length > 0) await executor.batch(statements);
-      await executor.execute('RELEASE pulled_changes');
-      return true;
-    } catch {
-      await executor.execute('ROLLBACK TO pulled_changes');
-      await executor.execute('RELEASE pulled_changes');
-      return false;
-    }
-  };
-  if (await attempt(planStatements(familyId, plan, stamp, hasKept))) return plan;
+  if (!isCareful) {
+    const statements = planStatements(familyId, plan, stamp, hasKept);
+    if (statements.length > 0) await executor.batch(statements);
+    return plan;
+  }
   const applied: SyncChange[] = [];
   const kept = [...plan.kept];
   for (const { change, row } of plan.rows) {
-    const one = planOf([{ change, row }], []);
-    if (await attempt(planStatements(familyId, one, stamp, hasKept))) applied.push(change);
-    else kept.push(unreadableChange(change.toJson()));
+    await executor.execute('SAVEPOINT pulled_change');
+    try {
+      await executor.batch(planStatements(familyId, planOf([{ change, row }], []), stamp, hasKept));
+      await executor.execute('RELEASE pulled_change');
+      applied.push(change);
+    } catch {
+      await executor.execute('ROLLBACK TO pulled_change');
+      await executor.execute('RELEASE pulled_change');
+      kept.push(unreadableChange(change.toJson()));
+    }
   }
   logKept(kept.slice(plan.kept.length));
   const rest = planOf([], kept);
   await executor.batch(planStatements(familyId, rest, stamp, hasKept));
   return { ...rest, applied };
+}
+
+/** Runs `work` in a transaction, and once more carefully should the fast way fail. */
+async function withCareFallback<T>(
+  database: SqlDatabase,
+  work: (executor: SqlExecutor, isCareful: boolean) => Promise<T>,
+): Promise<T> {
+  try {
+    return await database.transaction((executor) => work(executor, false));
+  } catch {
+    return database.transaction((executor) => work(executor, true));
+  }
 }
 
 function planStatements(
@@ -234,17 +246,18 @@ function planStatements(
 ): SqlStatement[] {
   const statements: SqlStatement[] = [];
   for (const chunk of chunked(plan.applied, 100)) {
-    statements.push({
-      sql: `INSERT OR REPLACE INTO entity_sync_state (family_id, entity_type, entity_id, server_revision, server_updated_at, server_operation) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
-      params: chunk.flatMap((change) => [
+    const params: SqlValue[] = [];
+    for (const change of chunk) {
+      params.push(
         familyId,
         change.entityType,
         change.entityId,
         change.revision,
         millisecondsOf(change.serverUpdatedAt),
         change.operation,
-      ]),
-    });
+      );
+    }
+    statements.push({ sql: entityStateSql(chunk.length), params });
   }
   // Few statements, for on the web each is a round trip to the database's worker; a row's
   // values stay well within the driver's limit of bound parameters per statement.
@@ -282,6 +295,17 @@ function planStatements(
     });
   }
   return statements;
+}
+
+const entityStateSqls = new Map<number, string>();
+
+function entityStateSql(count: number): string {
+  let sql = entityStateSqls.get(count);
+  if (sql === undefined) {
+    sql = `INSERT OR REPLACE INTO entity_sync_state (family_id, entity_type, entity_id, server_revision, server_updated_at, server_operation) VALUES ${Array(count).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`;
+    entityStateSqls.set(count, sql);
+  }
+  return sql;
 }
 
 async function hasQuarantine(executor: SqlExecutor, familyId: string): Promise<boolean> {
