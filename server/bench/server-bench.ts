@@ -102,6 +102,9 @@ async function benchOne(label: string, databaseUrl: string | undefined): Promise
     // Hashing is not what is measured here; setup registers 20 users from one address.
     SCRYPT_COST: '1024',
     REGISTER_MAX_PER_ADDRESS: '1000',
+    // Throughput is measured: the push rates per account and family would stop it within seconds.
+    PUSH_MAX_PER_ACCOUNT: '1000000',
+    PUSH_MAX_PER_FAMILY: '1000000',
   });
   const ca = fs.readFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
   const all = Array.from({ length: clients }, () => new Client(server.origin, ca));

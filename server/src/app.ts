@@ -156,7 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const hasher = new PasswordHasher(config.scrypt, config.hashing);
   app.addHook('onClose', async () => hasher.close());
   const auth = new AuthService(database.db, hasher, config, clock, families, attempts);
-  const sync = new SyncService(database.db, clock, families, new PushQuota(attempts, config));
+  const sync = new SyncService(database.db, clock, families, new PushQuota(config, clock));
 
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],

@@ -71,7 +71,8 @@ describeEachBackend('storage quotas', (backend) => {
       family.familyId,
       newRecords(family.familyId, 1),
     );
-    expect(limited.headers['retry-after']).toBe('60');
+    // The rate comes back evenly: one push every 20 s.
+    expect(limited.headers['retry-after']).toBe('20');
     expect(detailOf(limited)).toMatch(/^push rate limit reached/);
     expect((await push(t.app, bob, family.familyId, newRecords(family.familyId, 1))).status).toBe(
       200,

@@ -44,11 +44,6 @@ export class SyncService {
   /** The body is checked only once the caller is known to be a member. */
   async push(userId: string, familyId: string, body: unknown): Promise<PushResult> {
     if (!isServiceId(familyId)) throw notFound('family not found');
-    if (this.quota !== undefined) {
-      // Only members are counted, so no one else can use up a family's push rate.
-      await this.families.requireMembership(this.db, familyId, userId);
-      await this.quota.admitPush(userId, familyId);
-    }
     const now = this.clock();
     return this.db.transaction().execute(async (trx) => {
       const newRecord = this.quota?.newRecords(trx, familyId);
@@ -61,6 +56,7 @@ export class SyncService {
       let latest = reservedUpTo - reserved;
       const member = await memberOf(trx, familyId, userId);
       if (member === undefined) throw forbidden('not a member of this family');
+      this.quota?.admitPush(userId, familyId);
       const prepared = prepareMutations(familyId, body);
 
       const accepted: string[] = [];

@@ -32,6 +32,8 @@ export function balancedNodeEnvironment(
     TRUST_PROXY: '1',
     SCRYPT_COST: '1024',
     REGISTER_MAX_PER_ADDRESS: '1000',
+    PUSH_MAX_PER_ACCOUNT: '1000000',
+    PUSH_MAX_PER_FAMILY: '1000000',
   };
 }
 
