@@ -31,16 +31,13 @@ export function invisibleNameProblem(name: string): string | undefined {
 const confusables: Record<string, string> = {
   // Cyrillic
   а: 'a',
-  в: 'b',
   е: 'e',
   ё: 'e',
   к: 'k',
   м: 'm',
-  н: 'h',
   о: 'o',
   р: 'p',
   с: 'c',
-  т: 't',
   у: 'y',
   х: 'x',
   ѕ: 's',
