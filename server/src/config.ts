@@ -153,7 +153,7 @@ const environmentSchema = z.object({
   SIGNIN_MAX_FAILURES_PER_KNOWN_DEVICE: integer(1, 10_000).default(10),
   KNOWN_DEVICE_TTL_SECONDS: integer(60, 3650 * 86_400).default(365 * 86_400),
   IPV6_PREFIX_LENGTH: integer(16, 128).default(64),
-  ATTEMPT_COUNTER_MAX_KEYS: integer(100, 100_000_000).default(50_000),
+  ATTEMPT_COUNTER_MAX_KEYS: integer(100, 100_000_000).default(20_000),
   HASH_WORKERS: integer(1, 64).default(2),
   HASH_QUEUE_SIZE: integer(0, 100_000).default(16),
   FAMILIES_MAX_PER_ACCOUNT: integer(1, 10_000).default(20),

@@ -129,19 +129,17 @@ describe.each(stores)('attempt counter [%s]', (_name, makeNodes) => {
   });
 });
 
-test('the memory counter holds at most its key cap, dropping the longest-unused keys', async () => {
+test('the memory counter holds at most its key cap; a flood of fresh keys drops its own kind', async () => {
   const counter = new MemoryAttemptCounter(() => 1_000_000, 3);
-  for (const key of ['a', 'b', 'c']) await counter.begin([{ limit: tight, key }]);
-  // 'a' is used again, so 'b' is now the longest unused.
-  await counter.begin([{ limit: tight, key: 'a' }]);
+  const name = { limit: { windowSeconds: 60, maxAttempts: 4 }, key: 'signin:user:alice' };
+  for (let index = 0; index < 3; index += 1) await counter.begin([name]);
   for (let index = 0; index < 1000; index += 1) {
     await counter.begin([{ limit: tight, key: `flood:${index}` }]);
     expect(counter.size).toBeLessThanOrEqual(3);
   }
-  const limited = { limit: { windowSeconds: 60, maxAttempts: 2 }, key: 'kept' };
-  await counter.begin([limited]);
-  await counter.begin([limited]);
-  expect((await counter.begin([limited])).allowed).toBe(false);
+  // The name's three failures outlived the flood: one more fits, then it is at its limit.
+  expect((await counter.begin([name])).allowed).toBe(true);
+  expect((await counter.begin([name])).allowed).toBe(false);
 });
 
 if (postgres !== undefined) {

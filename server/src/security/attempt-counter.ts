@@ -84,10 +84,13 @@ type Bucket = { times: number[]; windowMs: number };
 
 const sweepEvery = 1_000;
 
+/** How many of the longest-unused keys a drop looks at. */
+const evictionCandidates = 64;
+
 /**
  * Sliding windows per key in this process's memory. At most `maxKeys` keys are held: a flood of
- * fresh keys drops the longest-unused ones rather than growing without bound. Keys are held as
- * short digests, a third less memory than the texts they are built from.
+ * fresh keys drops long-unused ones rather than growing without bound. Keys are held as short
+ * digests, a third less memory than the texts they are built from.
  */
 export class MemoryAttemptCounter implements AttemptCounter {
   private readonly buckets = new Map<string, Bucket>();
@@ -119,10 +122,7 @@ export class MemoryAttemptCounter implements AttemptCounter {
       this.buckets.delete(slot);
       this.buckets.set(slot, { times, windowMs: Math.max(bucket?.windowMs ?? 0, windowMs) });
     }
-    for (const key of this.buckets.keys()) {
-      if (this.buckets.size <= this.maxKeys) break;
-      this.buckets.delete(key);
-    }
+    while (this.buckets.size > this.maxKeys) this.dropOne();
     return { allowed: true, ticket: ticketOf(outcome.counted, now) };
   }
 
@@ -136,6 +136,23 @@ export class MemoryAttemptCounter implements AttemptCounter {
 
   async clear(key: string): Promise<void> {
     this.buckets.delete(slotOf(key));
+  }
+
+  /**
+   * Drops the key with the fewest attempts among the longest-unused few: a flood of one-attempt
+   * keys then pushes out its own kind, not a name's or an address's pile of failures.
+   */
+  private dropOne(): void {
+    let chosen: { slot: string; count: number } | undefined;
+    let seen = 0;
+    for (const [slot, bucket] of this.buckets) {
+      if (chosen === undefined || bucket.times.length < chosen.count) {
+        chosen = { slot, count: bucket.times.length };
+      }
+      seen += 1;
+      if (chosen.count <= 1 || seen >= evictionCandidates) break;
+    }
+    if (chosen !== undefined) this.buckets.delete(chosen.slot);
   }
 
   private sweepSometimes(now: number): void {
