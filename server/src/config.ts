@@ -184,6 +184,9 @@ const environmentSchema = z.object({
   LOG_FORMAT: z.enum(['auto', 'json', 'pretty']).default('auto'),
 });
 
+/** Every variable the configuration reads. */
+export const environmentVariables: readonly string[] = Object.keys(environmentSchema.shape);
+
 const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
 
 function isProxyAddress(entry: string): boolean {

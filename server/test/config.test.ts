@@ -1,5 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import { defaultScryptParameters, loadConfig } from '../src/config';
+import { defaultScryptParameters, environmentVariables, loadConfig } from '../src/config';
 
 describe('configuration from the environment', () => {
   test('needs no variable at all', () => {
@@ -47,6 +48,20 @@ describe('configuration from the environment', () => {
       HTTP_MAX_CONNECTIONS: '5000',
       SCRYPT_COST: '16384',
       LOG_FORMAT: 'json',
+      SIGNIN_MAX_PER_ACCOUNT: '8',
+      SIGNIN_MAX_PER_ADDRESS: '9',
+      SIGNIN_MAX_FAILURES_PER_KNOWN_DEVICE: '6',
+      IPV6_PREFIX_LENGTH: '56',
+      ATTEMPT_COUNTER_MAX_KEYS: '5000',
+      HASH_WORKERS: '3',
+      HASH_QUEUE_SIZE: '0',
+      FAMILIES_MAX_PER_ACCOUNT: '4',
+      FAMILY_MAX_RECORDS: '1000',
+      PUSH_WINDOW_SECONDS: '30',
+      PUSH_MAX_PER_ACCOUNT: '10',
+      PUSH_MAX_PER_FAMILY: '15',
+      HTTP_MAX_CONNECTIONS_PER_ADDRESS: '50',
+      HTTP_TIMEOUT_CHECK_SECONDS: '5',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -73,10 +88,31 @@ describe('configuration from the environment', () => {
         keepAliveTimeoutSeconds: 70,
         idleTimeoutSeconds: 90,
         maxConnections: 5000,
+        maxConnectionsPerAddress: 50,
+        timeoutCheckIntervalSeconds: 5,
       },
       scrypt: { cost: 16384, blockSize: 8, parallelization: 1 },
       logFormat: 'json',
+      signInsPerAccount: { windowSeconds: 900, maxAttempts: 8 },
+      signInsPerAddress: { windowSeconds: 900, maxAttempts: 9 },
+      signInFailuresPerKnownDevice: { windowSeconds: 900, maxAttempts: 6 },
+      ipv6PrefixLength: 56,
+      attemptCounterMaxKeys: 5000,
+      hashing: { workers: 3, queueSize: 0 },
+      familiesPerAccount: 4,
+      recordsPerFamily: 1000,
+      pushesPerAccount: { windowSeconds: 30, maxAttempts: 10 },
+      pushesPerFamily: { windowSeconds: 30, maxAttempts: 15 },
     });
+  });
+
+  test('the README documents every variable it reads, and no other', () => {
+    const readme = fs.readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+    const table = readme.slice(readme.indexOf('## Configuration'), readme.indexOf('## Tests'));
+    const documented = [...table.matchAll(/^\| (.+?) \|/gm)]
+      .flatMap((row) => [...(row[1] ?? '').matchAll(/`([A-Z][A-Z0-9_]+)`/g)].map((m) => m[1]))
+      .sort();
+    expect(documented).toEqual([...environmentVariables].sort());
   });
 
   test.each([
