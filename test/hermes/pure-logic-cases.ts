@@ -196,7 +196,7 @@ async function timed(name: string, bytes: Uint8Array, fileName: string) {
 }
 
 function hostileXlsx(): Uint8Array {
-  // About 60 KB that inflates to a 39 MB sheet of cells that never close.
+  // About 76 KB that inflates to a 39 MB sheet of cells that never close.
   const sheet = `<worksheet><sheetData><row r="1">${'<c r="A1"><v>1'.repeat(2_800_000)}`;
   return zipSync({ ...unzipSync(wechatXlsx([])), 'xl/worksheets/sheet1.xml': strToU8(sheet) });
 }
@@ -426,7 +426,7 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'heavy: hostile 60 KB xlsx inflating to 39 MB',
+    name: 'heavy: hostile 76 KB xlsx inflating to 39 MB',
     isTimed: true,
     run: () => timed('hostile xlsx', hostileXlsx(), 'bill.xlsx'),
   },
