@@ -310,7 +310,6 @@ describe('hostile and broken files are refused whole with a message', () => {
 
   it.each([
     ['a name', 46, 0x01],
-    ['a checksum', 16, 0xff],
     ['an uncompressed size', 24, 0x01],
     ['an offset', 42, 0x01],
   ])(

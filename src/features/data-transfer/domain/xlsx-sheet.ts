@@ -1,5 +1,11 @@
 import { StatementFileError } from './statement-text';
-import { unescapeXml, xmlAttributes, XmlScanner, type XmlHandler } from './xml-scanner';
+import {
+  unescapeXml,
+  xmlAttribute,
+  xmlAttributes,
+  XmlScanner,
+  type XmlHandler,
+} from './xml-scanner';
 import {
   damagedXlsx,
   inflateEntry,
@@ -190,21 +196,18 @@ function resolvePath(folder: string, target: string): string {
 
 /** A cell's raw text, joined before unescaping: a chunk edge may split an entity in two. */
 class RunText {
-  private raw: string[] = [];
-  private length = 0;
+  private raw = '';
 
   constructor(private readonly limit: number) {}
 
   add(raw: string, isLiteral: boolean): void {
-    this.length += raw.length;
-    if (this.length > this.limit) throw new StatementFileError(tooLargeXlsx);
-    this.raw.push(isLiteral ? raw.replaceAll('&', '&amp;') : raw);
+    if (this.raw.length + raw.length > this.limit) throw new StatementFileError(tooLargeXlsx);
+    this.raw += isLiteral ? raw.replaceAll('&', '&amp;') : raw;
   }
 
   take(): string {
-    const text = unescapeXml(this.raw.join(''));
-    this.raw = [];
-    this.length = 0;
+    const text = this.raw === '' ? '' : unescapeXml(this.raw);
+    this.raw = '';
     return text;
   }
 }
@@ -290,11 +293,10 @@ class SheetRows implements XmlHandler {
         return;
       case 'c': {
         if (!this.row || this.cell) throw damaged();
-        const parsed = xmlAttributes(attributes);
-        const reference = parsed.get('r');
+        const reference = xmlAttribute(attributes, 'r');
         const index = reference === undefined ? this.row.length : columnIndex(reference);
         if (index === undefined || index >= this.limits.columns) throw damaged();
-        this.cell = { index, type: parsed.get('t') };
+        this.cell = { index, type: xmlAttribute(attributes, 't') };
         if (isEmpty) this.closeCell();
         return;
       }

@@ -88,6 +88,10 @@ function after(text: string, marker: string, from: number): number {
 
 /** The `>` that closes a tag; one inside a quoted attribute value does not. */
 function tagEnd(text: string, from: number): number {
+  const gt = text.indexOf('>', from);
+  if (gt < 0) return -1;
+  // Nearly every tag has its quotes in pairs before the first `>`: looked at within the tag only.
+  if (hasPairedQuotes(text.slice(from, gt))) return gt;
   let quote = 0;
   for (let i = from; i < text.length; i += 1) {
     const code = text.charCodeAt(i);
@@ -102,11 +106,30 @@ function tagEnd(text: string, from: number): number {
   return -1;
 }
 
+function hasPairedQuotes(tag: string): boolean {
+  if (tag.indexOf("'") >= 0) return false;
+  let isEven = true;
+  for (let at = tag.indexOf('"'); at >= 0; at = tag.indexOf('"', at + 1)) isEven = !isEven;
+  return isEven;
+}
+
 const isSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
 
 function localName(name: string): string {
   const colon = name.indexOf(':');
   return colon < 0 ? name : name.slice(colon + 1);
+}
+
+/** One attribute's value, found without parsing the others; undefined when absent. */
+export function xmlAttribute(source: string, name: string): string | undefined {
+  const at = source.indexOf(` ${name}="`);
+  if (at >= 0) {
+    const start = at + name.length + 3;
+    const end = source.indexOf('"', start);
+    if (end >= 0) return unescapeXml(source.slice(start, end));
+  }
+  // Other spacing or quotes: the full parse.
+  return source.includes(name) ? xmlAttributes(source).get(name) : undefined;
 }
 
 /** Attribute values by their local names; a prefixed name is also kept whole (`r:id`). */

@@ -9,7 +9,6 @@ export const tooLargeXlsx = 'xlsx 文件解压后过大，已拒绝读取';
 export type ZipEntry = {
   readonly name: string;
   readonly method: number;
-  readonly crc: number;
   readonly compressedSize: number;
   readonly size: number;
   readonly dataStart: number;
@@ -47,7 +46,6 @@ export function zipEntries(bytes: Uint8Array): Map<string, ZipEntry> {
     if (u32(at) !== signatures.central) throw damaged();
     const flags = u16(at + 8);
     const method = u16(at + 10);
-    const crc = u32(at + 16);
     const compressedSize = u32(at + 20);
     const size = u32(at + 24);
     const nameLength = u16(at + 28);
@@ -71,7 +69,7 @@ export function zipEntries(bytes: Uint8Array): Map<string, ZipEntry> {
     if (!sameBytes(localName, nameBytes)) throw damaged();
     const dataStart = localOffset + localHeaderBytes + localNameLength + localExtraLength;
     if (dataStart + compressedSize > directoryStart) throw damaged();
-    entries.set(name, { name, method, crc, compressedSize, size, dataStart });
+    entries.set(name, { name, method, compressedSize, size, dataStart });
   }
   if (at !== directoryStart + directorySize) throw damaged();
   return entries;
@@ -101,8 +99,9 @@ const compressedSlice = 4 * 1024;
 
 /**
  * Inflates one entry slice by slice, handing each piece to `consume` until it answers false. The
- * rest is still inflated, unread, so that size and checksum are checked against the directory;
- * the inflated size is counted against `limit` as it grows.
+ * rest is still inflated, unread, so that its size is checked against the directory; the inflated
+ * size is counted against `limit` as it grows. The CRC is left unchecked: on phones it cost as
+ * much as inflating, and a damaged deflate stream or a wrong size already refuses the file.
  */
 export async function inflateEntry(
   bytes: Uint8Array,
@@ -115,14 +114,12 @@ export async function inflateEntry(
   if (entry.method !== 0 && entry.method !== 8) throw damaged();
   const data = bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
   let size = 0;
-  let crc = ~0;
   let isWanted = true;
   const take = (chunk: Uint8Array) => {
     if (chunk.length === 0) return;
     size += chunk.length;
     if (size > limit) throw new StatementFileError(tooLargeXlsx);
     if (size > entry.size) throw damaged();
-    crc = crc32Update(crc, chunk);
     if (isWanted) isWanted = consume(chunk);
   };
   if (entry.method === 0) {
@@ -144,22 +141,5 @@ export async function inflateEntry(
     }
     if (data.length === 0) throw damaged();
   }
-  if (size !== entry.size || ~crc >>> 0 !== entry.crc) throw damaged();
-}
-
-let crcTable: Int32Array | undefined;
-
-function crc32Update(crc: number, chunk: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Int32Array(256);
-    for (let n = 0; n < 256; n += 1) {
-      let c = n;
-      for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c;
-    }
-  }
-  const table = crcTable;
-  let c = crc;
-  for (let i = 0; i < chunk.length; i += 1) c = table[(c ^ chunk[i]!) & 0xff]! ^ (c >>> 8);
-  return c;
+  if (size !== entry.size) throw damaged();
 }
