@@ -17,8 +17,15 @@ export const buildNumber = (() => {
   return major * 10_000 + minor * 100 + patch;
 })();
 
-/** Everything the Android app may ask for: the network for the family sync, vibration for haptics. */
-export const androidPermissions = ['android.permission.INTERNET', 'android.permission.VIBRATE'];
+/**
+ * Everything the Android app may ask for, none of them shown to the user: the network for the
+ * family sync and crash reports (whose SDK also reads the network state), vibration for haptics.
+ */
+export const androidPermissions = [
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.INTERNET',
+  'android.permission.VIBRATE',
+];
 
 /**
  * The required-reason APIs the app and its packages call (React Native, Expo modules, AsyncStorage,

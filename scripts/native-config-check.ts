@@ -2,7 +2,15 @@
 // they declare: Android permissions, iOS usage texts, export-compliance flag, privacy manifest and
 // versions against app.config.ts. Works offline: the template comes from node_modules.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -49,13 +57,27 @@ try {
   if (!template) throw new Error('the project template did not pack');
   run('npx', ['expo', 'prebuild', '--no-install', '--template', join(folder, template)], folder);
 
-  // Android: exactly the listed permissions, once the blocked ones are removed.
+  // Android: exactly the listed permissions in what the build merges: the app's manifest and
+  // those of the native modules, less the ones the app's manifest removes.
   const manifest = readFileSync(join(folder, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
-  const granted = [...manifest.matchAll(/<uses-permission\b[^>]*>/g)]
-    .map((match) => match[0])
-    .filter((tag) => !tag.includes('tools:node="remove"'))
-    .map((tag) => /android:name="([^"]+)"/.exec(tag)?.[1] ?? tag)
-    .sort();
+  const permissionsOf = (xml: string, isRemoved: boolean) =>
+    [...xml.matchAll(/<uses-permission\b[^>]*>/g)]
+      .map((match) => match[0])
+      .filter((tag) => tag.includes('tools:node="remove"') === isRemoved)
+      .map((tag) => /android:name="([^"]+)"/.exec(tag)?.[1] ?? tag);
+  const removed = new Set(permissionsOf(manifest, true));
+  const merged = new Set(permissionsOf(manifest, false));
+  const { dependencies = {} } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+  };
+  for (const name of Object.keys(dependencies)) {
+    const library = join(root, 'node_modules', name, 'android/src/main/AndroidManifest.xml');
+    if (!existsSync(library)) continue;
+    for (const permission of permissionsOf(readFileSync(library, 'utf8'), false)) {
+      merged.add(permission);
+    }
+  }
+  const granted = [...merged].filter((permission) => !removed.has(permission)).sort();
   expect(
     JSON.stringify(granted) === JSON.stringify([...androidPermissions].sort()),
     `Android permissions are ${granted.join(', ')}; expected ${androidPermissions.join(', ')}`,
