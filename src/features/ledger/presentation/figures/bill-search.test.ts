@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { makeEntry } from '../../../../../test/support/ledger-fixtures';
 import { formatCents } from '../../../../core/utils/money';
