@@ -64,6 +64,7 @@ const cachedIndex = lastResult(
 
 const backIcon = decorativeIcon('arrow-left');
 const searchIcon = decorativeIcon('magnify');
+const closeIcon = decorativeIcon('close');
 const clearIcon = decorativeIcon('filter-remove-outline');
 
 const sheetTitles: Record<FilterName, string> = {
@@ -148,11 +149,12 @@ export function AllBillsPage() {
           dense
           autoCorrect={false}
           returnKeyType="search"
-          left={<TextInput.Icon icon={searchIcon} disabled />}
+          // A picture only: hidden, so it is no nameless button to a screen reader.
+          left={<TextInput.Icon icon={searchIcon} disabled aria-hidden accessible={false} />}
           right={
             query === '' ? undefined : (
               <TextInput.Icon
-                icon="close"
+                icon={closeIcon}
                 accessibilityLabel="清除搜索"
                 testID="all-bills-clear-search"
                 onPress={() => setQuery('')}
