@@ -89,6 +89,39 @@ describe('what a search marks', () => {
     );
   });
 
+  test.each([
+    ['第 12 笔 预算、账户', '第 12 笔 预算、账户'],
+    ['Coffee ＫＦＣ　第３号', 'coffee kfc 第3号'],
+    ['￥35．8', '¥35.8'],
+    ['ÄÖ İ', 'äö İ'],
+  ])('folds %p to %p', (text, folded) => {
+    expect(foldSearchText(text)).toBe(folded);
+  });
+
+  test('a text folds as its parts do, whichever way each part is folded', () => {
+    const units = fc.constantFrom(
+      'a',
+      'A',
+      'Ａ',
+      'ａ',
+      '1',
+      '１',
+      '午',
+      '、',
+      '\u3000',
+      ' ',
+      'Ä',
+      'İ',
+      '￥',
+    );
+    const texts = fc.array(units).map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(texts, texts, (a, b) => {
+        expect(foldSearchText(a + b)).toBe(foldSearchText(a) + foldSearchText(b));
+      }),
+    );
+  });
+
   test.each<[string, string, string, string[]]>([
     ['one find', '星巴克咖啡', '咖啡', ['咖啡']],
     ['every occurrence', 'Cafe cafe', 'CAFE', ['Cafe', 'cafe']],

@@ -33,6 +33,9 @@ export type BillSearchIndex = {
 
 // Between fields, so that a word never matches across the end of one field and the next.
 const fieldSeparator = '\u0001';
+// Digits, lower-case ASCII, CJK punctuation and ideographs: what most notes and names hold. Such
+// a text folds to itself, which spares the first search a pass per character over the ledger.
+const foldsToItself = /^[\u0000-\u0040\u005b-\u007f\u00a5\u3001-\u303f\u4e00-\u9fff]*$/;
 const amountPattern = /^[¥]?(\d[\d,]*)(?:\.(\d{0,2}))?$/;
 
 /**
@@ -41,6 +44,7 @@ const amountPattern = /^[¥]?(\d[\d,]*)(?:\.(\d{0,2}))?$/;
  * the folded text is the same range in the original.
  */
 export function foldSearchText(text: string): string {
+  if (foldsToItself.test(text)) return text;
   let folded = '';
   for (let i = 0; i < text.length; i += 1) {
     let code = text.charCodeAt(i);
