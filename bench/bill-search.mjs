@@ -1,7 +1,7 @@
 // Searching all bills in headless Chromium over the real web database, at 1,000 and 50,000
 // entries in one run: "1234" typed key by key into the search field and deleted again, each
 // keystroke timed until the page shows its results (the count line, or the empty result),
-// with the longest frame while it did. Printed with the ratio 50,000 / 1,000.
+// with the longest frame while it did; before that, focusing the field. Printed with the ratio 50,000 / 1,000.
 // The harness chooses local mode on the first start, so the app opens on the home shell.
 process.env.BENCH_FIRST_PAGE_TESTID ??= 'home-shell';
 const { ms, openWebBench, stats } = await import('./web/harness.mjs');
@@ -87,10 +87,21 @@ async function measure(app) {
   await page.getByTestId('overview-all-bills').click();
   await page.getByTestId('all-bills-summary').waitFor({ timeout: 120_000 });
 
-  // The first keystroke also folds the ledger's texts, once; timed on its own.
+  // Focusing the field folds the ledger's texts once; that and the first keystroke on their own.
   const everything = await page.evaluate(
     (shownSource) => new Function(`return (${shownSource})`)()(),
     source,
+  );
+  const focus = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const began = performance.now();
+        document.querySelector('[data-testid="all-bills-search-input"]').focus();
+        // Two frames: the render the focus asks for, then the frame after it.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => resolve(performance.now() - began)),
+        );
+      }),
   );
   const firstKey = await page.evaluate(typeUntil, [steps[0], null, source, everything]);
   await page.evaluate(typeAndSettle, ['', source]);
@@ -117,6 +128,7 @@ async function measure(app) {
   }
   if (app.errors.length > 0) throw app.errors[0];
   return {
+    focus,
     firstKey: firstKey.ms,
     narrow: stats(narrow),
     widen: stats(widen),
@@ -146,7 +158,8 @@ try {
 for (const row of rows) {
   console.log(`\n${row.size.toLocaleString('en')} entries (medians of ${rounds} rounds)`);
   console.log(`  results per step: ${steps.map((s, i) => `"${s}" ${row.results[i]}`).join('; ')}`);
-  console.log(`  first keystroke, folding the ledger's texts: ${ms(row.firstKey)}`);
+  console.log(`  focusing the field, which folds the ledger's texts: ${ms(row.focus)}`);
+  console.log(`  first keystroke until its results show: ${ms(row.firstKey)}`);
   console.log(
     `  keystroke until its results show, narrowing: median ${ms(row.narrow.median)}, p95 ${ms(row.narrow.p95)} (target at 50,000 < 50 median)`,
   );
@@ -167,7 +180,9 @@ const [small, large] = [
 if (small && large) {
   const ratio = (key) => (large[key].median / small[key].median).toFixed(2);
   console.log('\nratios 50,000 / 1,000');
-  console.log(`  first keystroke: ${(large.firstKey / small.firstKey).toFixed(2)}`);
+  console.log(
+    `  focusing the field: ${(large.focus / small.focus).toFixed(2)}; first keystroke: ${(large.firstKey / small.firstKey).toFixed(2)}`,
+  );
   console.log(`  narrowing keystroke: ${ratio('narrow')}; widening: ${ratio('widen')}`);
   console.log(`  every entry back: ${ratio('toAll')}`);
 }

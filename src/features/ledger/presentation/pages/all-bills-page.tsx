@@ -53,7 +53,7 @@ const cachedOptions = lastResult(
   }),
 );
 
-// Built on the first search only, so opening the page costs no pass over the ledger for it.
+// Built once the search is wanted, so opening the page costs no pass over the ledger for it.
 const cachedIndex = lastResult(
   (
     entries: readonly LedgerTransaction[],
@@ -89,6 +89,8 @@ export function AllBillsPage() {
   const [query, setQuery] = useState('');
   // The field shows every keystroke at once; the search over the ledger follows when it can.
   const deferredQuery = useDeferredValue(query);
+  // The search's texts are folded when the field is first focused, before the first key.
+  const [isIndexWanted, setIndexWanted] = useState(false);
 
   const entries = ledger.transactions;
   const plans = useBudgetPlans(budgets);
@@ -103,18 +105,31 @@ export function AllBillsPage() {
   );
   const search = useMemo(() => parseBillSearch(deferredQuery), [deferredQuery]);
   const isSearching = search !== undefined;
+  const hasIndex = isSearching || isIndexWanted;
   const index = useMemo(
-    () => (isSearching ? cachedIndex(entries, naming, recorderOf) : undefined),
-    [entries, isSearching, naming, recorderOf],
+    () => (hasIndex ? cachedIndex(entries, naming, recorderOf) : undefined),
+    [entries, hasIndex, naming, recorderOf],
   );
   const found = useMemo(
-    () => (index === undefined ? entries : searchBills(index, search)),
+    () => (index === undefined || search === undefined ? entries : searchBills(index, search)),
     [entries, index, search],
   );
   const shown = useMemo(() => filterEntries(found, filters, naming), [found, filters, naming]);
   const totals = useMemo(() => billTotals(shown), [shown]);
   const isFiltered = hasAnyFilter(filters);
   const hasNoSearchResult = isSearching && shown.length === 0 && ledger.isLoaded;
+  // The same element while the results stand, so a keystroke the search has not caught up
+  // with re-renders the field and not the list.
+  const list = useMemo(
+    () => (
+      <TransactionListPage
+        entries={shown}
+        search={search}
+        emptyMessage={isFiltered ? '没有符合筛选条件的账单' : undefined}
+      />
+    ),
+    [isFiltered, search, shown],
+  );
 
   const sheetOptions = openSheet ? options[openSheet] : [];
   const selection = openSheet ? (filters[openSheet] ?? '') : '';
@@ -143,6 +158,7 @@ export function AllBillsPage() {
           testID="all-bills-search-input"
           value={query}
           onChangeText={setQuery}
+          onFocus={() => setIndexWanted(true)}
           placeholder="搜索账单"
           accessibilityLabel="搜索账单"
           accessibilityRole="search"
@@ -212,11 +228,7 @@ export function AllBillsPage() {
             </Button>
           </View>
         ) : (
-          <TransactionListPage
-            entries={shown}
-            search={search}
-            emptyMessage={isFiltered ? '没有符合筛选条件的账单' : undefined}
-          />
+          list
         )}
       </View>
       <OptionsSheet
