@@ -73,6 +73,7 @@ describe('bill search in Chromium', () => {
         await field.fill('kfc');
         await summary.getByText('共 1 笔 · 支出 ¥35.80 · 收入 ¥0.00', { exact: true }).waitFor();
         await list.getByText('KFC', { exact: true }).waitFor();
+        await page.screenshot({ path: artifactPath(`all-bills-search-note-${colorScheme}.png`) });
 
         // With a month that holds nothing, the search finds nothing either.
         const month = new Date().getMonth() + 1;

@@ -1,6 +1,13 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { memo, useState, type ComponentProps, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text as NativeText,
+  View,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../core/theme/app-theme';
@@ -127,9 +134,10 @@ function marked(
   if (ranges.length === 0) return text;
   return highlightSegments(text, ranges).map((segment, index) =>
     segment.isMatch ? (
-      <Text key={index} style={mark}>
+      // A plain nested text inherits the row's font, size and weight; Paper's would reset them.
+      <NativeText key={index} style={mark}>
         {segment.text}
-      </Text>
+      </NativeText>
     ) : (
       segment.text
     ),
