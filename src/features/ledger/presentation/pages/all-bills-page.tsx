@@ -119,16 +119,18 @@ export function AllBillsPage() {
   const isFiltered = hasAnyFilter(filters);
   const hasNoSearchResult = isSearching && shown.length === 0 && ledger.isLoaded;
   // The same element while the results stand, so a keystroke the search has not caught up
-  // with re-renders the field and not the list.
+  // with re-renders the field and not the list. A new search starts a new list at the top,
+  // which draws its first screen only, rather than redrawing every row held around it.
   const list = useMemo(
     () => (
       <TransactionListPage
+        key={deferredQuery.trim()}
         entries={shown}
         search={search}
         emptyMessage={isFiltered ? '没有符合筛选条件的账单' : undefined}
       />
     ),
-    [isFiltered, search, shown],
+    [deferredQuery, isFiltered, search, shown],
   );
 
   const sheetOptions = openSheet ? options[openSheet] : [];
