@@ -163,7 +163,7 @@ export function AllBillsPage() {
           onFocus={() => setIndexWanted(true)}
           placeholder="搜索账单"
           accessibilityLabel="搜索账单"
-          accessibilityRole="search"
+          role="searchbox"
           dense
           autoCorrect={false}
           returnKeyType="search"
