@@ -10,6 +10,7 @@ import {
   parseLocalDate,
   type LocalDate,
 } from './local-date';
+import { occurrenceEntryId } from './occurrence-id';
 import {
   checkTiming,
   dueOccurrences,
@@ -352,5 +353,44 @@ describe('edits reach future occurrences only', () => {
         d('2025-03-10'),
       ),
     ).toThrow('Invalid argument (weekday)');
+  });
+});
+
+describe('two devices generating one rule', () => {
+  test('whenever each runs, together they make exactly one entry per occurrence', () => {
+    const start = d('2025-01-01');
+    const lastDay = 120;
+    const runDays = fc
+      .uniqueArray(fc.integer({ min: 0, max: lastDay }), { maxLength: 40 })
+      .map((days) => [...days.sort((a, b) => a - b), lastDay]);
+    const schedules = fc.constantFrom<RecurringSchedule>(
+      { kind: 'everyNDays', interval: 1 },
+      { kind: 'weekly', weekday: 3 },
+      { kind: 'monthly', day: 31 },
+    );
+    fc.assert(
+      fc.property(schedules, runDays, runDays, (schedule, daysA, daysB) => {
+        const written = new Map<string, string>();
+        for (const days of [daysA, daysB]) {
+          // Each device keeps its own progress, as one offline for a month would.
+          let device = rule(schedule, '2025-01-01');
+          const own = new Set<string>();
+          for (const day of days) {
+            const today = addDays(start, day);
+            for (const date of dueOccurrences(device, today).dates) {
+              const id = occurrenceEntryId(device.id, date);
+              expect(own.has(id)).toBe(false);
+              own.add(id);
+              // The same id from the other device is the same record: sync keeps one.
+              expect(written.get(id) ?? localDateText(date)).toBe(localDateText(date));
+              written.set(id, localDateText(date));
+            }
+            device = markGenerated(device, today);
+          }
+        }
+        const expected = occurrencesBetween({ schedule, start }, start, addDays(start, lastDay));
+        expect([...written.values()].sort()).toEqual(texts(expected));
+      }),
+    );
   });
 });
