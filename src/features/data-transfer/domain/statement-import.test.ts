@@ -108,6 +108,8 @@ describe('Alipay CSV in GB18030 with its preamble', () => {
       badAmount: 1,
       badTime: 1,
     });
+    // The row with a date the calendar lacks is named by its line in the file.
+    expect(reading.impossibleDates).toEqual([{ line: 16, text: '2024-02-30 10:00:00' }]);
   });
 
   const text = new TextDecoder().decode(alipayCsv(rows, 'utf8'));

@@ -48,7 +48,14 @@ export type StatementReading = {
   readonly rowsRead: number;
   readonly rows: readonly StatementRow[];
   readonly skipped: Readonly<Record<SkipReason, number>>;
+  /** Rows refused for a date the calendar does not have (2024-02-30), by line of the sheet. */
+  readonly impossibleDates?: readonly ImpossibleDateRow[];
 };
+
+export type ImpossibleDateRow = { readonly line: number; readonly text: string };
+
+/** Written as a date, but not a real one: a row the user should hear about by its line. */
+const dateShape = /^\d{4}[-/.年]\d{1,2}[-/.月]\d{1,2}/;
 
 type Columns = {
   time: number;
@@ -198,6 +205,7 @@ class StatementTable {
   private rowsRead = 0;
   private isEnded = false;
   private readonly rows: StatementRow[] = [];
+  private readonly impossibleDates: ImpossibleDateRow[] = [];
   private readonly skipped = Object.fromEntries(skipReasons.map((reason) => [reason, 0])) as Record<
     SkipReason,
     number
@@ -224,8 +232,16 @@ class StatementTable {
       throw new StatementFileError(`账单超过 ${statementLimits.rows} 行，请按年份分开导出后再导入`);
     }
     const mapped = mapRow(cells, header.kind, header.columns);
-    if (typeof mapped === 'string') this.skipped[mapped] += 1;
-    else this.rows.push(mapped);
+    if (typeof mapped !== 'string') {
+      this.rows.push(mapped);
+      return true;
+    }
+    this.skipped[mapped] += 1;
+    const time = clean(cells[header.columns.time]);
+    if (mapped === 'badTime' && dateShape.test(time)) {
+      // Lines count from one: the preamble and header, then this row.
+      this.impossibleDates.push({ line: this.rowsSeen + this.rowsRead, text: time });
+    }
     return true;
   };
 
@@ -236,6 +252,7 @@ class StatementTable {
       rowsRead: this.rowsRead,
       rows: this.rows,
       skipped: this.skipped,
+      impossibleDates: this.impossibleDates,
     };
   }
 }
