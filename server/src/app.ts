@@ -25,6 +25,7 @@ import { prettyLogStream, resolveLogFormat } from './logging';
 import { described, registerApiDescription } from './routes/api-description';
 import { statusView } from './schemas/response-schemas';
 import { registerApiRoutes } from './routes/api-routes';
+import { registerLiveNotices } from './live/live-routes';
 import type { AttemptCounter } from './security/attempt-counter';
 import { MemoryAttemptCounter } from './security/attempt-counter';
 import { PostgresAttemptCounter } from './security/postgres-attempt-counter';
@@ -204,6 +205,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  // Before the routes, so its hooks see their answers.
+  await registerLiveNotices(app, { config, database, auth, clock });
   registerApiRoutes(app, { auth, families, sync });
 
   app.get(
