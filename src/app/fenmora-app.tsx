@@ -61,6 +61,13 @@ function ThemedApp({ dependencies, platform }: Required<FenmoraAppProps>) {
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
 
   useForegroundRefresh(dependencies, platform);
+  useEffect(
+    () =>
+      dependencies.liveSync?.attach(platform.lifecycle, {
+        closesInBackground: Platform.OS !== 'web',
+      }),
+    [dependencies, platform],
+  );
 
   useEffect(() => {
     // The window behind the pages, seen on Android under transparent bars and on web overscroll.
