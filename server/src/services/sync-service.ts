@@ -52,10 +52,12 @@ export class SyncService {
       // and no two pushes can both pass the base-revision check for one entity.
       // Revisions for every mutation are reserved up front; unused ones are handed back below.
       const reserved = countMutations(body);
-      const reservedUpTo = await reserveRevisions(trx, familyId, reserved);
-      if (reservedUpTo === undefined) throw notFound('family not found');
+      const locked = this.isPostgres
+        ? await lockWithMember(trx, familyId, userId, reserved)
+        : await lockThenMember(trx, familyId, userId, reserved);
+      if (locked === undefined) throw notFound('family not found');
+      const { reservedUpTo, member } = locked;
       let latest = reservedUpTo - reserved;
-      const member = await memberOf(trx, familyId, userId);
       if (member === undefined) throw forbidden('not a member of this family');
       const prepared = prepareMutations(familyId, body);
 
@@ -228,6 +230,57 @@ async function reserveRevisions(
 type PushingMember = Pick<Membership, 'id' | 'role' | 'can_write_ledger'> & {
   displayName: string;
 };
+
+type Locked = { reservedUpTo: number; member: PushingMember | undefined };
+
+async function lockThenMember(
+  trx: Transaction<DatabaseSchema>,
+  familyId: string,
+  userId: string,
+  count: number,
+): Promise<Locked | undefined> {
+  const reservedUpTo = await reserveRevisions(trx, familyId, count);
+  if (reservedUpTo === undefined) return undefined;
+  return { reservedUpTo, member: await memberOf(trx, familyId, userId) };
+}
+
+/**
+ * The counter's lock and the membership in one round trip. The member row is read after the
+ * lock (RETURNING runs per updated row) and FOR SHARE reads its latest committed version, not
+ * the statement's snapshot: a removal or role change that committed while this push waited for
+ * the lock is seen, and one that starts later waits for this push.
+ */
+async function lockWithMember(
+  trx: Transaction<DatabaseSchema>,
+  familyId: string,
+  userId: string,
+  count: number,
+): Promise<Locked | undefined> {
+  const { rows } = await sql<Row>`
+    UPDATE families SET revision = revision + ${count} WHERE id = ${familyId}
+    RETURNING revision, (
+      SELECT json_build_object('id', m.id, 'role', m.role,
+        'can_write_ledger', m.can_write_ledger, 'display_name', u.display_name)::text
+      FROM family_members AS m JOIN users AS u ON u.id = m.user_id
+      WHERE m.family_id = ${familyId} AND m.user_id = ${userId}
+      FOR SHARE OF m
+    ) AS member
+  `.execute(trx);
+  const row = rows[0];
+  if (row === undefined) return undefined;
+  const memberText = optionalTextOf(row, 'member');
+  if (memberText === null) return { reservedUpTo: integerOf(row, 'revision'), member: undefined };
+  const member = JSON.parse(memberText) as Row;
+  return {
+    reservedUpTo: integerOf(row, 'revision'),
+    member: {
+      id: textOf(member, 'id'),
+      role: textOf(member, 'role'),
+      can_write_ledger: integerOf(member, 'can_write_ledger'),
+      displayName: textOf(member, 'display_name'),
+    },
+  };
+}
 
 async function memberOf(
   trx: Transaction<DatabaseSchema>,
