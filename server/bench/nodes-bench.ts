@@ -87,8 +87,10 @@ async function rate(
         count < maxRequestsPerClient && performance.now() < deadline;
         count += 1
       ) {
-        // A push counts its mutations; the no-op counts one.
-        requests += (await step(client, index)) ?? 1;
+        // A push counts its mutations, the no-op one request. Awaited first: `requests +=
+        // await …` would read the total before the wait and lose the other clients' counts.
+        const counted = (await step(client, index)) ?? 1;
+        requests += counted;
       }
     }),
   );
