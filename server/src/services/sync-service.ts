@@ -345,21 +345,27 @@ async function probeAll(
   const entities = new Map<string, EntityState>();
   if (mutations.length === 0) return { knownMutations, entities };
   const ids = sql.join(mutations.map((mutation) => sql`${mutation.mutation_id}`));
-  const pairs = sql.join(
-    mutations.map(
-      (mutation) =>
-        sql`(e.entity_type = ${mutation.entity_type} AND e.entity_id = ${mutation.entity_id})`,
-    ),
-    sql` OR `,
+  // One branch per entity type, each an IN list on the primary key: a list of OR'ed pairs
+  // made SQLite scan the family's entities instead of looking each one up.
+  const idsByType = new Map<string, string[]>();
+  for (const mutation of mutations) {
+    const list = idsByType.get(mutation.entity_type) ?? [];
+    list.push(mutation.entity_id);
+    idsByType.set(mutation.entity_type, list);
+  }
+  const entityBranches = [...idsByType].map(
+    ([entityType, entityIds]) => sql`
+    SELECT NULL, e.entity_type, e.entity_id, e.revision, e.operation, e.payload,
+      e.server_updated_at
+    FROM sync_entities AS e
+    WHERE e.family_id = ${familyId} AND e.entity_type = ${entityType}
+      AND e.entity_id IN (${sql.join(entityIds.map((id) => sql`${id}`))})`,
   );
   const { rows } = await sql<Row>`
     SELECT m.mutation_id AS known, NULL AS entity_type, NULL AS entity_id, NULL AS revision,
       NULL AS operation, NULL AS payload, NULL AS server_updated_at
     FROM sync_mutations AS m WHERE m.family_id = ${familyId} AND m.mutation_id IN (${ids})
-    UNION ALL
-    SELECT NULL, e.entity_type, e.entity_id, e.revision, e.operation, e.payload,
-      e.server_updated_at
-    FROM sync_entities AS e WHERE e.family_id = ${familyId} AND (${pairs})
+    UNION ALL ${sql.join(entityBranches, sql` UNION ALL `)}
   `.execute(trx);
   for (const row of rows) {
     const known = optionalTextOf(row, 'known');
