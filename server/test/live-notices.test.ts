@@ -218,6 +218,18 @@ describeEachBackend('live socket limits', (backend) => {
     await expect(LiveClient.open(service.origin)).rejects.toThrow('upgrade refused: 429');
   });
 
+  test('stopping the node closes its sockets with 1001, and a peer that never answers does not hold it up', async () => {
+    const service = await liveApp(backend);
+    const user = await register(service.app, 'owner');
+    const polite = await open(service, user.accessToken);
+    const silent = await open(service, user.accessToken);
+    // This peer stops reading, so it never answers the closing handshake.
+    (silent.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    // Without the node's own deadline, ws would wait 30 s for that answer (past Jest's 5 s).
+    await service.app.close();
+    expect((await polite.closedWith()).code).toBe(1001);
+  });
+
   test('too many messages, or one too large, close the socket', async () => {
     const service = await liveApp(backend, { messagesPerMinute: 3, maxMessageBytes: 256 });
     const user = await register(service.app, 'owner');

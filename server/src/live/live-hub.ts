@@ -144,9 +144,22 @@ export class LiveHub implements BusListener {
     for (const socket of this.sockets) if (socket.account !== undefined) send(socket, text);
   }
 
-  close(): void {
+  /**
+   * Tells every device to go elsewhere, then drops the sockets whose peers have not finished the
+   * closing handshake in time, so a dead peer cannot hold up the node's shutdown.
+   */
+  async close(graceMs = 1000): Promise<void> {
     clearInterval(this.heartbeat);
-    for (const socket of [...this.sockets]) close(socket, closeCodes.shuttingDown, 'shutting down');
+    const open = [...this.sockets];
+    for (const socket of open) close(socket, closeCodes.shuttingDown, 'shutting down');
+    const deadline = Date.now() + graceMs;
+    while (this.sockets.size > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    for (const socket of [...this.sockets]) {
+      socket.ws.terminate();
+      this.detach(socket);
+    }
   }
 
   private revisionMoved(familyId: string, revision: number): void {
