@@ -57,6 +57,15 @@ describeEachBackend('live notices', (backend) => {
     expect(notice).toEqual({ type: 'revision', family_id: setup.familyId, revision: 3 });
   });
 
+  test('the socket is described in the API description, and a plain GET is told to upgrade', async () => {
+    const plain = await call(service.app, 'GET', '/v1/live');
+    expect(plain.status).toBe(426);
+    const description = await call(service.app, 'GET', '/v1/openapi.json');
+    const live = (description.body as { paths: Record<string, { get?: { description?: string } }> })
+      .paths['/v1/live'];
+    expect(live?.get?.description).toContain('The first message authenticates');
+  });
+
   test('a refused push moves nothing and tells nobody', async () => {
     const device = await open(service, member.accessToken);
     const refused = await push(service.app, setup.owner, setup.familyId, [

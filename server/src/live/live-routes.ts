@@ -78,26 +78,29 @@ export async function registerLiveNotices(
   });
   app.addHook('onClose', async () => bus.close());
 
-  app.get(
-    livePath,
-    {
-      websocket: true,
-      schema: {
-        summary: 'Live change notices (WebSocket)',
-        description: liveProtocol,
-        response: {
-          101: { description: 'switching protocols' },
-          429: { description: 'too many live sockets from this address' },
-        },
-      },
-      preValidation: async (request, reply) => {
-        if (!hub.admits(request.ip)) {
-          await reply.code(429).send({ detail: 'too many live sockets from this address' });
-        }
+  // A plain GET gets 426; only the upgrade reaches the hub. Declared with `wsHandler` rather
+  // than `websocket: true`, which would hide the route from the API description.
+  app.route({
+    method: 'GET',
+    url: livePath,
+    schema: {
+      summary: 'Live change notices (WebSocket)',
+      description: liveProtocol,
+      response: {
+        101: { description: 'switching protocols' },
+        426: { description: 'not a WebSocket upgrade' },
+        429: { description: 'too many live sockets from this address' },
       },
     },
-    (socket, request) => hub.attach(socket, request.ip),
-  );
+    preValidation: async (request, reply) => {
+      if (request.ws && !hub.admits(request.ip)) {
+        await reply.code(429).send({ detail: 'too many live sockets from this address' });
+      }
+    },
+    handler: async (_request, reply) =>
+      reply.code(426).header('upgrade', 'websocket').send({ detail: 'upgrade to a WebSocket' }),
+    wsHandler: (socket, request) => hub.attach(socket, request.ip),
+  });
 
   const accountFamilies = new WeakMap<FastifyRequest, { userId: string; families: string[] }>();
   app.addHook('preHandler', async (request) => {
