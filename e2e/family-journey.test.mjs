@@ -266,8 +266,11 @@ describe('a family shared by two devices', () => {
   async function budgetConflict(ownerName, memberName) {
     const member = memberDevice.page;
     await reload(member);
-    await memberDevice.context.setOffline(true);
     await openBudgets(member);
+    // Offline only once the budget is on B: going offline during start-up's sync could leave
+    // B without it.
+    await member.locator('[data-testid^="budget-plan-menu-"]').first().waitFor({ timeout });
+    await memberDevice.context.setOffline(true);
     await renameBudget(member, memberName);
 
     await reload(ownerDevice.page);
