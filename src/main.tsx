@@ -11,8 +11,7 @@ import { monitoringDsnSetting } from './core/config/build-settings';
 import { Preferences } from './core/config/preferences';
 import { AppDatabase } from './core/database/app-database';
 import { AppLogger } from './core/logger/app-logger';
-import { navigationIntegration } from './core/observability/page-observer';
-import { createSentryReporting, wrapRoot } from './core/observability/sentry-reporting';
+import { createSentryReporting } from './core/observability/sentry-reporting';
 import { createDatabaseTabLock } from './core/platform/database-tab-lock';
 import { endApp } from './core/platform/end-app';
 import type { KeyValueStore } from './core/platform/key-value-store';
@@ -48,11 +47,11 @@ function storedThemeMode(): ThemeMode {
 }
 
 /**
- * The root component to register with the platform. Reporting wraps the app from the start but
- * sends nothing until the user agreed and the build has a DSN.
+ * The root component to register with the platform. Reporting loads and sends nothing until the
+ * user agreed and the build has a DSN.
  */
 export function main(): ComponentType<Record<string, unknown>> {
-  const reporting = createSentryReporting(monitoringDsnSetting(), navigationIntegration);
+  const reporting = createSentryReporting(monitoringDsnSetting());
   const consent = new PrivacyConsent({ reporting, endApp });
   const services = {
     ...platformServices(),
@@ -86,5 +85,5 @@ export function main(): ComponentType<Record<string, unknown>> {
       </SafeAreaProvider>
     );
   }
-  return wrapRoot(RaveloRoot);
+  return RaveloRoot;
 }
