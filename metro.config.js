@@ -12,8 +12,21 @@ const omittedModules = new Set([
   '@sentry-internal/feedback',
 ]);
 const omittedFeature = path.join(__dirname, 'scripts', 'metro', 'omitted-sentry-feature.js');
+// The UI libraries draw their own icons from the community set: they get the app's subset too,
+// so no full icon font or glyph map ships.
+const communitySubset = 'src/ui/icons/material-community-icons.ts';
+const materialSubset = 'src/ui/icons/material-icons.ts';
+const iconSubsets = {
+  '@expo/vector-icons/MaterialCommunityIcons': communitySubset,
+  'react-native-vector-icons/MaterialCommunityIcons': communitySubset,
+  '@react-native-vector-icons/material-design-icons': communitySubset,
+  '@expo/vector-icons/MaterialIcons': materialSubset,
+  'react-native-vector-icons/MaterialIcons': materialSubset,
+};
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (omittedModules.has(moduleName)) return { type: 'sourceFile', filePath: omittedFeature };
+  const subset = iconSubsets[moduleName];
+  if (subset !== undefined) return { type: 'sourceFile', filePath: path.join(__dirname, subset) };
   return context.resolveRequest(context, moduleName, platform);
 };
 
