@@ -371,3 +371,15 @@ write('assets/splash.png', render(1024, 1024, rounded));
 // Launch page glow: teal whose alpha falls off like a Gaussian. The page scales it up and sets
 // its strength per theme; as one image it blends in a single pass on every platform.
 write('assets/launch-glow.png', renderGlow(256, palette.glow));
+
+// The installed web app's icons: the rounded square for browsers that show it as is, and a
+// maskable one whose motif stays inside the central 80% circle every launcher mask keeps.
+write('public/icons/icon-192.png', render(192, 192, rounded));
+write('public/icons/icon-512.png', render(512, 512, rounded));
+write(
+  'public/icons/maskable-512.png',
+  render(512, 512, [
+    { sdf: () => -1e9, color: tealBackground },
+    ...buildMark({ scale: 0.76, dx: -17, dy: -26 }),
+  ]),
+);

@@ -1,9 +1,9 @@
 // Writes src/core/theme/scheme-colors.ts from the seed in theme-tokens.ts (`npm run theme`),
-// so the colour library never ships in the app.
+// so the colour library never ships in the app, and the web app manifest in the theme's colours.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { seedColor } from '../../src/core/theme/theme-tokens';
+import { brightnessColors, seedColor } from '../../src/core/theme/theme-tokens';
 import { schemeFromSeed } from './scheme-from-seed';
 
 export function schemeColorsSource(seed: number): string {
@@ -24,8 +24,41 @@ ${block(scheme.dark)}
 `;
 }
 
+/** The installed web app's manifest: its bar and splash take the light page background. */
+export function webManifestSource(): string {
+  const page = brightnessColors(false).pageBackground;
+  const manifest = {
+    name: 'Ravelo 家庭记账',
+    short_name: 'Ravelo',
+    lang: 'zh-CN',
+    description: '一家人的本地优先记账本',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: page,
+    background_color: page,
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  };
+  return `${JSON.stringify(manifest, null, 2)}\n`;
+}
+
+export const schemeColorsFile = join(
+  __dirname,
+  '..',
+  '..',
+  'src',
+  'core',
+  'theme',
+  'scheme-colors.ts',
+);
+export const webManifestFile = join(__dirname, '..', '..', 'public', 'manifest.webmanifest');
+
 if (process.argv[1]?.endsWith('generate.ts')) {
-  const target = join(__dirname, '..', '..', 'src', 'core', 'theme', 'scheme-colors.ts');
-  writeFileSync(target, schemeColorsSource(seedColor));
-  console.log(`wrote ${target}`);
+  writeFileSync(schemeColorsFile, schemeColorsSource(seedColor));
+  writeFileSync(webManifestFile, webManifestSource());
+  console.log(`wrote ${schemeColorsFile} and ${webManifestFile}`);
 }

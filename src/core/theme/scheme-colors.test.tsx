@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
-import { schemeColorsSource } from '../../../scripts/theme/generate';
+import {
+  schemeColorsFile,
+  schemeColorsSource,
+  webManifestFile,
+  webManifestSource,
+} from '../../../scripts/theme/generate';
 import { schemeFromSeed } from '../../../scripts/theme/scheme-from-seed';
 import { buildAppTheme } from './app-theme';
 import { schemeColors } from './scheme-colors';
@@ -10,9 +14,19 @@ import { seedColor } from './theme-tokens';
 describe('the build-time scheme', () => {
   test('is the one the colour library computes from the seed (else run `npm run theme`)', () => {
     expect(schemeColors).toEqual(schemeFromSeed(seedColor));
-    expect(readFileSync(join(__dirname, 'scheme-colors.ts'), 'utf8')).toBe(
-      schemeColorsSource(seedColor),
-    );
+    expect(readFileSync(schemeColorsFile, 'utf8')).toBe(schemeColorsSource(seedColor));
+  });
+
+  test('the web app manifest carries the theme page colour and the installable fields', () => {
+    expect(readFileSync(webManifestFile, 'utf8')).toBe(webManifestSource());
+    const manifest = JSON.parse(webManifestSource()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      short_name: 'Ravelo',
+      lang: 'zh-CN',
+      display: 'standalone',
+      theme_color: buildAppTheme(false).colors.background,
+      background_color: buildAppTheme(false).colors.background,
+    });
   });
 
   test.each([false, true])('dark=%s: the theme takes its roles from it', (isDark) => {
