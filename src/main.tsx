@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { bootstrap } from './app/bootstrap';
+import { UpdateNotice } from './app/update-notice';
 import { DatabaseTabGate } from './app/database-tab-gate';
 import { platformServices } from './app/platform-services';
 import { PrivacyConsentGate } from './app/privacy-consent-page';
@@ -11,6 +12,7 @@ import { monitoringDsnSetting } from './core/config/build-settings';
 import { Preferences } from './core/config/preferences';
 import { AppDatabase } from './core/database/app-database';
 import { AppLogger } from './core/logger/app-logger';
+import { createAppUpdates, startAppUpdates } from './core/platform/app-updates';
 import { createSentryReporting } from './core/observability/sentry-reporting';
 import { createDatabaseTabLock } from './core/platform/database-tab-lock';
 import { endApp } from './core/platform/end-app';
@@ -70,6 +72,9 @@ export function main(): ComponentType<Record<string, unknown>> {
       )
       .then(() => AppDatabase.instance.close());
   void loadConsent(consent, services.keyValueStore);
+  // The web app's offline copy and its updates; a development server has no worker to serve.
+  const updates = createAppUpdates();
+  if (!__DEV__) startAppUpdates(updates);
 
   function RaveloRoot() {
     return (
@@ -82,6 +87,7 @@ export function main(): ComponentType<Record<string, unknown>> {
             </PrivacyConsentGate>
           </PlatformCapabilitiesProvider>
         </DatabaseTabGate>
+        <UpdateNotice updates={updates} />
       </SafeAreaProvider>
     );
   }
