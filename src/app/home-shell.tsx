@@ -107,7 +107,12 @@ export function HomeShell() {
               accessibilityElementsHidden={tab !== shown}
               importantForAccessibility={tab === shown ? 'auto' : 'no-hide-descendants'}
             >
-              {ledger.isLoaded ? pages[tab]() : <LedgerLoading />}
+              {/* The overview can show the database's sums before the ledger is read. */}
+              {ledger.isLoaded || (tab === 'overview' && ledger.summary !== null) ? (
+                pages[tab]()
+              ) : (
+                <LedgerLoading />
+              )}
             </View>
           ))}
         {shown === 'overview' && family.canWriteLedger && (
