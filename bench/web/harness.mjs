@@ -48,7 +48,7 @@ export function buildBenchWeb() {
  * Records, from before the page's own scripts run, when an element with `testId` first shows
  * and when each mark's element (by testID) first holds its text.
  */
-function watchPage([testId, marks]) {
+export function watchPage([testId, marks]) {
   const find = (id) => document.querySelector(`[data-testid="${id}"]`);
   const seen = (globalThis.raveloMarks = {});
   const pending = new Map(Object.entries(marks));
