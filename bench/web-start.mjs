@@ -195,7 +195,7 @@ function runLighthouse(baseUrl) {
 }
 
 /** Navigation until the shell shows and until the overview's figures show, in a new page. */
-async function timedStart(context, baseUrl, { clearCache }) {
+async function timedStart(context, baseUrl, { clearCache, registerWorker = false }) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (clearCache) await cdp.send('Network.clearBrowserCache');
@@ -213,6 +213,13 @@ async function timedStart(context, baseUrl, { clearCache }) {
   const shell = await page.evaluate(() => globalThis.raveloFirstPageAt);
   const figures = await page.evaluate(() => globalThis.raveloMarks.figures);
   const fromWorker = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+  if (registerWorker) {
+    // As the app does after load; wait until the worker holds this build's files.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js');
+      await navigator.serviceWorker.ready;
+    });
+  }
   await cdp.detach();
   await page.close();
   return { shell, figures, fromWorker };
@@ -239,11 +246,11 @@ try {
   for (const size of sizes) {
     const app = await bench.openFilled(size, { marks: {} });
     const context = app.page.context();
-    const cold = await timedStart(context, bench.baseUrl, { clearCache: true });
-    // The app registers its worker after load; wait until it holds this build's files.
-    await app.page.evaluate(async () => {
-      await navigator.serviceWorker.register('/sw.js');
-      await navigator.serviceWorker.ready;
+    // One tab holds the database: the timed pages open after this one closed.
+    await app.page.close();
+    const cold = await timedStart(context, bench.baseUrl, {
+      clearCache: true,
+      registerWorker: true,
     });
     const repeat = await timedStart(context, bench.baseUrl, { clearCache: true });
     if (!repeat.fromWorker) throw new Error('the repeat start was not served by the worker');
@@ -255,7 +262,7 @@ try {
       `  repeat start from the worker's cache: shell ${ms(repeat.shell)}, overview figures ${ms(repeat.figures)}`,
     );
     if (size === 50_000) console.log('  target: figures within 1500 ms (before: 2443 ms cold)');
-    await app.close();
+    await context.close();
   }
 } finally {
   await bench.close();
