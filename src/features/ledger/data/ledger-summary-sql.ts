@@ -47,8 +47,10 @@ export async function queryLedgerSummary(
   const today = totalsOf(todayRow ?? { start_at: dayStart, income: 0, expense: 0, count: 0 });
 
   const span = await executor.queryFirst<{ first_at: number | null; last_at: number | null }>(
-    'SELECT MIN(occurred_at) AS first_at, MAX(occurred_at) AS last_at FROM ledger_transactions WHERE family_id = ?',
-    [familyId],
+    // Apart, each is one step down the index; MIN and MAX together would scan the ledger.
+    `SELECT (SELECT MIN(occurred_at) FROM ledger_transactions WHERE family_id = ?) AS first_at,
+       (SELECT MAX(occurred_at) FROM ledger_transactions WHERE family_id = ?) AS last_at`,
+    [familyId, familyId],
   );
   if (span?.first_at == null || span.last_at == null) return { months: [], today };
   const first = new Date(span.first_at);
