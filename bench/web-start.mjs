@@ -104,7 +104,7 @@ async function firstVisit(browser, baseUrl) {
   console.log('\nfetched before the first page is usable (gzip -9 of each file):');
   for (const row of rows.sort((a, b) => b.gzip - a.gzip).slice(0, 12)) {
     console.log(
-      `  ${row.path.split('/').pop()}: ${kb(row.gzip)}${excluded(row.path) ? ' (not counted)' : ''}`,
+      `  ${row.path.split('/').pop() || 'index.html'}: ${kb(row.gzip)}${excluded(row.path) ? ' (not counted)' : ''}`,
     );
   }
   console.log(

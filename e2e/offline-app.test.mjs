@@ -7,9 +7,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { chromium } from 'playwright-core';
+
 import { serveStatic } from '../scripts/static-server.mjs';
 import { writeServiceWorker } from '../scripts/web/finish-web-build.mjs';
-import { artifactPath, distDir, launchChromium, openLocalApp } from './support.mjs';
+import {
+  agreedToPrivacy,
+  artifactPath,
+  cloudOrigin,
+  distDir,
+  launchChromium,
+  openLocalApp,
+  phone,
+  startCloudService,
+} from './support.mjs';
 
 const scriptsDir = (root) => join(root, '_expo', 'static', 'js', 'web');
 // The entry script the page loads (lazy chunks of folders named index.tsx share its prefix).
@@ -177,6 +188,101 @@ describe('the offline web app in Chromium', () => {
         (await globalThis.caches.keys()).filter((key) => key.startsWith('ravelo-')),
       );
       assert.equal(caches.length, 1);
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the offline family ledger in Chromium', () => {
+  let service;
+  let browser;
+  const timeout = 30_000;
+
+  before(async () => {
+    service = await startCloudService();
+    // The service's certificate is self-signed: Chromium registers workers only on an origin it
+    // trusts, which this flag stands in for (a deployment has a trusted certificate).
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--ignore-certificate-errors',
+      ],
+    });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  async function syncStatus(page) {
+    await page.getByTestId('home-tab-profile').click();
+    await page.getByTestId('profile-other-settings-card').click();
+    const tile = page.getByTestId('settings-sync-status-tile');
+    await tile.waitFor({ timeout });
+    return tile;
+  }
+
+  test('entries recorded offline wait, the status says so, and the next sync sends them', async () => {
+    const context = await browser.newContext({ ...phone, ignoreHTTPSErrors: true });
+    await context.addInitScript(agreedToPrivacy);
+    const page = await context.newPage();
+    const pageErrors = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    try {
+      const username = `off${Date.now().toString(36)}`;
+      await page.goto(cloudOrigin);
+      await page.getByTestId('account-mode-register').click({ timeout });
+      await page.getByTestId('account-username-field').fill(username);
+      await page.getByTestId('account-password-field').fill('secret-pass');
+      await page.getByTestId('account-confirm-field').fill('secret-pass');
+      await page.getByTestId('account-submit-button').click();
+      await page.getByTestId('home-shell').waitFor({ timeout });
+      await page.getByTestId('home-tab-profile').click();
+      await page.getByTestId('profile-create-family-row').click();
+      await page.getByTestId('family-setup-name-field').fill('离线之家');
+      await page.getByTestId('family-setup-submit-button').click();
+      await page.getByText('1 位成员 · 家庭创建者').waitFor({ timeout });
+      await untilCached(page);
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByTestId('home-shell').waitFor({ timeout });
+      await page.getByTestId('home-tab-record').click();
+      await page.getByTestId('record-type-switch').getByText('收入').click();
+      await page.getByTestId('record-amount-input').fill('66');
+      await page.getByTestId('record-save-button').click();
+      await page.getByText('已记入家庭账本').first().waitFor({ timeout });
+      const offlineTile = await syncStatus(page);
+      await offlineTile.getByText(/同步失败|待同步/).waitFor({ timeout });
+      await page.screenshot({ path: artifactPath('offline-sync-status.png') });
+
+      await context.setOffline(false);
+      await page.getByTestId('settings-sync-now-button').click();
+      await offlineTile.getByText('已同步', { exact: true }).waitFor({ timeout });
+
+      // Another device of the same account gets the entry from the service.
+      const other = await browser.newContext({ ...phone, ignoreHTTPSErrors: true });
+      await other.addInitScript(agreedToPrivacy);
+      try {
+        const second = await other.newPage();
+        await second.goto(cloudOrigin);
+        await second.getByTestId('account-mode-sign-in').click({ timeout });
+        await second.getByTestId('account-username-field').fill(username);
+        await second.getByTestId('account-password-field').fill('secret-pass');
+        await second.getByTestId('account-submit-button').click();
+        const today = second.getByTestId('overview-today-card');
+        await today.getByText('1 笔记录', { exact: true }).waitFor({ timeout });
+        assert.match(await today.innerText(), /收入\s*¥66\.00/);
+      } finally {
+        await other.close();
+      }
       assert.deepEqual(pageErrors, []);
     } finally {
       await context.close();
