@@ -68,9 +68,15 @@ describe('the offline web app in Chromium', () => {
     rmSync(siteRoot, { recursive: true, force: true });
   });
 
-  test('the manifest makes it installable, in the theme colours', async () => {
+  test('the manifest makes it installable, in the theme colours; no monitoring code loads', async () => {
     const { context, page } = await openLocalApp(browser, baseUrl);
     try {
+      // Without a DSN in the build, the monitoring package's chunk is never fetched.
+      const scripts = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => entry.name),
+      );
+      assert.ok(scripts.some((name) => /\/index-[0-9a-f]+\.js$/.test(name)));
+      assert.ok(!scripts.some((name) => name.includes('sentry-sdk')), 'monitoring chunk fetched');
       const href = await page.locator('link[rel="manifest"]').getAttribute('href');
       const manifest = await page.evaluate(async (url) => (await fetch(url)).json(), href);
       assert.equal(manifest.display, 'standalone');

@@ -1,11 +1,13 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
 import { useAppTheme } from '../core/theme/app-theme';
+import { preloadDatePicker } from '../ui/date-picker/lazy-date-picker-modal';
 import type { UserAccount } from '../features/auth/domain/user-account';
 import { AccountAccessPage } from '../features/auth/presentation/pages/account-access-page';
 import { CloudLoadingPage } from './cloud-loading-page';
 import { HomeShell } from './home-shell';
-import { lazyPage } from './lazy-page';
+import { lazyPage, preloadLazyPages } from './lazy-page';
 import type { RootStackParamList } from './navigation-types';
 import { useAuthController, useFamilyController } from './use-controllers';
 
@@ -23,7 +25,9 @@ export function chooseFirstPage(
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Pages beyond the home shell load their code when first opened.
+const preloadDelayMs = 2000;
+
+// Pages beyond the home shell load their code when first opened, or soon after start-up.
 const BankAccountManagementRoute = lazyPage(() =>
   import('../features/accounts/presentation/pages/bank-account-management-page').then(
     (page) => page.BankAccountManagementRoute,
@@ -87,6 +91,14 @@ export function AppNavigator() {
   const auth = useAuthController();
   const family = useFamilyController();
   const firstPage = chooseFirstPage(auth.currentUser, family.isLoading);
+  // Once the first page has settled, the other pages' code follows in the background.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      preloadLazyPages();
+      preloadDatePicker();
+    }, preloadDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
 
   return (
     <Stack.Navigator

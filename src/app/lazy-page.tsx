@@ -6,15 +6,42 @@ import { useAppTheme } from '../core/theme/app-theme';
 
 type Loaded<P> = { Page: ComponentType<P> } | { failed: true } | null;
 
+const preloads: (() => Promise<unknown>)[] = [];
+
 /**
- * A page whose code is its own chunk, fetched when the page first opens. Until it arrives the
- * page shows that it is opening; a failed fetch (no network before the app was cached) offers
+ * Fetches every lazy page's code in the background once the app has started, so a page opened
+ * later, the network gone meanwhile, still opens where no service worker keeps the files.
+ */
+export function preloadLazyPages(): void {
+  for (const preload of preloads) void preload().catch(() => undefined);
+}
+
+/**
+ * A page whose code is its own chunk, fetched when the page first opens (or by
+ * `preloadLazyPages`). Until it arrives the page shows that it is opening; a failed fetch offers
  * a retry instead of a blank page.
  */
 export function lazyPage<P extends object>(
-  load: () => Promise<ComponentType<P>>,
+  loadPage: () => Promise<ComponentType<P>>,
 ): ComponentType<P> {
   let cached: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const load = () => {
+    loading ??= loadPage().then(
+      (Page) => {
+        // A page opened after the preload shows at once, without a pending frame.
+        cached = Page;
+        return Page;
+      },
+      (error: unknown) => {
+        // A later open tries again.
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  preloads.push(load);
 
   function LazyPage(props: P) {
     const [loaded, setLoaded] = useState<Loaded<P>>(() => (cached ? { Page: cached } : null));
@@ -23,7 +50,6 @@ export function lazyPage<P extends object>(
       let isLive = true;
       load().then(
         (Page) => {
-          cached = Page;
           if (isLive) setLoaded({ Page });
         },
         () => {

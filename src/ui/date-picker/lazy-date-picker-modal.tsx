@@ -15,6 +15,13 @@ function loadPicker(): Promise<ComponentType<DatePickerModalProps>> {
   return loading;
 }
 
+/** Fetches the picker's code in the background, so it opens without the network later. */
+export function preloadDatePicker(): void {
+  loadPicker().catch(() => {
+    loading = null;
+  });
+}
+
 /**
  * The library's date picker, whose code loads the first time it is asked to show. Meanwhile a
  * spinner covers the page, so the tap is seen to work; a failed load closes the picker again.
