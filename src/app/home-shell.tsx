@@ -21,10 +21,19 @@ import {
 import { useRootNavigation, type RootNavigation } from './navigation-types';
 import { useShellPlatform } from './shell-platform';
 import { OverviewPage } from '../features/ledger/presentation/pages/overview-page';
-import { ProfilePage } from '../features/family/presentation/pages/profile-page';
 import { RecordPage } from '../features/ledger/presentation/pages/record-page/record-page';
-import { StatisticsPage } from '../features/ledger/presentation/pages/statistics-page/statistics-page';
+import { lazyPage } from './lazy-page';
 import { useFamilyController, useLedgerController } from './use-controllers';
+
+// Tabs other than the first two load their code when first shown, or soon after start-up.
+const StatisticsPage = lazyPage(() =>
+  import('../features/ledger/presentation/pages/statistics-page/statistics-page').then(
+    (page) => page.StatisticsPage,
+  ),
+);
+const ProfilePage = lazyPage(() =>
+  import('../features/family/presentation/pages/profile-page').then((page) => page.ProfilePage),
+);
 
 /** The main page: four tabs over a bottom bar, the record button and the conflict prompt. */
 export function HomeShell() {
