@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '../ui/icons/material-community-icons';
 import { useCallback, useEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import MaterialCommunityIcons from '../ui/icons/material-community-icons';
 import { useAppTheme } from '../core/theme/app-theme';
 import { useConfirmDialog } from '../ui/confirm-dialog';
 import { useMessageBar, useMessageBarOffset } from '../ui/message-bar-provider';

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '../../../../ui/icons/material-community-icons';
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { useNavigation } from '@react-navigation/native';
+import MaterialCommunityIcons from '../../../../ui/icons/material-community-icons';
 import { useBudgetController, useLedgerController } from '../../../../app/use-controllers';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';

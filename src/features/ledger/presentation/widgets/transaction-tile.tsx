@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '../../../../ui/icons/material-community-icons';
-import MaterialIcons from '../../../../ui/icons/material-icons';
 import { memo, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
+import MaterialCommunityIcons from '../../../../ui/icons/material-community-icons';
+import MaterialIcons from '../../../../ui/icons/material-icons';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '../../../../../ui/icons/material-community-icons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
@@ -19,6 +18,7 @@ import {
   useFamilyController,
   useLedgerController,
 } from '../../../../../app/use-controllers';
+import MaterialCommunityIcons from '../../../../../ui/icons/material-community-icons';
 import { systemClock } from '../../../../../core/platform/clock';
 import { platformHaptics } from '../../../../../core/platform/platform-haptics';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
