@@ -352,6 +352,8 @@ const rounded = iconLayers({ rounded: true });
 
 // The launch page and the web favicon show the rounded square with transparent corners.
 write('assets/app_icon/app_icon_master.png', render(1024, 1024, rounded));
+// What the pages show (at most 112 pt, so three device pixels a point): a tenth of the bytes.
+write('assets/app_icon/app_icon_384.png', render(384, 384, rounded));
 write('assets/favicon.png', render(48, 48, iconLayers({ rounded: true, small: true })));
 
 // The stores mask the icon themselves and reject transparency, so this one is full-bleed.

@@ -66,7 +66,7 @@ export function OverviewPage({ onOpenAllBills }: OverviewPageProps) {
     >
       <View style={styles.header}>
         <Image
-          source={require('../../../../../assets/app_icon/app_icon_master.png')}
+          source={require('../../../../../assets/app_icon/app_icon_384.png')}
           style={styles.icon}
           accessibilityIgnoresInvertColors
         />
