@@ -213,6 +213,14 @@ async function timedStart(context, baseUrl, { clearCache, registerWorker = false
   const shell = await page.evaluate(() => globalThis.raveloFirstPageAt);
   const figures = await page.evaluate(() => globalThis.raveloMarks.figures);
   const fromWorker = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+  // Close only once the whole ledger is read, so the next page finds the database free.
+  await page.waitForFunction(
+    () => globalThis.ravelo?.dependencies?.ledgerController.isLoaded,
+    undefined,
+    {
+      timeout: 120_000,
+    },
+  );
   if (registerWorker) {
     // As the app does after load; wait until the worker holds this build's files.
     await page.evaluate(async () => {
