@@ -7,7 +7,6 @@ import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController } from 'fastify';
 import { sql } from 'kysely';
 import type {
@@ -25,6 +24,7 @@ import { prettyLogStream, resolveLogFormat } from './logging';
 import { described, registerApiDescription } from './routes/api-description';
 import { statusView } from './schemas/response-schemas';
 import { registerApiRoutes } from './routes/api-routes';
+import { registerLiveNotices } from './live/live-routes';
 import type { AttemptCounter } from './security/attempt-counter';
 import { MemoryAttemptCounter } from './security/attempt-counter';
 import { addressKey } from './security/client-address';
@@ -39,6 +39,7 @@ import { FamilyService } from './services/family-service';
 import { purgeExpiredSessions } from './services/maintenance';
 import { SyncService } from './services/sync-service';
 import { legalPages, renderLegalPage } from './web/legal-pages';
+import { registerWebAppFiles } from './web/web-app-files';
 
 export type TlsMaterial = { cert: string; key: string };
 
@@ -214,6 +215,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.method === 'POST' && hashingPaths.has(request.url)) hasher.refuseWhenBusy();
   });
 
+  // Before the routes, so its hooks see their answers.
+  await registerLiveNotices(app, { config, database, auth, clock });
   registerApiRoutes(app, { auth, families, sync });
 
   app.get(
@@ -237,20 +240,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   if (config.webRoot !== undefined) {
-    await app.register(fastifyStatic, {
-      root: config.webRoot,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      // Content-hashed files never change under their name; everything else must be revalidated
-      // so a new build is picked up.
-      setHeaders: (response, filePath) => {
-        response.setHeader(
-          'cache-control',
-          contentHashed.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
+    await registerWebAppFiles(app, config.webRoot);
   } else {
     app.get('/', async (_request, reply) =>
       reply
@@ -355,7 +345,6 @@ function withConnectionLimits<Server extends http.Server>(
   return server;
 }
 
-const contentHashed = /[-.][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
 const assetFolders = ['/_expo/', '/assets/'];
 
 /**

@@ -44,6 +44,20 @@ export type AttemptLimit = {
   delay?: { initialSeconds: number; maxSeconds: number };
 };
 
+/** Limits of the live change-notice sockets. */
+export type LiveLimits = {
+  socketsPerAccount: number;
+  /** Counted from the upgrade on, before the socket has authenticated. */
+  socketsPerAddress: number;
+  maxMessageBytes: number;
+  /** Messages a device may send per minute; past it the socket is closed. */
+  messagesPerMinute: number;
+  /** Ping interval; a peer that has not answered the previous ping is dropped. */
+  heartbeatSeconds: number;
+  /** How long a socket may stay open before its first message authenticates it. */
+  authTimeoutSeconds: number;
+};
+
 export type ServerConfig = {
   port: number;
   host: string;
@@ -100,6 +114,7 @@ export type ServerConfig = {
   bodyLimitBytes: number;
   http: HttpLimits;
   hashing: HashingLimits;
+  live: LiveLimits;
   scrypt: ScryptParameters;
   logLevel: string;
   logFormat: LogFormat;
@@ -161,7 +176,7 @@ const environmentSchema = z.object({
   PUSH_WINDOW_SECONDS: integer(1, 86_400).default(60),
   PUSH_MAX_PER_ACCOUNT: integer(1, 1_000_000).default(120),
   PUSH_MAX_PER_FAMILY: integer(1, 1_000_000).default(240),
-  HTTP_MAX_CONNECTIONS_PER_ADDRESS: integer(1, 1_000_000).default(100),
+  HTTP_MAX_CONNECTIONS_PER_ADDRESS: integer(1, 1_000_000).default(250),
   HTTP_TIMEOUT_CHECK_SECONDS: integer(1, 60).default(2),
   REGISTER_WINDOW_SECONDS: integer(1, 86_400).default(60 * 60),
   REGISTER_MAX_PER_ADDRESS: integer(1, 100_000).default(10),
@@ -175,6 +190,12 @@ const environmentSchema = z.object({
   HTTP_KEEP_ALIVE_TIMEOUT_SECONDS: integer(1, 600).default(10),
   HTTP_IDLE_TIMEOUT_SECONDS: integer(1, 3600).default(60),
   HTTP_MAX_CONNECTIONS: integer(1, 1_000_000).default(1000),
+  LIVE_MAX_SOCKETS_PER_ACCOUNT: integer(1, 1000).default(10),
+  LIVE_MAX_SOCKETS_PER_ADDRESS: integer(1, 1_000_000).default(200),
+  LIVE_MAX_MESSAGE_BYTES: integer(256, 1024 * 1024).default(4096),
+  LIVE_MAX_MESSAGES_PER_MINUTE: integer(1, 100_000).default(60),
+  LIVE_HEARTBEAT_SECONDS: integer(1, 3600).default(30),
+  LIVE_AUTH_TIMEOUT_SECONDS: integer(1, 600).default(10),
   SCRYPT_COST: integer(2, 2 ** 20)
     .refine((value) => (value & (value - 1)) === 0, 'SCRYPT_COST must be a power of two')
     .default(defaultScryptParameters.cost),
@@ -318,6 +339,14 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Server
       timeoutCheckIntervalSeconds: env.HTTP_TIMEOUT_CHECK_SECONDS,
     },
     hashing: { workers: env.HASH_WORKERS, queueSize: env.HASH_QUEUE_SIZE },
+    live: {
+      socketsPerAccount: env.LIVE_MAX_SOCKETS_PER_ACCOUNT,
+      socketsPerAddress: env.LIVE_MAX_SOCKETS_PER_ADDRESS,
+      maxMessageBytes: env.LIVE_MAX_MESSAGE_BYTES,
+      messagesPerMinute: env.LIVE_MAX_MESSAGES_PER_MINUTE,
+      heartbeatSeconds: env.LIVE_HEARTBEAT_SECONDS,
+      authTimeoutSeconds: env.LIVE_AUTH_TIMEOUT_SECONDS,
+    },
     scrypt: {
       cost: env.SCRYPT_COST,
       blockSize: env.SCRYPT_BLOCK_SIZE,

@@ -58,7 +58,7 @@ describe('the published API description', () => {
     );
     const routes = await registeredRoutes();
     expect(routes.length).toBeGreaterThanOrEqual(15);
-    expect(described.sort()).toEqual([...routes, 'GET /healthz'].sort());
+    expect(described.sort()).toEqual([...routes, 'GET /healthz', 'GET /v1/live'].sort());
   });
 
   test('bodies, parameters and bearer use come from the forms the routes validate with', async () => {

@@ -29,7 +29,7 @@ import { SectionCard } from '../../../../ui/section-card';
 import { useFollowAccountChange } from './follow-account-change';
 import { hiddenIcon } from './row-icon';
 
-const appIcon = require('../../../../../assets/app_icon/app_icon_master.png');
+const appIcon = require('../../../../../assets/app_icon/app_icon_384.png');
 
 type Mode = 'signIn' | 'register';
 
