@@ -54,6 +54,57 @@ describe('budgets and bank accounts in Chromium', () => {
     );
   }
 
+  test('an account is deleted through its sheet; Escape and focus follow the open layers', async () => {
+    const { context, page, pageErrors } = await openAsGuest('light');
+    try {
+      await navigate(page, 'BankAccountManagement', { readOnly: false });
+      await page.getByTestId('bank-account-add-first-button').click();
+      await page.getByTestId('bank-account-name-input').fill('旧卡');
+      await page.getByTestId('bank-account-amount-input').fill('0');
+      await page.getByTestId('bank-account-save-button').click();
+      await page.getByTestId('bank-account-name-input').waitFor({ state: 'detached' });
+      const card = page.locator('[data-testid^="bank-account-edit-"]');
+      const waitForFocus = (testId) =>
+        page.waitForFunction(
+          (id) => document.activeElement?.getAttribute('data-testid') === id,
+          testId,
+        );
+
+      // Escape closes the sheet and gives focus back to the card that opened it.
+      await card.focus();
+      const cardTestId = await card.getAttribute('data-testid');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('bank-account-delete-button').waitFor();
+      await page.waitForFunction(() =>
+        document
+          .querySelector('[data-testid="bank-account-editor-sheet"]')
+          ?.contains(document.activeElement),
+      );
+      await page.keyboard.press('Escape');
+      await page.getByTestId('bank-account-editor-sheet').waitFor({ state: 'detached' });
+      await waitForFocus(cardTestId);
+
+      // The dialog opens above the sheet: focus moves into it, Escape closes only the dialog.
+      await card.click();
+      await page.getByTestId('bank-account-delete-button').click();
+      await page.getByText('删除账户？', { exact: true }).waitFor();
+      await waitForFocus('bank-account-delete-cancel');
+      await page.keyboard.press('Escape');
+      await page.getByText('删除账户？', { exact: true }).waitFor({ state: 'detached' });
+      await waitForFocus('bank-account-delete-button');
+      assert.equal(await page.getByTestId('bank-account-editor-sheet').isVisible(), true);
+
+      // A pointer tap on 确认删除 reaches the dialog, not the sheet under it.
+      await page.getByTestId('bank-account-delete-button').click();
+      await page.getByTestId('bank-account-delete-confirm').click();
+      await page.getByText('还没有账户', { exact: true }).waitFor();
+      await page.getByTestId('bank-account-editor-sheet').waitFor({ state: 'detached' });
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
   for (const colorScheme of ['light', 'dark']) {
     test(`an account, a by-month budget and an expense against it (${colorScheme})`, async () => {
       const { context, page, pageErrors } = await openAsGuest(colorScheme);

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Divider, List, Text } from 'react-native-paper';
 
 import { useRootNavigation } from '../../../../app/navigation-types';
 import { useAuthController } from '../../../../app/use-controllers';
@@ -14,6 +14,7 @@ import { SectionCard } from '../../../../ui/section-card';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { RowIcon } from './row-icon';
 import { useOpenWebPage } from './use-open-web-page';
+import { ModalLayer } from '../../../../ui/modal-layer';
 
 /** Where a cloud user deletes the account. */
 export function AccountSecurityPage() {
@@ -124,7 +125,7 @@ function DeleteAccountDialog({ visible, onDone }: DeleteAccountDialogProps) {
     onDone(answer);
   };
   return (
-    <Portal>
+    <ModalLayer visible={visible} onDismiss={() => finish(null)}>
       {visible && (
         <Dialog visible onDismiss={() => finish(null)} testID="delete-account-dialog">
           <Dialog.Icon icon="alert-outline" color={theme.colors.error} />
@@ -165,7 +166,7 @@ function DeleteAccountDialog({ visible, onDone }: DeleteAccountDialogProps) {
           </Dialog.Actions>
         </Dialog>
       )}
-    </Portal>
+    </ModalLayer>
   );
 }
 
