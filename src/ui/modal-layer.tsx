@@ -57,7 +57,9 @@ export function ModalLayer({ visible, onDismiss, children }: ModalLayerProps) {
   const [isMounted, setIsMounted] = useState(visible);
   const container = useRef<View>(null);
   const dismiss = useRef(onDismiss);
-  dismiss.current = onDismiss;
+  useEffect(() => {
+    dismiss.current = onDismiss;
+  }, [onDismiss]);
 
   if (visible && !isMounted) setIsMounted(true);
 
@@ -77,15 +79,15 @@ export function ModalLayer({ visible, onDismiss, children }: ModalLayerProps) {
     }
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     // After the portal's content is in the document, unless a field took focus by itself.
+    let root: HTMLElement | null = null;
     const frame = requestAnimationFrame(() => {
-      const root = container.current as unknown as HTMLElement | null;
+      root = container.current as unknown as HTMLElement | null;
       if (!root || root.contains(document.activeElement)) return;
       firstFocusable(root)?.focus();
     });
     return () => {
       cancelAnimationFrame(frame);
       openLayers.splice(openLayers.indexOf(layer), 1);
-      const root = container.current as unknown as HTMLElement | null;
       const hadFocus = root === null || root.contains(document.activeElement);
       if (opener?.isConnected && (hadFocus || document.activeElement === document.body)) {
         opener.focus();

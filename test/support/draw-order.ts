@@ -1,11 +1,12 @@
 import { screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+
+type Element = ReturnType<typeof screen.getByTestId>;
 
 /**
  * Whether `upper` is drawn over `lower`: portals render as siblings in one host, and a later
  * sibling covers an earlier one, so depth-first order is drawing order.
  */
-export function isDrawnAbove(upper: ReactTestInstance, lower: ReactTestInstance): boolean {
+export function isDrawnAbove(upper: Element, lower: Element): boolean {
   const order = screen.root.findAll(() => true, { deep: true });
   const upperIndex = order.indexOf(upper);
   const lowerIndex = order.indexOf(lower);
