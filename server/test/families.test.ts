@@ -271,7 +271,7 @@ describeEachBackend('families', (backend) => {
           body: { expires_in_hours: 72, max_uses: 1, member_role: 'member' },
         });
       const refused = await ask();
-      expect(refused.status).toBe(429);
+      expect([refused.status, detailOf(refused)]).toEqual([429, 'too many live invites']);
       expect(refused.headers['retry-after']).toBe('3600');
 
       expect((await join(await register(t.app, 'bobby'), first)).status).toBe(200);

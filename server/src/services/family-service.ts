@@ -112,7 +112,10 @@ export class FamilyService {
     // Fewer codes in circulation keep guessing hopeless.
     if (live.length >= this.limits.liveInvitesPerFamily) {
       const firstFree = live[live.length - this.limits.liveInvitesPerFamily]?.expires_at ?? now;
-      throw tooManyRequests(Math.max(1, Math.ceil((firstFree - now) / 1000)));
+      // Its own detail: the owner frees a place by revoking a code, not by waiting.
+      throw new HttpError(429, 'too many live invites', {
+        'Retry-After': String(Math.max(1, Math.ceil((firstFree - now) / 1000))),
+      });
     }
     const expiresAt = now + input.expires_in_hours * 3_600_000;
     for (let attempt = 0; attempt < 5; attempt += 1) {

@@ -251,6 +251,22 @@ describe('inviting', () => {
     expect(invitee.familyController.family?.id).toBe(owner.familyController.family?.id);
   });
 
+  it('at the cap of live codes the owner is told to revoke one, not that the service is away', async () => {
+    const owner = await signedUp();
+    await owner.createFamily('我们家');
+    // The service lets a family hold twenty live codes.
+    for (let count = 0; count < 20; count += 1) {
+      expect(await owner.familyController.createInvite('member')).not.toBeNull();
+    }
+    renderPage(<ProfilePage />, deviceDependencies(owner));
+    fireEvent.press(screen.getByTestId('profile-invite-member-button'));
+    fireEvent.press(await screen.findByText('生成邀请码'));
+    expect(await screen.findByTestId('profile-family-error', {}, found)).toHaveTextContent(
+      '邀请码数量已达上限，请先撤销不用的邀请码',
+    );
+    expect(screen.queryByTestId('profile-invite-code')).toBeNull();
+  });
+
   it('sharing to WeChat is announced, not faked', async () => {
     const owner = await signedUp();
     await owner.createFamily('我们家');
