@@ -105,6 +105,55 @@ describe('budgets and bank accounts in Chromium', () => {
     }
   });
 
+  test('the record page: the amount error stays in its row, the date hands focus to the amount, the account menu opens at the right edge', async () => {
+    const { context, page, pageErrors } = await openAsGuest('light');
+    try {
+      await navigate(page, 'BankAccountManagement', { readOnly: false });
+      await page.getByTestId('bank-account-add-first-button').click();
+      await page.getByTestId('bank-account-name-input').fill('零钱');
+      await page.getByTestId('bank-account-amount-input').fill('10');
+      await page.getByTestId('bank-account-save-button').click();
+      await page.getByTestId('bank-account-name-input').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByTestId('home-tab-record').click();
+
+      await page.getByTestId('record-save-button').click();
+      const error = await page.getByTestId('record-amount-error').boundingBox();
+      const row = await page.getByTestId('record-amount-section').boundingBox();
+      assert.ok(
+        error.y + error.height <= row.y + row.height,
+        `the error ends at ${error.y + error.height}, its row at ${row.y + row.height}`,
+      );
+
+      const amountHasFocus = () =>
+        page.waitForFunction(
+          () => document.activeElement?.getAttribute('data-testid') === 'record-amount-input',
+        );
+      for (const close of ['date-picker-confirm', 'date-picker-cancel']) {
+        await page.getByTestId('record-date-section').click();
+        await page.getByTestId(close).click();
+        await page.getByTestId('date-picker-dialog').waitFor({ state: 'detached' });
+        await amountHasFocus();
+        // Past the picker's closing, when a dialog would give focus back to its opener.
+        await page.waitForTimeout(500);
+        await amountHasFocus();
+      }
+
+      await page.getByTestId('record-bank-trigger').click();
+      const option = page.locator('[data-testid^="record-bank-option-"]').first();
+      await option.waitFor();
+      const menu = await page.getByRole('menu').boundingBox();
+      const trigger = await page.getByTestId('record-bank-trigger').boundingBox();
+      assert.ok(
+        Math.abs(menu.x + menu.width - (trigger.x + trigger.width)) <= 2,
+        `the menu ends at ${menu.x + menu.width}, the row at ${trigger.x + trigger.width}`,
+      );
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
   for (const colorScheme of ['light', 'dark']) {
     test(`an account, a by-month budget and an expense against it (${colorScheme})`, async () => {
       const { context, page, pageErrors } = await openAsGuest(colorScheme);

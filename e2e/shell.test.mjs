@@ -79,6 +79,34 @@ describe('app shell in Chromium', () => {
     }
   });
 
+  test('scrolled to the bottom, the overview’s last month stands clear of 记一笔', async () => {
+    const { context, page, pageErrors } = await openApp({ viewport: { width: 360, height: 640 } });
+    try {
+      await enterLocalMode(page);
+      await page.getByTestId('overview-month-summary-12').waitFor();
+      // The list scrolls in the nearest scrolling box around its rows.
+      await page.getByTestId('overview-month-summary-12').evaluate((row) => {
+        let box = row.parentElement;
+        while (box && box.scrollHeight <= box.clientHeight) box = box.parentElement;
+        box.scrollTo(0, box.scrollHeight);
+        window.raveloScrolled = box;
+      });
+      await page.waitForFunction(() => {
+        const box = window.raveloScrolled;
+        return box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+      });
+      const row = await page.getByTestId('overview-month-summary-12').boundingBox();
+      const button = await page.getByTestId('home-record-button').boundingBox();
+      assert.ok(
+        row.y + row.height <= button.y,
+        `12月 ends at ${row.y + row.height}, 记一笔 starts at ${button.y}`,
+      );
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a dark theme choice holds across reloads while the system is light', async () => {
     const { context, page, pageErrors } = await openApp({ colorScheme: 'light' });
     try {

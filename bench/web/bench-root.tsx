@@ -19,6 +19,8 @@ import {
 } from '../../src/core/database/expo-sql-database';
 import { ledgerTableColumns } from '../../src/core/database/ledger-tables';
 import { placeholders, type SqlValue } from '../../src/core/database/sql-database';
+import { PlatformCapabilities } from '../../src/core/platform/platform-capabilities';
+import { PlatformCapabilitiesProvider } from '../../src/core/platform/platform-capabilities-context';
 import { localFamilyId } from '../../src/core/sync/ledger-sync-scope';
 import { sampleRow } from '../support/sample-ledger';
 
@@ -34,9 +36,11 @@ type BenchHandles = {
 const handles: BenchHandles = { openDatabase: openExpoSqlDatabase };
 (globalThis as unknown as { ravelo: BenchHandles }).ravelo = handles;
 
+const services = platformServices();
+const capabilities = new PlatformCapabilities(services.nativeChannel);
 const startup = onceStartup(() =>
   runTimedStartup(async () => {
-    const dependencies = await bootstrap(platformServices());
+    const dependencies = await bootstrap(services);
     handles.dependencies = dependencies;
     handles.database = AppDatabase.instance;
     return dependencies;
@@ -86,7 +90,10 @@ export function benchRoot(): () => React.JSX.Element {
   return function BenchRoot() {
     return (
       <SafeAreaProvider>
-        <StartupGate startup={startup} />
+        {/* As in src/main.tsx: pages that open web pages ask for it while they render. */}
+        <PlatformCapabilitiesProvider capabilities={capabilities}>
+          <StartupGate startup={startup} />
+        </PlatformCapabilitiesProvider>
       </SafeAreaProvider>
     );
   };

@@ -11,7 +11,6 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { registerTranslation, zh } from 'react-native-paper-dates';
 
 import { AppLogger } from '../core/logger/app-logger';
 import { registerNavigationContainer } from '../core/observability/page-observer';
@@ -30,7 +29,6 @@ import { defaultShellPlatform, ShellPlatformProvider, type ShellPlatform } from 
 import { useAppThemeController } from './use-controllers';
 
 // Chinese is the only locale; date pickers are given locale "zh".
-registerTranslation('zh', zh);
 
 export type FenmoraAppProps = {
   dependencies: AppDependencies;

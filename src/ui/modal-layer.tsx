@@ -55,6 +55,12 @@ function firstFocusable(root: HTMLElement): HTMLElement | undefined {
  */
 export function ModalLayer({ visible, onDismiss, children }: ModalLayerProps) {
   const [isMounted, setIsMounted] = useState(visible);
+  // Each opening gets a portal of its own: one reopened while the last one still fades out
+  // would otherwise be torn down by that fade's end, and with it the focus inside.
+  const [opening, setOpening] = useState({ count: 0, wasVisible: visible });
+  if (visible !== opening.wasVisible) {
+    setOpening({ count: opening.count + (visible ? 1 : 0), wasVisible: visible });
+  }
   const container = useRef<View>(null);
   const dismiss = useRef(onDismiss);
   useEffect(() => {
@@ -97,7 +103,7 @@ export function ModalLayer({ visible, onDismiss, children }: ModalLayerProps) {
 
   if (!isMounted) return null;
   return (
-    <Portal>
+    <Portal key={opening.count}>
       <View ref={container} style={StyleSheet.absoluteFill} pointerEvents="box-none">
         {children}
       </View>

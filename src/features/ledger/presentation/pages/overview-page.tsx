@@ -23,6 +23,7 @@ import {
   type LedgerOverview,
 } from '../figures/overview-figures';
 import { decorativeIcon } from '../../../../ui/decorative-icon';
+import { floatingButtonClearance } from '../../../../ui/floating-button-clearance';
 
 const receiptIcon = decorativeIcon('receipt');
 const calendarIcon = decorativeIcon('calendar-month');
@@ -324,7 +325,13 @@ function balanceColor(theme: AppTheme, balance: number): string {
 }
 
 const styles = StyleSheet.create({
-  content: { flexGrow: 1, padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xxl },
+  content: {
+    flexGrow: 1,
+    padding: spacing.lg,
+    gap: spacing.lg,
+    // The shell's 记一笔 button floats over the bottom right corner.
+    paddingBottom: floatingButtonClearance,
+  },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   icon: { width: 40, height: 40, borderRadius: 12 },
   brand: { flex: 1, fontWeight: '900' },
