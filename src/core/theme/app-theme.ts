@@ -16,9 +16,7 @@ import {
 
 import {
   brightnessColors,
-  expenseColor,
   fontFallbackList,
-  incomeColor,
   navigationBarHeight,
   radii,
   seedColor,
@@ -27,8 +25,6 @@ import {
 
 export type AppThemeTokens = BrightnessColors &
   Readonly<{
-    incomeColor: string;
-    expenseColor: string;
     navigationIndicator: string;
     fabBackground: string;
     fabForeground: string;
@@ -102,8 +98,6 @@ export function buildAppTheme(isDark: boolean): AppTheme {
     },
     tokens: {
       ...own,
-      incomeColor,
-      expenseColor,
       navigationIndicator: primaryContainer || primary,
       fabBackground: primary,
       fabForeground: color(Dynamic.onPrimary),

@@ -1,7 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
-// The renderer's stand-in for the methods host views offer.
-import nativeMethods from '@react-native/jest-preset/jest/MockNativeMethods';
 
 import {
   addEntries,
@@ -13,6 +11,11 @@ import { renderWithApp, type RenderWithAppOptions } from '../../../../../../test
 import { RecordPage } from './record-page';
 
 afterEach(() => jest.useRealTimers());
+
+// The renderer's stand-in for the methods host views offer.
+const nativeMethods: { measureInWindow: jest.Mock } = jest.requireActual(
+  '@react-native/jest-preset/jest/MockNativeMethods',
+).default;
 
 async function renderRecordPage(options: RenderWithAppOptions & { withBudgets?: boolean } = {}) {
   fixPageClock(new Date(2025, 2, 15, 10));
@@ -255,11 +258,9 @@ describe('RecordPage', () => {
     });
     const [first, second] = accounts.accounts;
     // The menu hangs from where the row is in the window; the renderer has no layout.
-    jest
-      .mocked(nativeMethods.measureInWindow)
-      .mockImplementation((done: (x: number, y: number, width: number) => void) =>
-        done(16, 480, 358),
-      );
+    nativeMethods.measureInWindow.mockImplementation(
+      (done: (x: number, y: number, width: number) => void) => done(16, 480, 358),
+    );
     fireEvent.press(screen.getByTestId('record-bank-trigger'));
     fireEvent.press(screen.getByTestId(`record-bank-option-${second!.id}`));
     expect(screen.getByTestId('record-bank-value')).toHaveTextContent(/现金/);
