@@ -42,9 +42,7 @@ describe('budgets and bank accounts in Chromium', () => {
   const navigate = (page, route, params) => page.evaluate(navigateFromHome, { route, params });
 
   async function expectAccessible(page, name) {
-    // The icon-font glyphs inside Paper's buttons carry role="img" with no name of their own;
-    // the control around each one is named, so that rule is left to the kit.
-    const results = await new AxeBuilder({ page }).disableRules(['role-img-alt']).analyze();
+    const results = await new AxeBuilder({ page }).analyze();
     const serious = results.violations.filter(
       (v) => v.impact === 'serious' || v.impact === 'critical',
     );

@@ -12,7 +12,7 @@ import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { FilledTextInput } from '../../../../ui/filled-text-input';
 import { SectionCard } from '../../../../ui/section-card';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
-import { RowIcon } from './row-icon';
+import { hiddenIcon } from '../../../../ui/hidden-icon';
 import { useOpenWebPage } from './use-open-web-page';
 import { ModalLayer } from '../../../../ui/modal-layer';
 
@@ -69,7 +69,7 @@ export function AccountSecurityPage() {
         <List.Item
           title={account?.displayName ?? '云账号'}
           description={account?.username ?? '已登录'}
-          left={(props) => <RowIcon {...props} icon="account-circle-outline" />}
+          left={hiddenIcon('account-circle-outline')}
           testID="account-security-account-row"
         />
         <Divider />
@@ -77,8 +77,8 @@ export function AccountSecurityPage() {
           title="注销账号"
           titleStyle={{ color: theme.colors.error }}
           description="永久停用云账号并处理关联的云端个人信息"
-          left={(props) => <RowIcon {...props} icon="delete-outline" color={theme.colors.error} />}
-          right={(props) => <RowIcon {...props} icon="chevron-right" />}
+          left={hiddenIcon('delete-outline', theme.colors.error)}
+          right={hiddenIcon('chevron-right')}
           onPress={() => void deleteAccount()}
           disabled={auth.isBusy}
           accessibilityRole="button"
@@ -90,7 +90,7 @@ export function AccountSecurityPage() {
         <List.Item
           title="账号注销说明"
           description="了解删除范围、共享家庭数据和本机数据的处理方式"
-          right={(props) => <RowIcon {...props} icon="open-in-new" />}
+          right={hiddenIcon('open-in-new')}
           onPress={() =>
             void openWebPage(
               '账号注销说明',

@@ -24,7 +24,7 @@ import {
 import { lastResult } from '../figures/last-result';
 import type { BudgetPlan } from '../../../budget/domain/budget-plan';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
-import { decorativeIcon } from '../../../../ui/decorative-icon';
+import { hiddenIcon } from '../../../../ui/hidden-icon';
 import { TransactionListPage } from './transaction-list-page';
 import { useBudgetPlans } from './use-budget-plans';
 
@@ -44,8 +44,8 @@ const cachedOptions = lastResult(
   }),
 );
 
-const backIcon = decorativeIcon('arrow-left');
-const clearIcon = decorativeIcon('filter-remove-outline');
+const backIcon = hiddenIcon('arrow-left');
+const clearIcon = hiddenIcon('filter-remove-outline');
 
 const sheetTitles: Record<FilterName, string> = {
   year: '选择年份',

@@ -22,11 +22,11 @@ import {
   type BillTotals,
   type LedgerOverview,
 } from '../figures/overview-figures';
-import { decorativeIcon } from '../../../../ui/decorative-icon';
+import { hiddenIcon } from '../../../../ui/hidden-icon';
 import { floatingButtonClearance } from '../../../../ui/floating-button-clearance';
 
-const receiptIcon = decorativeIcon('receipt');
-const calendarIcon = decorativeIcon('calendar-month');
+const receiptIcon = hiddenIcon('receipt');
+const calendarIcon = hiddenIcon('calendar-month');
 
 export type OverviewPageProps = { onOpenAllBills: () => void };
 

@@ -17,7 +17,7 @@ import { LeaveRowDescription, ManageInvitesRow } from './family-access-rows';
 import { FamilyMembersCard } from './family-members-card';
 import { FamilyOverviewCard } from './family-overview-card';
 import { InviteCodesSheet } from './invite-codes-sheet';
-import { listIcon } from '../list-icon';
+import { hiddenIcon } from '../../../../../ui/hidden-icon';
 
 /** The "我的" tab: the current ledger, its members and the ways to every setting. */
 export function ProfilePage() {
@@ -150,7 +150,7 @@ export function ProfilePage() {
                 pointsToHandOver={familyController.isOwner && familyController.members.length >= 2}
               />
             )}
-            left={listIcon('exit-run', theme.colors.error)}
+            left={hiddenIcon('exit-run', theme.colors.error)}
             disabled={!leaveAction.isEnabled}
             onPress={() => {
               setActionsSheetOpen(false);
@@ -185,8 +185,8 @@ function ManagementRow({
   return (
     <List.Item
       title={title}
-      left={listIcon(icon)}
-      right={listIcon('chevron-right')}
+      left={hiddenIcon(icon)}
+      right={hiddenIcon('chevron-right')}
       onPress={onPress}
       accessibilityRole="button"
       testID={testID}

@@ -11,7 +11,7 @@ import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import type { FamilyInvite } from '../../../domain/family-invite';
 import { familyMemberRoleLabel, type FamilyMemberRole } from '../../../domain/family-member-role';
 import { inviteRoleExplanation } from '../family-roles';
-import { listIcon } from '../list-icon';
+import { hiddenIcon } from '../../../../../ui/hidden-icon';
 import { ModalLayer } from '../../../../../ui/modal-layer';
 
 type InvitableRole = Exclude<FamilyMemberRole, 'owner'>;
@@ -113,14 +113,14 @@ export function InviteSheet({
           </Text>
           <List.Item
             title="分享到微信"
-            left={listIcon('wechat')}
+            left={hiddenIcon('wechat')}
             onPress={share}
             accessibilityRole="button"
             testID="profile-invite-share-button"
           />
           <List.Item
             title="复制邀请码"
-            left={listIcon('content-copy')}
+            left={hiddenIcon('content-copy')}
             onPress={() => void copy(invite.code)}
             accessibilityRole="button"
             testID="profile-invite-copy-button"
