@@ -87,8 +87,12 @@ describe('app shell in Chromium', () => {
       // The list scrolls in the nearest scrolling box around its rows.
       await page.getByTestId('overview-month-summary-12').evaluate((row) => {
         let box = row.parentElement;
-        while (box && box.scrollHeight <= box.clientHeight) box = box.parentElement;
-        box.scrollTo(0, box.scrollHeight);
+        const scrolls = (element) =>
+          element.scrollHeight > element.clientHeight &&
+          ['auto', 'scroll'].includes(getComputedStyle(element).overflowY);
+        while (box && !scrolls(box)) box = box.parentElement;
+        // The scroll view replaces the node's own scrollTo; the property is the browser's.
+        box.scrollTop = box.scrollHeight;
         window.raveloScrolled = box;
       });
       await page.waitForFunction(() => {

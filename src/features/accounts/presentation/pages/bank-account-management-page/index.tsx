@@ -52,7 +52,11 @@ export function BankAccountManagementPage({ readOnly }: BankAccountManagementPag
     >
       <Appbar.Header style={{ backgroundColor: theme.colors.background }}>
         {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
+          <Appbar.Action
+            icon="arrow-left"
+            onPress={() => navigation.goBack()}
+            accessibilityLabel="返回"
+          />
         ) : null}
         <Appbar.Content title={readOnly ? '查看账户' : '账户管理'} />
       </Appbar.Header>

@@ -276,7 +276,8 @@ export function BudgetEditorPage({ year, plan, controller, onClose }: BudgetEdit
       testID="budget-editor-page"
     >
       <Appbar.Header style={{ backgroundColor: theme.colors.background }}>
-        <Appbar.BackAction
+        <Appbar.Action
+          icon="arrow-left"
           onPress={onClose}
           accessibilityLabel="返回"
           testID="budget-editor-back"

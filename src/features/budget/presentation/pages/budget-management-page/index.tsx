@@ -145,7 +145,11 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
     >
       <Appbar.Header style={{ backgroundColor: theme.colors.background }}>
         {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
+          <Appbar.Action
+            icon="arrow-left"
+            onPress={() => navigation.goBack()}
+            accessibilityLabel="返回"
+          />
         ) : null}
         <Appbar.Content title={readOnly ? '查看预算' : '预算管理'} />
         {readOnly ? null : (
