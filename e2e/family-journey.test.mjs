@@ -7,6 +7,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import {
   agreedToPrivacy,
   artifactPath,
+  assertNoLoneCharacters,
   cloudOrigin,
   launchChromium,
   phone,
@@ -60,6 +61,7 @@ describe('a family shared by two devices', () => {
       await page.emulateMedia({ colorScheme });
       await page.waitForTimeout(250);
       await page.screenshot({ path: artifactPath(`family-${name}-${colorScheme}.png`) });
+      if (colorScheme === 'light') await assertNoLoneCharacters(page, name);
       const { violations } = await new AxeBuilder({ page }).analyze();
       const serious = violations.filter((violation) =>
         ['serious', 'critical'].includes(violation.impact ?? ''),

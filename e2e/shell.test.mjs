@@ -3,7 +3,14 @@ import { after, before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { agreedToPrivacy, artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
+import {
+  agreedToPrivacy,
+  artifactPath,
+  assertNoLoneCharacters,
+  launchChromium,
+  phone,
+  serveWebBuild,
+} from './support.mjs';
 
 const pageBackgrounds = { light: 'rgb(245, 248, 249)', dark: 'rgb(16, 23, 25)' };
 
@@ -106,6 +113,27 @@ describe('app shell in Chromium', () => {
         `12月 ends at ${row.y + row.height}, 记一笔 starts at ${button.y}`,
       );
       assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('long texts leave no character alone on a line at 360 and 390 px', async () => {
+    const context = await browser.newContext(phone);
+    try {
+      const page = await context.newPage();
+      await page.goto(site.baseUrl);
+      await page.getByTestId('privacy-consent-page').waitFor({ timeout: 30_000 });
+      await assertNoLoneCharacters(page, 'the consent page');
+      await page.getByTestId('privacy-consent-agree-button').click();
+      await enterLocalMode(page);
+      await assertNoLoneCharacters(page, 'the overview');
+      await page.getByTestId('home-tab-profile').click();
+      await page.getByTestId('profile-other-settings-card').waitFor();
+      await assertNoLoneCharacters(page, 'the profile page');
+      await page.getByTestId('profile-other-settings-card').click();
+      await page.getByTestId('other-settings-page').waitFor();
+      await assertNoLoneCharacters(page, 'the other settings');
     } finally {
       await context.close();
     }

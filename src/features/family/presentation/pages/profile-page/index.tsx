@@ -39,6 +39,7 @@ export function ProfilePage() {
     memberCount: familyController.members.length,
     isBusy: familyController.isBusy,
   });
+  const leaveColor = leaveAction.isEnabled ? theme.colors.error : theme.colors.onSurfaceDisabled;
 
   const leave = useCallback(async () => {
     if (isLeavingRef.current) return;
@@ -143,14 +144,15 @@ export function ProfilePage() {
           ) : null}
           <List.Item
             title="退出家庭"
-            titleStyle={{ color: theme.colors.error }}
+            // Red only while it can be used; disabled it reads as every disabled control.
+            titleStyle={{ color: leaveColor }}
             description={() => (
               <LeaveRowDescription
                 subtitle={leaveAction.subtitle}
                 pointsToHandOver={familyController.isOwner && familyController.members.length >= 2}
               />
             )}
-            left={hiddenIcon('exit-run', theme.colors.error)}
+            left={hiddenIcon('exit-run', leaveColor)}
             disabled={!leaveAction.isEnabled}
             onPress={() => {
               setActionsSheetOpen(false);

@@ -12,6 +12,7 @@ import { AuthController } from '../../../../auth/presentation/auth-controller';
 import type { FamilyMemberRole } from '../../../domain/family-member-role';
 import { FamilySetupPage } from '../family-setup-page';
 import { ProfilePage } from '.';
+import { lightAppTheme } from '../../../../../core/theme/app-theme';
 
 // The app project resolves packages to their browser builds: axios's cannot reach a loopback
 // server, and the service's document generator would load yaml's ES module build.
@@ -173,6 +174,9 @@ describe('leaving a family', () => {
 
     const action = await openLeaveAction();
     expect(within(action).getByText('需先转让家庭创建者身份')).toBeTruthy();
+    // Disabled, the row must not keep the error red that says it can be used.
+    const title = within(action).getByText('退出家庭');
+    expect(title).toHaveStyle({ color: lightAppTheme.colors.onSurfaceDisabled });
     fireEvent.press(action);
     await act(async () => {});
     expect(screen.queryByText('退出家庭？')).toBeNull();
