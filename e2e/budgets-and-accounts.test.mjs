@@ -152,6 +152,32 @@ describe('budgets and bank accounts in Chromium', () => {
     }
   });
 
+  test('pushed pages share one header: the same title size and place, whoever draws the bar', async () => {
+    const { context, page, pageErrors } = await openAsGuest('light');
+    try {
+      const titleOf = async (name) => {
+        const title = page.getByRole('heading', { name, exact: true });
+        await title.waitFor();
+        const box = await title.boundingBox();
+        const font = await title.evaluate((element) => {
+          const style = getComputedStyle(element);
+          return `${style.fontSize} ${style.fontWeight}`;
+        });
+        return { font, x: Math.round(box.x) };
+      };
+      await navigate(page, 'BankAccountManagement', { readOnly: false });
+      const ownBar = await titleOf('账户管理');
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByTestId('home-shell').waitFor();
+      await navigate(page, 'OtherSettings');
+      const stackBar = await titleOf('其他设置');
+      assert.deepEqual(stackBar, ownBar);
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
   for (const colorScheme of ['light', 'dark']) {
     test(`an account, a by-month budget and an expense against it (${colorScheme})`, async () => {
       const { context, page, pageErrors } = await openAsGuest(colorScheme);

@@ -49,6 +49,13 @@ export function AppNavigator() {
         headerStyle: { backgroundColor: theme.colors.background },
         headerTintColor: theme.colors.onSurface,
         headerShadowVisible: false,
+        // The same title as the pages that draw their own bar: left, in the theme's large title.
+        headerTitleAlign: 'left',
+        headerTitleStyle: {
+          fontFamily: theme.fonts.titleLarge.fontFamily,
+          fontSize: theme.fonts.titleLarge.fontSize,
+          fontWeight: theme.fonts.titleLarge.fontWeight,
+        },
         headerBackButtonDisplayMode: 'minimal',
         // Also the back button's accessible name, which otherwise names the route in English.
         headerBackTitle: '返回',

@@ -64,7 +64,9 @@ export const MonthBudgetEditor = memo(function MonthBudgetEditor({
             value={text}
             onChangeText={(next) => onTextChange(month, next)}
             keyboardType="decimal-pad"
-            disabled={isConfirmed}
+            // Read-only rather than disabled: a confirmed amount stays readable at full contrast,
+            // and the lock beside the month says why it cannot be typed.
+            editable={!isConfirmed}
             errorText={textError}
             left={<TextInput.Affix text="¥ " />}
             accessibilityLabel={`${month} 月预算`}
