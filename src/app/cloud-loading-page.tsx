@@ -9,7 +9,7 @@ export function CloudLoadingPage() {
       style={[styles.page, { backgroundColor: theme.colors.background }]}
       testID="cloud-loading-page"
     >
-      <ActivityIndicator size="large" />
+      <ActivityIndicator size="large" accessibilityLabel="正在读取家庭账本" />
       <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
         正在读取家庭账本…
       </Text>

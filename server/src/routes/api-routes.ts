@@ -370,7 +370,7 @@ export function registerApiRoutes(app: FastifyInstance, services: ApiServices): 
         200: 'the family',
         403: 'not the owner, or not a member',
         404: 'family or member not found',
-        409: 'the member is already the owner, or has deleted their account',
+        409: 'the member is already the owner',
         422: 'invalid body',
       },
     }),

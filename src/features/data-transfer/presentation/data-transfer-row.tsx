@@ -1,7 +1,7 @@
 import { Divider, List } from 'react-native-paper';
 
 import { useRootNavigation } from '../../../app/navigation-types';
-import { listIcon } from '../../family/presentation/pages/list-icon';
+import { hiddenIcon } from '../../../ui/hidden-icon';
 
 /** The settings row that opens the data page, with the divider above it. */
 export function DataTransferRow() {
@@ -12,8 +12,8 @@ export function DataTransferRow() {
       <List.Item
         title="数据导入与导出"
         description="导出 CSV、备份与恢复、导入支付宝和微信账单"
-        left={listIcon('database-arrow-up-outline')}
-        right={listIcon('chevron-right')}
+        left={hiddenIcon('database-arrow-up-outline')}
+        right={hiddenIcon('chevron-right')}
         onPress={() => navigation.navigate('DataTransfer')}
         accessibilityRole="button"
         testID="settings-data-transfer-row"

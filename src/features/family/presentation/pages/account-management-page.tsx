@@ -12,7 +12,7 @@ import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../ui/section-card';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { useSignInFromLocalMode, useSynchronizeControllers } from './use-ledger-switch';
-import { listIcon } from './list-icon';
+import { hiddenIcon } from '../../../../ui/hidden-icon';
 
 /** The account this device uses: sign in from local mode, sign out, or delete it. */
 export function AccountManagementPage() {
@@ -66,7 +66,7 @@ export function AccountManagementPage() {
               : account?.username || account?.displayName || '云账号'
           }
           description={isGuest ? '本地模式 · 无需登录' : '账号名称'}
-          left={listIcon('account-circle-outline')}
+          left={hiddenIcon('account-circle-outline')}
           testID="account-management-account-row"
         />
         {isGuest && authController.isCloudAvailable ? (
@@ -75,8 +75,8 @@ export function AccountManagementPage() {
             <List.Item
               title="登录云账号"
               description="登录后可创建或加入家庭"
-              left={listIcon('login')}
-              right={listIcon('chevron-right')}
+              left={hiddenIcon('login')}
+              right={hiddenIcon('chevron-right')}
               disabled={isBusy}
               onPress={() => void signInFromLocalMode()}
               accessibilityRole="button"
@@ -90,7 +90,7 @@ export function AccountManagementPage() {
             <List.Item
               title="云账号服务暂未开放"
               description="当前版本可正常使用本地记账"
-              left={listIcon('cloud-off-outline')}
+              left={hiddenIcon('cloud-off-outline')}
               testID="account-management-cloud-unavailable-row"
             />
           </>
@@ -102,7 +102,7 @@ export function AccountManagementPage() {
               title="退出账户"
               titleStyle={errorColor}
               description="当前设备上的本地账目不会删除"
-              left={listIcon('logout', theme.colors.error)}
+              left={hiddenIcon('logout', theme.colors.error)}
               disabled={isBusy}
               onPress={() => void signOut()}
               accessibilityRole="button"
@@ -113,8 +113,8 @@ export function AccountManagementPage() {
               title="注销账户"
               titleStyle={errorColor}
               description="永久停用云账户并处理云端个人信息"
-              left={listIcon('account-remove-outline', theme.colors.error)}
-              right={listIcon('chevron-right')}
+              left={hiddenIcon('account-remove-outline', theme.colors.error)}
+              right={hiddenIcon('chevron-right')}
               disabled={isBusy}
               onPress={() => navigation.navigate('AccountSecurity')}
               accessibilityRole="button"
@@ -126,7 +126,7 @@ export function AccountManagementPage() {
                 <List.Item
                   title="会话仅在本次运行中保存"
                   description="关闭 App 后需要重新登录，本地账目不受影响"
-                  left={listIcon('information-outline')}
+                  left={hiddenIcon('information-outline')}
                   testID="account-management-session-row"
                 />
               </>

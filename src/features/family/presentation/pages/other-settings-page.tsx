@@ -19,7 +19,7 @@ import { DataTransferRow } from '../../../data-transfer/presentation/data-transf
 import { syncStatusView } from '../../../sync/presentation/sync-status-view';
 import { useOpenWebPage } from '../../../auth/presentation/pages/use-open-web-page';
 import { useReloadControllers } from './use-ledger-switch';
-import { listIcon } from './list-icon';
+import { hiddenIcon } from '../../../../ui/hidden-icon';
 
 const appVersion = '1.0.1';
 
@@ -104,8 +104,8 @@ export function OtherSettingsPage() {
         <List.Item
           title="隐私与合规"
           description="隐私政策、用户协议、APP 备案与第三方 SDK"
-          left={listIcon('shield-account-outline')}
-          right={listIcon('chevron-right')}
+          left={hiddenIcon('shield-account-outline')}
+          right={hiddenIcon('chevron-right')}
           onPress={() => navigation.navigate('LegalInformation')}
           accessibilityRole="button"
           testID="settings-legal-row"
@@ -114,8 +114,8 @@ export function OtherSettingsPage() {
         <List.Item
           title="APP 备案号"
           description={settings.appFilingNumber ?? '未配置'}
-          left={listIcon('file-document-outline')}
-          right={listIcon('open-in-new')}
+          left={hiddenIcon('file-document-outline')}
+          right={hiddenIcon('open-in-new')}
           onPress={() => void openFiling()}
           accessibilityRole="link"
           testID="settings-filing-row"
@@ -124,7 +124,7 @@ export function OtherSettingsPage() {
         <List.Item
           title="关于Ravelo"
           description={platformInfo ? aboutText(platformInfo) : '正在读取平台信息…'}
-          left={listIcon('information-outline')}
+          left={hiddenIcon('information-outline')}
           testID="settings-about-row"
         />
         <DataTransferRow />
@@ -173,7 +173,7 @@ function SyncStatusTile({
       titleStyle={{ color: textColor }}
       descriptionStyle={{ color: isAlert ? textColor : theme.colors.onSurfaceVariant }}
       style={[styles.statusTile, isAlert && { backgroundColor: theme.colors.errorContainer }]}
-      left={listIcon(view.icon, iconColor)}
+      left={hiddenIcon(view.icon, iconColor)}
       right={() => <StatusTrailing trailing={view.trailing} />}
       onPress={onPress}
       accessibilityRole={onPress ? 'button' : undefined}

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { Animated, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, IconButton, Text } from 'react-native-paper';
+import { Appbar, Button, Icon, IconButton, Text } from 'react-native-paper';
 
 import type { RootStackScreenProps } from '../../../../../app/navigation-types';
 import { useBudgetController, useLedgerController } from '../../../../../app/use-controllers';
@@ -12,6 +12,7 @@ import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../../ui/section-card';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
+import { busyIcon } from '../../../../../ui/hidden-icon';
 import type { BudgetPlan } from '../../../domain/budget-plan';
 import { budgetYearCopyMessage } from '../../budget-controller';
 import { BudgetEditorPage } from './budget-editor-page';
@@ -135,7 +136,7 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
     );
   }
 
-  const copyIcon = isCopying ? () => <ActivityIndicator size={16} /> : 'content-copy';
+  const copyIcon = isCopying ? busyIcon : 'content-copy';
 
   return (
     <View
@@ -144,7 +145,11 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
     >
       <Appbar.Header style={{ backgroundColor: theme.colors.background }}>
         {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
+          <Appbar.Action
+            icon="arrow-left"
+            onPress={() => navigation.goBack()}
+            accessibilityLabel="返回"
+          />
         ) : null}
         <Appbar.Content title={readOnly ? '查看预算' : '预算管理'} />
         {readOnly ? null : (

@@ -29,12 +29,12 @@ import {
 } from '../../figures/statistics-figures';
 import { recorderNaming } from '../../figures/tile-figures';
 import { useBudgetPlans } from '../use-budget-plans';
-import { decorativeIcon } from '../../../../../ui/decorative-icon';
+import { hiddenIcon } from '../../../../../ui/hidden-icon';
 import { ShareRow } from './share-row';
 import { TrendChart } from './trend-chart';
 
-const previousIcon = decorativeIcon('chevron-left');
-const nextIcon = decorativeIcon('chevron-right');
+const previousIcon = hiddenIcon('chevron-left');
+const nextIcon = hiddenIcon('chevron-right');
 
 /** One month or one year: its totals, expense by budget, the year's budgets, and the trend. */
 export function StatisticsPage() {
