@@ -16,8 +16,8 @@ import { AllBillsPage } from '../features/ledger/presentation/pages/all-bills-pa
 import { TransactionListRoute } from '../features/ledger/presentation/pages/transaction-list-page';
 import { CloudLoadingPage } from './cloud-loading-page';
 import { HomeShell } from './home-shell';
-import type { RootStackParamList } from './navigation-types';
-import { useAuthController, useFamilyController } from './use-controllers';
+import type { RootStackParamList } from './context/navigation-types';
+import { useAuthController, useFamilyController } from './context/use-controllers';
 
 export type FirstPage = 'accountAccess' | 'cloudLoading' | 'home';
 

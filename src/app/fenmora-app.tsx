@@ -21,13 +21,13 @@ import { describeError } from '../core/utils/errors';
 import { ConfirmDialogProvider } from '../ui/confirm-dialog';
 import { MessageBarProvider } from '../ui/message-bar-provider';
 import { FamilyRemovalAnnouncer } from './family-removal-announcer';
-import type { AppDependencies } from './app-dependencies';
+import type { AppDependencies } from './context/app-dependencies';
 import { AppNavigator } from './app-navigator';
-import { DependenciesProvider } from './dependencies-context';
+import { DependenciesProvider } from './context/dependencies-context';
 import { ForegroundRefresh } from './foreground-refresh';
-import type { RootStackParamList } from './navigation-types';
+import type { RootStackParamList } from './context/navigation-types';
 import { defaultShellPlatform, ShellPlatformProvider, type ShellPlatform } from './shell-platform';
-import { useAppThemeController } from './use-controllers';
+import { useAppThemeController } from './context/use-controllers';
 
 // Chinese is the only locale; date pickers are given locale "zh".
 registerTranslation('zh', zh);

@@ -9,7 +9,7 @@ import { useConfirmDialog } from '../ui/confirm-dialog';
 import { useMessageBar, useMessageBarOffset } from '../ui/message-bar-provider';
 import { useIsMounted } from '../ui/use-is-mounted';
 import { ConflictAnnouncer, conflictDialogText } from './conflict-announcer';
-import { useDependencies } from './dependencies-context';
+import { useDependencies } from './context/dependencies-context';
 import {
   homeTabInfo,
   recordRefusedMessage,
@@ -18,13 +18,13 @@ import {
   visibleHomeTabs,
   type HomeTab,
 } from './home-tabs';
-import { useRootNavigation, type RootNavigation } from './navigation-types';
+import { useRootNavigation, type RootNavigation } from './context/navigation-types';
 import { useShellPlatform } from './shell-platform';
 import { OverviewPage } from '../features/ledger/presentation/pages/overview-page';
 import { ProfilePage } from '../features/family/presentation/pages/profile-page';
 import { RecordPage } from '../features/ledger/presentation/pages/record-page/record-page';
 import { StatisticsPage } from '../features/ledger/presentation/pages/statistics-page/statistics-page';
-import { useFamilyController, useLedgerController } from './use-controllers';
+import { useFamilyController, useLedgerController } from './context/use-controllers';
 
 /** The main page: four tabs over a bottom bar, the record button and the conflict prompt. */
 export function HomeShell() {

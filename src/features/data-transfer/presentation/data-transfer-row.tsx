@@ -1,6 +1,6 @@
 import { Divider, List } from 'react-native-paper';
 
-import { useRootNavigation } from '../../../app/navigation-types';
+import { useRootNavigation } from '../../../app/context/navigation-types';
 import { listIcon } from '../../family/presentation/pages/list-icon';
 
 /** The settings row that opens the data page, with the divider above it. */

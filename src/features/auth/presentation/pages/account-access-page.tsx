@@ -21,7 +21,7 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAuthController } from '../../../../app/use-controllers';
+import { useAuthController } from '../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import { FilledTextInput } from '../../../../ui/filled-text-input';

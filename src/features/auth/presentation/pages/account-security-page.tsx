@@ -2,9 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
-import { useRootNavigation } from '../../../../app/navigation-types';
-import { useAuthController } from '../../../../app/use-controllers';
-import { useDependencies } from '../../../../app/dependencies-context';
+import { useRootNavigation } from '../../../../app/context/navigation-types';
+import { useAuthController } from '../../../../app/context/use-controllers';
+import { useDependencies } from '../../../../app/context/dependencies-context';
 import { legalSettings } from '../../../../core/config/build-settings';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';

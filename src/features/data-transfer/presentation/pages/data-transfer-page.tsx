@@ -2,13 +2,13 @@ import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, List, ProgressBar, Text } from 'react-native-paper';
 
-import { useDependencies } from '../../../../app/dependencies-context';
+import { useDependencies } from '../../../../app/context/dependencies-context';
 import {
   useBankAccountController,
   useBudgetController,
   useFamilyController,
   useLedgerController,
-} from '../../../../app/use-controllers';
+} from '../../../../app/context/use-controllers';
 import type { FileTransfer } from '../../../../core/platform/file-transfer';
 import { platformFileTransfer } from '../../../../core/platform/file-transfer';
 import { useAppTheme } from '../../../../core/theme/app-theme';

@@ -1,9 +1,9 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { Divider, List } from 'react-native-paper';
 
-import { useDependencies } from '../../../../app/dependencies-context';
-import { useRootNavigation } from '../../../../app/navigation-types';
-import { useAuthController } from '../../../../app/use-controllers';
+import { useDependencies } from '../../../../app/context/dependencies-context';
+import { useRootNavigation } from '../../../../app/context/navigation-types';
+import { useAuthController } from '../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import { describeError } from '../../../../core/utils/errors';

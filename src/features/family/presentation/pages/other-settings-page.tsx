@@ -2,9 +2,9 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Icon, List, SegmentedButtons, Text } from 'react-native-paper';
 
-import { useDependencies } from '../../../../app/dependencies-context';
-import { useRootNavigation } from '../../../../app/navigation-types';
-import { useAppThemeController, useSyncService } from '../../../../app/use-controllers';
+import { useDependencies } from '../../../../app/context/dependencies-context';
+import { useRootNavigation } from '../../../../app/context/navigation-types';
+import { useAppThemeController, useSyncService } from '../../../../app/context/use-controllers';
 import { legalSettings } from '../../../../core/config/build-settings';
 import { readNativePlatformInfo } from '../../../../core/platform/native-platform-info';
 import type { NativePlatformInfo } from '../../../../core/platform/platform-capabilities';

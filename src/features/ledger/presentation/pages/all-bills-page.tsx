@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { useNavigation } from '@react-navigation/native';
-import { useBudgetController, useLedgerController } from '../../../../app/use-controllers';
+import { useBudgetController, useLedgerController } from '../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import { OptionsSheet } from '../../../../ui/options-sheet';

@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, SegmentedButtons, Text } from 'react-native-paper';
 
-import { useLedgerController } from '../../../../app/use-controllers';
+import { useLedgerController } from '../../../../app/context/use-controllers';
 import { systemClock } from '../../../../core/platform/clock';
 import { useAppTheme, type AppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';

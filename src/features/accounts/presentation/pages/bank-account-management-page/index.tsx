@@ -3,8 +3,8 @@ import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import type { RootStackScreenProps } from '../../../../../app/navigation-types';
-import { useBankAccountController, useLedgerController } from '../../../../../app/use-controllers';
+import type { RootStackScreenProps } from '../../../../../app/context/navigation-types';
+import { useBankAccountController, useLedgerController } from '../../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { formatCents } from '../../../../../core/utils/money';
 import { useConfirmDialog } from '../../../../../ui/confirm-dialog';

@@ -3,8 +3,8 @@ import { useNavigation } from '@react-navigation/native';
 import { Animated, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, IconButton, Text } from 'react-native-paper';
 
-import type { RootStackScreenProps } from '../../../../../app/navigation-types';
-import { useBudgetController, useLedgerController } from '../../../../../app/use-controllers';
+import type { RootStackScreenProps } from '../../../../../app/context/navigation-types';
+import { useBudgetController, useLedgerController } from '../../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { describeError } from '../../../../../core/utils/errors';
 import { formatCents } from '../../../../../core/utils/money';

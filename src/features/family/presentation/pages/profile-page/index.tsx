@@ -2,8 +2,8 @@ import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 
-import { useRootNavigation } from '../../../../../app/navigation-types';
-import { useAuthController, useFamilyController } from '../../../../../app/use-controllers';
+import { useRootNavigation } from '../../../../../app/context/navigation-types';
+import { useAuthController, useFamilyController } from '../../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { BottomSheet } from '../../../../../ui/bottom-sheet';

@@ -19,7 +19,7 @@ import {
   useBudgetController,
   useFamilyController,
   useLedgerController,
-} from '../../../../../app/use-controllers';
+} from '../../../../../app/context/use-controllers';
 import { systemClock } from '../../../../../core/platform/clock';
 import { platformHaptics } from '../../../../../core/platform/platform-haptics';
 import { useAppTheme } from '../../../../../core/theme/app-theme';

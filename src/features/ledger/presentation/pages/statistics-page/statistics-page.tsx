@@ -8,7 +8,7 @@ import {
   useBudgetController,
   useFamilyController,
   useLedgerController,
-} from '../../../../../app/use-controllers';
+} from '../../../../../app/context/use-controllers';
 import { systemClock } from '../../../../../core/platform/clock';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { reportGradient, spacing } from '../../../../../core/theme/theme-tokens';
