@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AppDependencies } from '../../src/app/context/app-dependencies';
 import type { RootRouteName, RootStackParamList } from '../../src/app/context/navigation-types';
 import { ShellPlatformProvider, type ShellPlatform } from '../../src/app/shell-platform';
-import { standInPage } from '../../src/app/stand-in-page';
+import { standInPage } from './stand-in-page';
 import { createCurrentLedgerScope } from '../../src/app/current-ledger-scope';
 import { DependenciesProvider } from '../../src/app/context/dependencies-context';
 import { startLedgerData } from '../../src/app/data-startup';

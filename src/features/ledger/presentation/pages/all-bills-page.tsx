@@ -21,7 +21,7 @@ import {
   type BudgetNaming,
   type FilterOption,
 } from '../figures/bill-filters';
-import { lastResult } from '../figures/last-result';
+import { lastResult } from '../../../../core/utils/last-result';
 import type { BudgetPlan } from '../../../budget/domain/budget-plan';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { decorativeIcon } from '../../../../ui/decorative-icon';

@@ -10,7 +10,7 @@ import { useConfirmDialog } from '../../../../ui/confirm-dialog';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { billRows, groupByDay, type BillRow } from '../figures/bill-groups';
-import { lastResult } from '../figures/last-result';
+import { lastResult } from '../../../../core/utils/last-result';
 import { recorderNaming } from '../figures/tile-figures';
 import { TransactionTile, transactionTileHeight } from '../widgets/transaction-tile';
 
