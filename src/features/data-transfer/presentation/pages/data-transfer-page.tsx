@@ -321,7 +321,7 @@ export function DataTransferPage({ files = platformFileTransfer }: DataTransferP
           <ImportPreviewCard
             preview={importPreview}
             budgets={budgetController.plans}
-            bankAccounts={bankAccountController.accountList()}
+            bankAccounts={bankAccountController.accounts}
             isBusy={busy !== null}
             onConfirm={(budgetId, accountId) =>
               void confirmImport(engine, importPreview, budgetId, accountId)

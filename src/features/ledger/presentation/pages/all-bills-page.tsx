@@ -26,7 +26,6 @@ import type { BudgetPlan } from '../../../budget/domain/budget-plan';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { decorativeIcon } from '../../../../ui/decorative-icon';
 import { TransactionListPage } from './transaction-list-page';
-import { useBudgetPlans } from './use-budget-plans';
 
 type FilterName = keyof BillFilters;
 
@@ -64,7 +63,7 @@ export function AllBillsPage() {
   const [openSheet, setOpenSheet] = useState<FilterName | null>(null);
 
   const entries = ledger.transactions;
-  const plans = useBudgetPlans(budgets);
+  const plans = budgets.plans;
   // Options and names follow the data only, so opening a sheet or choosing a filter is cheap.
   const naming = useMemo(() => cachedNaming(plans), [plans]);
   const options = useMemo(() => cachedOptions(entries, plans, naming), [entries, naming, plans]);

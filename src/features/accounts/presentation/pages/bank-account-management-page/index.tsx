@@ -4,7 +4,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import type { RootStackScreenProps } from '../../../../../app/context/navigation-types';
-import { useBankAccountController, useLedgerController } from '../../../../../app/context/use-controllers';
+import {
+  useBankAccountController,
+  useLedgerController,
+} from '../../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { formatCents } from '../../../../../core/utils/money';
 import { useConfirmDialog } from '../../../../../ui/confirm-dialog';

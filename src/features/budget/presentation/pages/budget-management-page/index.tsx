@@ -4,7 +4,10 @@ import { Animated, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, IconButton, Text } from 'react-native-paper';
 
 import type { RootStackScreenProps } from '../../../../../app/context/navigation-types';
-import { useBudgetController, useLedgerController } from '../../../../../app/context/use-controllers';
+import {
+  useBudgetController,
+  useLedgerController,
+} from '../../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { describeError } from '../../../../../core/utils/errors';
 import { formatCents } from '../../../../../core/utils/money';
@@ -13,7 +16,8 @@ import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../../ui/section-card';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import type { BudgetPlan } from '../../../domain/budget-plan';
-import { budgetYearCopyMessage } from '../../budget-controller';
+import { budgetSpendingSource } from '../../../../ledger/presentation/figures/budget-spending';
+import { budgetYearCopyMessage, plansOfYear } from '../../budget-controller';
 import { BudgetEditorPage } from './budget-editor-page';
 import { budgetPlanFigures } from './budget-page-rules';
 import { BudgetPlanCard } from './budget-plan-card';
@@ -55,16 +59,17 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
   const [copyRequest, setCopyRequest] = useState<CopyRequest | undefined>(undefined);
 
   const total = budgets.totalAnnualBudget(selectedYear);
-  // Both controllers bump their version on every notification, so the figures follow them.
-  const budgetVersion = budgets.version;
-  const ledgerVersion = ledger.version;
+  // Both lists are new arrays on every change and the same otherwise.
+  const plans = budgets.plans;
+  const entries = ledger.transactions;
   const cards = useMemo(() => {
     const today = new Date();
-    return budgets
-      .plansForYear(selectedYear)
-      .map((plan) => ({ plan, figures: budgetPlanFigures(plan, ledger, today) }));
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the versions stand for the lists
-  }, [budgets, ledger, budgetVersion, ledgerVersion, selectedYear]);
+    const spending = budgetSpendingSource(entries);
+    return plansOfYear(plans, selectedYear).map((plan) => ({
+      plan,
+      figures: budgetPlanFigures(plan, spending, today),
+    }));
+  }, [plans, entries, selectedYear]);
 
   const openEditor = useCallback((plan?: BudgetPlan) => setEditing({ plan }), []);
 

@@ -28,7 +28,8 @@ import {
   type ReportPeriod,
 } from '../../figures/statistics-figures';
 import { recorderNaming } from '../../figures/tile-figures';
-import { useBudgetPlans } from '../use-budget-plans';
+import { plansOfYear } from '../../../../budget/presentation/budget-controller';
+import { entriesOfMonth, entriesOfYear } from '../../figures/ledger-periods';
 import { decorativeIcon } from '../../../../../ui/decorative-icon';
 import { ShareRow } from './share-row';
 import { TrendChart } from './trend-chart';
@@ -46,7 +47,7 @@ export function StatisticsPage() {
   const [anchor, setAnchor] = useState(() => systemClock());
 
   const entries = ledger.transactions;
-  const plans = useBudgetPlans(budgets);
+  const plans = budgets.plans;
   const hasCloudFamily = family.hasCloudFamily;
   const members = family.members;
   const year = anchor.getFullYear();
@@ -56,13 +57,10 @@ export function StatisticsPage() {
   const figures = useMemo(() => {
     const periodStart = new Date(year, month, 1);
     periodStart.setFullYear(year);
-    const yearEntries = ledger.transactionsForYear(year);
-    const periodEntries =
-      period === 'month' ? ledger.transactionsForMonth(periodStart) : yearEntries;
+    const yearEntries = entriesOfYear(entries, year);
+    const periodEntries = period === 'month' ? entriesOfMonth(entries, periodStart) : yearEntries;
     const summary = reportSummary(periodEntries);
-    const yearPlans = plans
-      .filter((plan) => plan.year === year)
-      .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+    const yearPlans = plansOfYear(plans, year);
     return {
       summary,
       ranking: rankGroups(ledger.expenseByBudgetName(periodEntries), summary.expense),
@@ -77,7 +75,6 @@ export function StatisticsPage() {
         ? rankGroups(memberExpenseGroups(periodEntries, recorderNaming(members)), summary.expense)
         : [],
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [entries, ledger, plans, period, year, month, hasCloudFamily, members]);
 
   const label = periodLabel(period, anchor);
