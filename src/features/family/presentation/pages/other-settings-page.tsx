@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Icon, List, SegmentedButtons, Text } from 'react-native-paper';
 
@@ -14,6 +14,7 @@ import { themeModes, type ThemeMode } from '../../../../core/theme/app-theme-con
 import { spacing } from '../../../../core/theme/theme-tokens';
 import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../ui/section-card';
+import { useBusyAction } from '../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { DataTransferRow } from '../../../data-transfer/presentation/data-transfer-row';
 import { syncStatusView } from '../../../sync/presentation/sync-status-view';
@@ -47,7 +48,7 @@ export function OtherSettingsPage() {
   const openWebPage = useOpenWebPage();
   const settings = useMemo(() => legalSettings(), []);
   const [platformInfo, setPlatformInfo] = useState<NativePlatformInfo | null>(null);
-  const isSynchronizingRef = useRef(false);
+  const synchronizing = useBusyAction();
 
   useEffect(() => {
     // Read after the first frame, as the native host would answer it.
@@ -55,19 +56,14 @@ export function OtherSettingsPage() {
     return () => clearTimeout(timer);
   }, []);
 
-  const synchronizeNow = async () => {
-    if (isSynchronizingRef.current) return;
-    isSynchronizingRef.current = true;
-    try {
+  const synchronizeNow = () =>
+    synchronizing.run(async () => {
       await familyController.refreshFamily();
       if (!isMounted()) return;
       const report = await syncService.synchronize();
       await reloadControllers();
       if (isMounted()) messageBar.show(report.message);
-    } finally {
-      isSynchronizingRef.current = false;
-    }
-  };
+    });
 
   const openFiling = () =>
     openWebPage('工信部备案查询', settings.filingQueryUrl, '暂时无法打开备案查询，请稍后重试');

@@ -14,6 +14,7 @@ import { formatCents } from '../../../../../core/utils/money';
 import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../../ui/section-card';
+import { useBusyAction } from '../../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import type { BudgetPlan } from '../../../domain/budget-plan';
 import { budgetSpendingSource } from '../../../../ledger/presentation/figures/budget-spending';
@@ -53,8 +54,7 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
   const budgets = useBudgetController();
   const ledger = useLedgerController();
   const [selectedYear, setSelectedYear] = useState(() => initialYear ?? new Date().getFullYear());
-  const [isCopying, setIsCopying] = useState(false);
-  const isCopyingRef = useRef(false);
+  const copying = useBusyAction('复制预算失败', 4000);
   const [editing, setEditing] = useState<EditorTarget | undefined>(undefined);
   const [copyRequest, setCopyRequest] = useState<CopyRequest | undefined>(undefined);
 
@@ -99,7 +99,7 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
   );
 
   const copyAnnualBudgets = async () => {
-    if (isCopyingRef.current) return;
+    if (copying.isBusy) return;
     const candidates = budgets.availableYears.filter((year) => year !== selectedYear);
     if (candidates.length === 0) {
       messageBar.show('没有可复制的其他年份预算', 4000);
@@ -110,17 +110,10 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
     );
     if (sourceYear === undefined || !isMounted()) return;
     const targetYear = selectedYear;
-    isCopyingRef.current = true;
-    setIsCopying(true);
-    try {
+    await copying.run(async () => {
       const result = await budgets.copyYear(sourceYear, targetYear);
       messageBar.show(budgetYearCopyMessage(result, targetYear), 4000);
-    } catch (error) {
-      messageBar.show(`复制预算失败：${describeError(error)}`, 4000);
-    } finally {
-      isCopyingRef.current = false;
-      if (isMounted()) setIsCopying(false);
-    }
+    });
   };
 
   const closeCopyDialog = (year: number | undefined) => {
@@ -140,7 +133,7 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
     );
   }
 
-  const copyIcon = isCopying ? () => <ActivityIndicator size={16} /> : 'content-copy';
+  const copyIcon = copying.isBusy ? () => <ActivityIndicator size={16} /> : 'content-copy';
 
   return (
     <View
@@ -157,7 +150,7 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
             <Appbar.Action
               icon={copyIcon}
               onPress={() => void copyAnnualBudgets()}
-              disabled={isCopying}
+              disabled={copying.isBusy}
               accessibilityLabel="复制全年预算"
               testID="budget-copy-action"
             />
@@ -214,7 +207,7 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
                   mode="outlined"
                   icon={copyIcon}
                   onPress={() => void copyAnnualBudgets()}
-                  disabled={isCopying}
+                  disabled={copying.isBusy}
                   contentStyle={styles.wideButton}
                   testID="budget-copy-button"
                 >
@@ -254,7 +247,7 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
                     mode="outlined"
                     icon={copyIcon}
                     onPress={() => void copyAnnualBudgets()}
-                    disabled={isCopying}
+                    disabled={copying.isBusy}
                     testID="budget-copy-empty-button"
                   >
                     复制全年预算

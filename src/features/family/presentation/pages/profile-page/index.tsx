@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 
@@ -10,6 +10,7 @@ import { BottomSheet } from '../../../../../ui/bottom-sheet';
 import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../../ui/section-card';
+import { useBusyAction } from '../../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import { leaveFamilyAction } from '../family-roles';
 import { useSignInFromLocalMode, useSynchronizeControllers } from '../use-ledger-switch';
@@ -32,7 +33,7 @@ export function ProfilePage() {
   const signInFromLocalMode = useSignInFromLocalMode();
   const [isActionsSheetOpen, setActionsSheetOpen] = useState(false);
   const [isInviteCodesOpen, setInviteCodesOpen] = useState(false);
-  const isLeavingRef = useRef(false);
+  const leaving = useBusyAction();
 
   const leaveAction = leaveFamilyAction({
     isOwner: familyController.isOwner,
@@ -40,33 +41,32 @@ export function ProfilePage() {
     isBusy: familyController.isBusy,
   });
 
-  const leave = useCallback(async () => {
-    if (isLeavingRef.current) return;
-    isLeavingRef.current = true;
-    try {
-      const { dialog } = leaveFamilyAction({
-        isOwner: familyController.isOwner,
-        memberCount: familyController.members.length,
-        isBusy: false,
-      });
-      const confirmed = await confirm({
-        ...dialog,
-        cancelText: '取消',
-        isDestructive: true,
-        confirmTestID: 'profile-leave-confirm-button',
-        cancelTestID: 'profile-leave-cancel-button',
-      });
-      if (!confirmed || !isMounted()) return;
-      if (await familyController.leaveFamily()) {
-        await synchronizeControllers();
-        if (isMounted()) messageBar.show('已切换回个人账本');
-      } else if (isMounted()) {
-        messageBar.show(familyController.errorMessage ?? '退出家庭失败');
-      }
-    } finally {
-      isLeavingRef.current = false;
-    }
-  }, [familyController, confirm, isMounted, synchronizeControllers, messageBar]);
+  const { run: runLeaving } = leaving;
+  const leave = useCallback(
+    () =>
+      runLeaving(async () => {
+        const { dialog } = leaveFamilyAction({
+          isOwner: familyController.isOwner,
+          memberCount: familyController.members.length,
+          isBusy: false,
+        });
+        const confirmed = await confirm({
+          ...dialog,
+          cancelText: '取消',
+          isDestructive: true,
+          confirmTestID: 'profile-leave-confirm-button',
+          cancelTestID: 'profile-leave-cancel-button',
+        });
+        if (!confirmed || !isMounted()) return;
+        if (await familyController.leaveFamily()) {
+          await synchronizeControllers();
+          if (isMounted()) messageBar.show('已切换回个人账本');
+        } else if (isMounted()) {
+          messageBar.show(familyController.errorMessage ?? '退出家庭失败');
+        }
+      }),
+    [runLeaving, familyController, confirm, isMounted, synchronizeControllers, messageBar],
+  );
 
   const joinFamily = useCallback(() => {
     if (familyController.isGuest) void signInFromLocalMode();
