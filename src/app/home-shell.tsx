@@ -25,6 +25,7 @@ import { ProfilePage } from '../features/family/presentation/pages/profile-page'
 import { RecordPage } from '../features/ledger/presentation/pages/record-page/record-page';
 import { StatisticsPage } from '../features/ledger/presentation/pages/statistics-page/statistics-page';
 import { useFamilyController, useLedgerController } from './context/use-controllers';
+import { MutedText } from '../ui/muted-text';
 
 /** The main page: four tabs over a bottom bar, the record button and the conflict prompt. */
 export function HomeShell() {
@@ -132,13 +133,10 @@ export function HomeShell() {
 
 /** Start-up leaves the entries loading; until they are in, no page shows a figure. */
 function LedgerLoading() {
-  const theme = useAppTheme();
   return (
     <View style={styles.loading} testID="home-ledger-loading">
       <ActivityIndicator accessibilityLabel="正在读取账本" />
-      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-        正在读取账本…
-      </Text>
+      <MutedText variant="bodyMedium">正在读取账本…</MutedText>
     </View>
   );
 }

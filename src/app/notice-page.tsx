@@ -4,6 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { MutedText } from '../ui/muted-text';
+
 export type NoticePageProps = {
   testID: string;
   icon: ComponentProps<typeof MaterialIcons>['name'];
@@ -38,13 +40,9 @@ export function NoticePage({
         <Text variant="titleLarge" style={styles.heading}>
           {title}
         </Text>
-        <Text
-          variant="bodyMedium"
-          style={[styles.message, { color: theme.colors.onSurfaceVariant }]}
-          selectable={isMessageSelectable}
-        >
+        <MutedText variant="bodyMedium" style={styles.message} selectable={isMessageSelectable}>
           {message}
-        </Text>
+        </MutedText>
         {children}
       </View>
     </SafeAreaView>

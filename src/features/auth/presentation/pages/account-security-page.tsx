@@ -14,6 +14,7 @@ import { SectionCard } from '../../../../ui/section-card';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { RowIcon } from './row-icon';
 import { useOpenWebPage } from './use-open-web-page';
+import { MutedText } from '../../../../ui/muted-text';
 
 /** Where a cloud user deletes the account. */
 export function AccountSecurityPage() {
@@ -101,9 +102,9 @@ export function AccountSecurityPage() {
           testID="account-security-deletion-notes"
         />
       </SectionCard>
-      <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
+      <MutedText variant="bodySmall" style={styles.note}>
         注销后，登录凭据和云端身份信息会被删除或匿名化；共享家庭中其他成员仍需使用的账目会保留，但你的身份会显示为“已注销用户”。当前设备上的本地账本不会自动删除，你可以继续本地使用，或通过系统设置清除应用数据。
-      </Text>
+      </MutedText>
       <DeleteAccountDialog visible={isAskingPassword} onDone={closeDialog} />
     </ScrollView>
   );

@@ -26,6 +26,7 @@ import type { BudgetPlan } from '../../../budget/domain/budget-plan';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { decorativeIcon } from '../../../../ui/decorative-icon';
 import { TransactionListPage } from './transaction-list-page';
+import { MutedText } from '../../../../ui/muted-text';
 
 type FilterName = keyof BillFilters;
 
@@ -152,9 +153,7 @@ function FilterButton({ caption, value, testID, onPress }: FilterButtonProps) {
       ]}
     >
       <View style={styles.filterTexts}>
-        <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {caption}
-        </Text>
+        <MutedText variant="labelSmall">{caption}</MutedText>
         <Text variant="bodyMedium" numberOfLines={1} style={styles.filterValue}>
           {value}
         </Text>

@@ -23,6 +23,7 @@ import {
   type LedgerOverview,
 } from '../figures/overview-figures';
 import { decorativeIcon } from '../../../../ui/decorative-icon';
+import { MutedText } from '../../../../ui/muted-text';
 
 const receiptIcon = decorativeIcon('receipt');
 const calendarIcon = decorativeIcon('calendar-month');
@@ -71,9 +72,7 @@ export function OverviewPage({ onOpenAllBills }: OverviewPageProps) {
       </View>
       <SectionCard
         title="今日概览"
-        trailing={
-          <Text style={{ color: theme.colors.onSurfaceVariant }}>{`${today.count} 笔记录`}</Text>
-        }
+        trailing={<MutedText>{`${today.count} 笔记录`}</MutedText>}
         testID="overview-today-card"
       >
         <View style={styles.todayRow}>
@@ -88,10 +87,9 @@ export function OverviewPage({ onOpenAllBills }: OverviewPageProps) {
 }
 
 function TodayMetric({ label, cents }: { label: string; cents: number }) {
-  const theme = useAppTheme();
   return (
     <View style={styles.todayMetric}>
-      <Text style={{ color: theme.colors.onSurfaceVariant }}>{label}</Text>
+      <MutedText>{label}</MutedText>
       <MoneyText cents={cents} variant="headlineSmall" style={styles.bold} />
     </View>
   );
@@ -226,7 +224,7 @@ function YearlyView({ overview }: { overview: LedgerOverview }) {
         年度明细
       </Text>
       {overview.years.length === 0 ? (
-        <Text style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}>暂无年度账单</Text>
+        <MutedText style={styles.centred}>暂无年度账单</MutedText>
       ) : (
         <View>
           {overview.years.map((figures, index) => (
@@ -262,9 +260,7 @@ function TotalsPanel({ metrics }: { metrics: readonly SummaryMetricData[] }) {
             <View style={[styles.vertical, { backgroundColor: theme.colors.outlineVariant }]} />
           )}
           <View style={styles.metric}>
-            <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              {metric.label}
-            </Text>
+            <MutedText variant="labelMedium">{metric.label}</MutedText>
             <Text
               variant="titleMedium"
               numberOfLines={1}

@@ -13,6 +13,7 @@ import { billRows, groupByDay, type BillRow } from '../figures/bill-groups';
 import { lastResult } from '../../../../core/utils/last-result';
 import { recorderNaming } from '../figures/tile-figures';
 import { TransactionTile, transactionTileHeight } from '../widgets/transaction-tile';
+import { MutedText } from '../../../../ui/muted-text';
 
 export type TransactionListPageProps = {
   /** Already in display order. */
@@ -84,13 +85,9 @@ export function TransactionListPage({ entries, emptyMessage }: TransactionListPa
       if (item.kind === 'header') {
         return (
           <View style={[styles.header, { height: heights[index] }]}>
-            <Text
-              variant="labelLarge"
-              style={{ color: theme.colors.onSurfaceVariant }}
-              accessibilityRole="header"
-            >
+            <MutedText variant="labelLarge" accessibilityRole="header">
               {item.label}
-            </Text>
+            </MutedText>
           </View>
         );
       }

@@ -7,6 +7,7 @@ import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { tileLook, tileTexts } from '../figures/tile-figures';
+import { MutedText } from '../../../../ui/muted-text';
 
 /** Fixed so the bill list can lay rows out without measuring them. */
 export const transactionTileHeight = 72;
@@ -43,13 +44,9 @@ export const TransactionTile = memo(function TransactionTile({
           {texts.title}
         </Text>
         {texts.subtitle !== undefined && (
-          <Text
-            variant="bodySmall"
-            numberOfLines={1}
-            style={{ color: theme.colors.onSurfaceVariant }}
-          >
+          <MutedText variant="bodySmall" numberOfLines={1}>
             {texts.subtitle}
-          </Text>
+          </MutedText>
         )}
       </View>
       <Text variant="titleMedium" style={[styles.amount, { color: amountColor }]}>

@@ -15,6 +15,7 @@ import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../../ui/section-card';
 import type { BankAccount } from '../../../domain/bank-account';
 import { BankAccountEditorSheet } from './bank-account-editor-sheet';
+import { MutedText } from '../../../../../ui/muted-text';
 
 export type BankAccountManagementPageProps = {
   readonly readOnly: boolean;
@@ -60,9 +61,7 @@ export function BankAccountManagementPage({ readOnly }: BankAccountManagementPag
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <SectionCard testID="bank-account-total-card">
-          <Text variant="titleSmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            账户总余额
-          </Text>
+          <MutedText variant="titleSmall">账户总余额</MutedText>
           <Text
             variant="displaySmall"
             style={[styles.total, total < 0 && { color: theme.colors.error }]}
@@ -70,9 +69,7 @@ export function BankAccountManagementPage({ readOnly }: BankAccountManagementPag
           >
             {formatCents(total)}
           </Text>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            当前余额 = 初始金额 + 收入 − 支出
-          </Text>
+          <MutedText variant="bodySmall">当前余额 = 初始金额 + 收入 − 支出</MutedText>
         </SectionCard>
         {list.length === 0 ? (
           <SectionCard testID="bank-account-empty-card">
@@ -81,12 +78,9 @@ export function BankAccountManagementPage({ readOnly }: BankAccountManagementPag
               <Text variant="titleMedium" style={styles.bold}>
                 还没有账户
               </Text>
-              <Text
-                variant="bodyMedium"
-                style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}
-              >
+              <MutedText variant="bodyMedium" style={styles.centred}>
                 {readOnly ? '当前账本还没有可查看的账户' : '添加后，记账会自动关联唯一的账户'}
-              </Text>
+              </MutedText>
               {openEditor ? (
                 <Button
                   mode="outlined"
@@ -154,9 +148,9 @@ const BankAccountCard = memo(function BankAccountCard({
         <Text variant="titleMedium" style={styles.bold} numberOfLines={1}>
           {account.name}
         </Text>
-        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        <MutedText variant="bodySmall">
           {`初始 ${formatCents(account.initialBalanceCents)}`}
-        </Text>
+        </MutedText>
       </View>
       <View style={styles.cardAmount}>
         <Text
@@ -166,9 +160,7 @@ const BankAccountCard = memo(function BankAccountCard({
         >
           {formatCents(balanceCents)}
         </Text>
-        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {onPress ? '点击修改' : '当前余额'}
-        </Text>
+        <MutedText variant="bodySmall">{onPress ? '点击修改' : '当前余额'}</MutedText>
       </View>
     </View>
   );

@@ -19,6 +19,7 @@ import { FamilyMembersCard } from './family-members-card';
 import { FamilyOverviewCard } from './family-overview-card';
 import { InviteCodesSheet } from './invite-codes-sheet';
 import { listIcon } from '../list-icon';
+import { MutedText } from '../../../../../ui/muted-text';
 
 /** The "我的" tab: the current ledger, its members and the ways to every setting. */
 export function ProfilePage() {
@@ -129,9 +130,7 @@ export function ProfilePage() {
           <Text variant="titleMedium" style={styles.bold}>
             {familyController.ledgerTitle}
           </Text>
-          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            家庭操作
-          </Text>
+          <MutedText variant="bodyMedium">家庭操作</MutedText>
           {familyController.isOwner ? (
             <ManageInvitesRow
               disabled={familyController.isBusy}

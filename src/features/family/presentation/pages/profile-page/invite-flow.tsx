@@ -12,6 +12,7 @@ import type { FamilyInvite } from '../../../domain/family-invite';
 import { familyMemberRoleLabel, type FamilyMemberRole } from '../../../domain/family-member-role';
 import { inviteRoleExplanation } from '../family-roles';
 import { listIcon } from '../list-icon';
+import { MutedText } from '../../../../../ui/muted-text';
 
 type InvitableRole = Exclude<FamilyMemberRole, 'owner'>;
 
@@ -107,9 +108,7 @@ export function InviteSheet({
           >
             {invite.code}
           </Text>
-          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            邀请码有效期为 72 小时，仅可使用一次。
-          </Text>
+          <MutedText variant="bodyMedium">邀请码有效期为 72 小时，仅可使用一次。</MutedText>
           <List.Item
             title="分享到微信"
             left={listIcon('wechat')}

@@ -33,6 +33,7 @@ import { entriesOfMonth, entriesOfYear } from '../../figures/ledger-periods';
 import { decorativeIcon } from '../../../../../ui/decorative-icon';
 import { ShareRow } from './share-row';
 import { TrendChart } from './trend-chart';
+import { MutedText } from '../../../../../ui/muted-text';
 
 const previousIcon = decorativeIcon('chevron-left');
 const nextIcon = decorativeIcon('chevron-right');
@@ -134,7 +135,7 @@ export function StatisticsPage() {
         {figures.ranking.length === 0 ? (
           <View style={styles.empty}>
             <MaterialCommunityIcons name="chart-bar" size={32} color={theme.colors.outline} />
-            <Text style={{ color: theme.colors.onSurfaceVariant }}>这个周期还没有支出数据</Text>
+            <MutedText>这个周期还没有支出数据</MutedText>
           </View>
         ) : (
           figures.ranking.map((row) => (
@@ -149,7 +150,7 @@ export function StatisticsPage() {
       </SectionCard>
       <SectionCard title="预算项目" testID="statistics-budgets">
         {figures.budgetRows.length === 0 ? (
-          <Text style={{ color: theme.colors.onSurfaceVariant }}>这个年份还没有预算</Text>
+          <MutedText>这个年份还没有预算</MutedText>
         ) : (
           figures.budgetRows.map((row) => (
             <View
@@ -181,7 +182,7 @@ export function StatisticsPage() {
       {hasCloudFamily && (
         <SectionCard title="成员支出" testID="statistics-members">
           {figures.members.length === 0 ? (
-            <Text style={{ color: theme.colors.onSurfaceVariant }}>这个周期还没有支出数据</Text>
+            <MutedText>这个周期还没有支出数据</MutedText>
           ) : (
             figures.members.map((row) => (
               <ShareRow
