@@ -14,6 +14,7 @@ import { themeModes, type ThemeMode } from '../../../../core/theme/app-theme-con
 import { spacing } from '../../../../core/theme/theme-tokens';
 import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../ui/section-card';
+import { SettingsRow } from '../../../../ui/settings-row';
 import { useBusyAction } from '../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { DataTransferRow } from '../../../data-transfer/presentation/data-transfer-row';
@@ -97,30 +98,28 @@ export function OtherSettingsPage() {
           />
         </View>
         <Divider />
-        <List.Item
+        <SettingsRow
           title="隐私与合规"
           description="隐私政策、用户协议、APP 备案与第三方 SDK"
-          left={listIcon('shield-account-outline')}
-          right={listIcon('chevron-right')}
+          icon="shield-account-outline"
+          trailing="chevron"
           onPress={() => navigation.navigate('LegalInformation')}
-          accessibilityRole="button"
           testID="settings-legal-row"
         />
         <Divider />
-        <List.Item
+        <SettingsRow
           title="APP 备案号"
           description={settings.appFilingNumber ?? '未配置'}
-          left={listIcon('file-document-outline')}
-          right={listIcon('open-in-new')}
+          icon="file-document-outline"
+          trailing="external"
           onPress={() => void openFiling()}
-          accessibilityRole="link"
           testID="settings-filing-row"
         />
         <Divider />
-        <List.Item
+        <SettingsRow
           title="关于Ravelo"
           description={platformInfo ? aboutText(platformInfo) : '正在读取平台信息…'}
-          left={listIcon('information-outline')}
+          icon="information-outline"
           testID="settings-about-row"
         />
         <DataTransferRow />
