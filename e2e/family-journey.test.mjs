@@ -9,6 +9,7 @@ import {
   artifactPath,
   cloudOrigin,
   launchChromium,
+  pageAtRest,
   phone,
   startCloudService,
 } from './support.mjs';
@@ -58,7 +59,7 @@ describe('a family shared by two devices', () => {
   async function shoot(page, name, { checkAccessibility = true } = {}) {
     for (const colorScheme of ['light', 'dark']) {
       await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(250);
+      await pageAtRest(page);
       await page.screenshot({ path: artifactPath(`family-${name}-${colorScheme}.png`) });
       // Pages of other features are checked by their own suites.
       if (!checkAccessibility) continue;

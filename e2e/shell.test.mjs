@@ -3,7 +3,14 @@ import { after, before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { agreedToPrivacy, artifactPath, launchChromium, phone, serveWebBuild } from './support.mjs';
+import {
+  agreedToPrivacy,
+  artifactPath,
+  launchChromium,
+  pageAtRest,
+  phone,
+  serveWebBuild,
+} from './support.mjs';
 
 const pageBackgrounds = { light: 'rgb(245, 248, 249)', dark: 'rgb(16, 23, 25)' };
 
@@ -125,7 +132,7 @@ describe('app shell in Chromium', () => {
         await page.getByTestId('home-tab-overview').click();
         await page.getByText('全部账单', { exact: true }).first().click();
         await page.getByRole('heading', { name: '全部账单' }).waitFor({ timeout: 10_000 });
-        await page.waitForTimeout(500);
+        await pageAtRest(page);
         await page.screenshot({ path: artifactPath(`pushed-page-${colorScheme}.png`) });
         await assertAccessible(page, `pushed page, ${colorScheme}`);
         assert.deepEqual(pageErrors, []);

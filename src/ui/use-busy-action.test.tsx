@@ -33,9 +33,9 @@ describe('useBusyAction', () => {
     expect(work).toHaveBeenCalledTimes(1);
     expect(await screen.findByText('busy')).toBeTruthy();
 
-    await act(async () => first.resolve());
+    first.resolve();
     expect(await screen.findByText('idle')).toBeTruthy();
-    fireEvent.press(screen.getByText('save'));
+    await act(async () => fireEvent.press(screen.getByText('save')));
     expect(work).toHaveBeenCalledTimes(2);
   });
 
@@ -43,8 +43,8 @@ describe('useBusyAction', () => {
     const work = jest.fn(() => Promise.reject(new Error('磁盘已满')));
     await renderWithApp(<Saver work={work} failure="保存失败" />);
 
-    fireEvent.press(screen.getByText('save'));
-    expect(await screen.findByText('保存失败：磁盘已满')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('save')));
+    expect(screen.getByText('保存失败：磁盘已满')).toBeTruthy();
     expect(screen.getByText('idle')).toBeTruthy();
   });
 

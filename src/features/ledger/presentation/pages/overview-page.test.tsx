@@ -25,7 +25,7 @@ function colorOfText(text: string): unknown {
 describe('OverviewPage', () => {
   test('the worked example: today, the monthly view, the year sheet and the yearly view', async () => {
     const app = await renderWithApp(<OverviewPage onOpenAllBills={() => {}} />, { clock: today });
-    const budgets = await addWorkedBudgets(app.dependencies);
+    const budgets = await act(() => addWorkedBudgets(app.dependencies));
     await act(() => addEntries(app.dependencies, workedEntries(budgets)));
 
     expect(textsIn('overview-today-card')).toEqual([
