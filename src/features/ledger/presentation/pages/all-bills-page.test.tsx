@@ -69,9 +69,11 @@ function headers(): string[] {
     .filter((text) => text.includes(' · '));
 }
 
+/** Picks `option` from a filter's sheet and waits for the sheet to have closed. */
 async function choose(filter: string, option: string) {
   fireEvent.press(screen.getByTestId(`all-bills-${filter}-filter`));
   await act(async () => fireEvent.press(screen.getByTestId(option)));
+  await waitFor(() => expect(screen.queryByTestId(option)).toBeNull());
 }
 
 describe('AllBillsPage', () => {

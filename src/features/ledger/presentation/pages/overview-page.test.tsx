@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
 
 import {
@@ -70,6 +70,9 @@ describe('OverviewPage', () => {
       false,
     ]);
     fireEvent.press(screen.getByTestId('overview-summary-year-option-2024'));
+    await waitFor(() =>
+      expect(screen.queryByTestId('overview-summary-year-option-2024')).toBeNull(),
+    );
     expect(screen.getByTestId('overview-summary-year-selector')).toHaveTextContent(/2024 年$/);
     expect(textsIn('overview-month-summary-12')).toEqual([
       '12月',
