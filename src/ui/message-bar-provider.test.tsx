@@ -61,4 +61,16 @@ describe('MessageBarProvider', () => {
     await act(async () => release());
     expect(screen.getByText('等待之后')).toBeTruthy();
   });
+
+  test('a message asked for after the app root is gone starts no timer', async () => {
+    let release!: () => void;
+    const after = new Promise<void>((resolve) => (release = resolve));
+    const app = await renderWithApp(<Shouter after={after} />);
+    fireEvent.press(screen.getByText('later'));
+    app.unmount();
+    const timers = jest.spyOn(globalThis, 'setTimeout');
+    await act(async () => release());
+    expect(timers.mock.calls.filter(([, delay]) => delay === 4000)).toEqual([]);
+    timers.mockRestore();
+  });
 });

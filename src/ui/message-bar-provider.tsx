@@ -29,6 +29,7 @@ const OffsetContext = createContext<((offset: number) => void) | null>(null);
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<ShownMessage | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const isGone = useRef(false);
   const nextId = useRef(0);
   const insets = useSafeAreaInsets();
   const [bottomOffset, setBottomOffset] = useState(0);
@@ -40,6 +41,8 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 
   const show = useCallback(
     (text: string, durationMs: number = defaultMessageDurationMs) => {
+      // Work that ends after the app root is gone must not start a timer that holds the process.
+      if (isGone.current) return;
       clearTimeout(timer.current);
       nextId.current += 1;
       setMessage({ id: nextId.current, text });
@@ -48,7 +51,13 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     [hide],
   );
 
-  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => {
+    isGone.current = false;
+    return () => {
+      isGone.current = true;
+      clearTimeout(timer.current);
+    };
+  }, []);
 
   const value = useMemo<MessageBar>(() => ({ show }), [show]);
 
