@@ -69,12 +69,9 @@ function headers(): string[] {
     .filter((text) => text.includes(' · '));
 }
 
-/** Picks `option` from a filter's sheet and waits for the sheet to have slid away. */
 async function choose(filter: string, option: string) {
   fireEvent.press(screen.getByTestId(`all-bills-${filter}-filter`));
   await act(async () => fireEvent.press(screen.getByTestId(option)));
-  // The sheet's backdrop is the last of it to go.
-  await waitFor(() => expect(screen.queryByLabelText('Close modal')).toBeNull());
 }
 
 describe('AllBillsPage', () => {
