@@ -17,3 +17,4 @@ await import('./crash-reporting.test.mjs');
 await import('./family-journey.test.mjs');
 await import('./data-transfer.test.mjs');
 await import('./family-access.test.mjs');
+await import('./sync-quarantine.test.mjs');

@@ -133,6 +133,8 @@ export async function startCloudService() {
     child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
   });
   return {
+    /** The service's own folder, with its SQLite file. */
+    dataDir,
     async close() {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));

@@ -19,8 +19,11 @@ import {
 } from '../../src/core/database/expo-sql-database';
 import { ledgerTableColumns } from '../../src/core/database/ledger-tables';
 import { placeholders, type SqlValue } from '../../src/core/database/sql-database';
-import { localFamilyId } from '../../src/core/sync/ledger-sync-scope';
-import { sampleRow } from '../support/sample-ledger';
+import { ledgerSyncCodecs } from '../../src/app/feature-record-codecs';
+import { localFamilyId, personalScope } from '../../src/core/sync/ledger-sync-scope';
+import { LedgerSyncStore } from '../../src/core/sync/ledger-sync-store';
+import { SyncChange } from '../../src/core/sync/sync-models';
+import { sampleEntry, sampleRow, sampleStart } from '../support/sample-ledger';
 
 type BenchHandles = {
   dependencies?: AppDependencies;
@@ -29,9 +32,34 @@ type BenchHandles = {
   readonly openDatabase: typeof openExpoSqlDatabase;
   filled?: number;
   fillError?: string;
+  /** The sync store over the app's database and pulled pages of sample entries, for the pull bench. */
+  readonly pull: {
+    store(): LedgerSyncStore;
+    changes(first: number, count: number): SyncChange[];
+    row: typeof sampleRow;
+  };
 };
 
-const handles: BenchHandles = { openDatabase: openExpoSqlDatabase };
+const handles: BenchHandles = {
+  openDatabase: openExpoSqlDatabase,
+  pull: {
+    store: () => new LedgerSyncStore(AppDatabase.instance, ledgerSyncCodecs),
+    changes: (first, count) =>
+      Array.from({ length: count }, (_, i) => {
+        const entry = sampleEntry(first + i);
+        return new SyncChange({
+          revision: first + i + 1,
+          entityType: 'transaction',
+          entityId: entry.id,
+          operation: 'upsert',
+          serverUpdatedAt: new Date(sampleStart),
+          actorMemberId: 'member-2',
+          payload: entry.toPayload(personalScope),
+        });
+      }),
+    row: sampleRow,
+  },
+};
 (globalThis as unknown as { ravelo: BenchHandles }).ravelo = handles;
 
 const startup = onceStartup(() =>

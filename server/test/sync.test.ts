@@ -16,6 +16,7 @@ import {
 } from './support/api';
 import type { TestApp } from './support/test-app';
 import { buildTestApp, closeTestApps, describeEachBackend } from './support/test-app';
+import { wireDateTimeCases } from '../../test/support/wire-date-time-cases';
 import { conflictResponse, pullResponse, pushResponse } from './support/wire';
 
 afterEach(closeTestApps);
@@ -434,6 +435,45 @@ describeEachBackend('sync', (backend) => {
     expect(response.status).toBe(422);
     expect(detailOf(response)).toMatch(new RegExp(`^mutations\\[0\\]\\.${field}: `));
     expect((await changes()).changes).toEqual([]);
+  });
+
+  describe('record date-times', () => {
+    // The table the app reads pulled changes by: what one side refuses, the other must too.
+    const dateFields = [
+      ['transaction', 'occurred_at'],
+      ['transaction', 'created_at'],
+      ['budget', 'created_at'],
+      ['bankAccount', 'created_at'],
+    ] as const;
+    const payloadOf = (entityType: string) =>
+      entityType === 'budget'
+        ? budgetPayload()
+        : entityType === 'bankAccount'
+          ? bankAccountPayload()
+          : transactionPayload();
+
+    test.each(wireDateTimeCases)('%j is accepted only when it names %p', async (text, expected) => {
+      const statuses = [];
+      for (const [entityType, field] of dateFields) {
+        const payload = { ...payloadOf(entityType), [field]: text };
+        const response = await pushOne(owner, { familyId: family.familyId, entityType, payload });
+        statuses.push(response.status);
+        if (expected === null) {
+          expect(detailOf(response)).toMatch(
+            new RegExp(`^mutations\\[0\\]\\.payload\\.${field}: must be an ISO 8601`),
+          );
+        }
+      }
+      const client = await push(t.app, owner, family.familyId, [
+        { ...mutation({ familyId: family.familyId }), client_updated_at: text },
+      ]);
+      statuses.push(client.status);
+      expect(statuses).toEqual(Array(5).fill(expected === null ? 422 : 200));
+      if (expected === null) {
+        expect(detailOf(client)).toMatch(/^mutations\[0\]\.client_updated_at: /);
+        expect((await changes()).changes).toEqual([]);
+      }
+    });
   });
 
   test('a missing or null base revision counts as 0', async () => {

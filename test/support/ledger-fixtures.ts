@@ -20,8 +20,9 @@ export { ledgerSyncCodecs };
 export function createSyncStore(
   appDatabase: Pick<AppDatabase, 'database'>,
   clock?: () => Date,
+  appVersion?: string,
 ): LedgerSyncStore {
-  return new LedgerSyncStore(appDatabase, ledgerSyncCodecs, clock);
+  return new LedgerSyncStore(appDatabase, ledgerSyncCodecs, clock, appVersion);
 }
 
 /** A member of `testFamilyId` with both rights unless told otherwise. */

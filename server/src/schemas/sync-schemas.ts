@@ -1,21 +1,13 @@
 import { z } from 'zod';
+import { isWireDateTime, wireDateTimeRule } from '../../../src/core/utils/wire-date-time';
 import { parseInput } from './parse-body';
 
 export const pushableEntityTypes = ['transaction', 'budget', 'bankAccount'] as const;
 export type PushableEntityType = (typeof pushableEntityTypes)[number];
 export type SyncOperation = 'upsert' | 'delete';
 
-const isoDateTimePattern =
-  /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}(:?\d{2})?)?$/;
-
-/** ISO 8601 date-time text, with or without a zone; kept as sent. */
-const isoDateTime = z
-  .string()
-  .max(40)
-  .refine(
-    (value) => isoDateTimePattern.test(value) && !Number.isNaN(Date.parse(value)),
-    'must be an ISO 8601 date-time',
-  );
+/** A record's date-time: the rule the app reads pulled changes by, so it can read them all. */
+const isoDateTime = z.string().max(40).refine(isWireDateTime, wireDateTimeRule);
 
 /** The most the app's amount fields take (ten integer digits of yuan and two of cents). */
 export const maxAmountCents = 999_999_999_999;

@@ -15,6 +15,7 @@ const tables = [
   'ledger_transactions',
   'sync_conflicts',
   'sync_outbox',
+  'sync_quarantine',
   'sync_state',
 ];
 const indexes = [
@@ -26,6 +27,7 @@ const indexes = [
   'idx_ledger_transactions_occurred_at',
   'idx_sync_outbox_family_entity',
   'idx_sync_outbox_family_sequence',
+  'idx_sync_quarantine_family_entity',
 ];
 
 let directory: TempDirectory;
@@ -97,7 +99,7 @@ it('creates the whole schema on a new install and says where the file is', async
     ledger: columns(db, 'ledger_transactions'),
   }));
   expect(schema).toEqual({
-    version: 5,
+    version: 6,
     tables,
     indexes,
     ledger: [
@@ -140,22 +142,23 @@ it('brings a version-1 file up to date, keeping its entries in the personal ledg
     indexes: schemaObjects(db, 'index'),
   }));
   expect(schema).toEqual({
-    version: 5,
+    version: 6,
+    // Re-keying rebuilt the table in the column order of a new install.
     ledger: [
       'id',
+      'family_id',
       'type',
       'category',
-      'amount_cents',
-      'note',
-      'occurred_at',
-      'created_at',
       'budget_id',
       'budget_name',
-      'family_id',
       'bank_account_id',
       'bank_account_name',
       'created_by_member_id',
       'created_by_name',
+      'amount_cents',
+      'note',
+      'occurred_at',
+      'created_at',
     ],
     tables,
     indexes,
@@ -245,14 +248,14 @@ it('back-fills an old outbox, warning once about a row it cannot read', async ()
       'budget_data_adopted',
       'bank_data_adopted',
     ],
-    version: 5,
+    version: 6,
   });
 });
 
-it('sets a file of a newer build back to version 5 and still runs the guard', async () => {
+it('sets a file of a newer build back to version 6 and still runs the guard', async () => {
   await appDatabase.open(nodeDatabaseOpener(path));
   await appDatabase.database.execute('DROP INDEX idx_budget_plans_family_year');
-  await appDatabase.database.execute('PRAGMA user_version = 6');
+  await appDatabase.database.execute('PRAGMA user_version = 7');
   await appDatabase.close();
   await appDatabase.open(nodeDatabaseOpener(path));
   expect(
@@ -260,7 +263,7 @@ it('sets a file of a newer build back to version 5 and still runs the guard', as
       version: db.pragma('user_version', { simple: true }),
       indexes: schemaObjects(db, 'index'),
     })),
-  ).toEqual({ version: 5, indexes });
+  ).toEqual({ version: 6, indexes });
 });
 
 it('stays closed after a failed open and leaves the version for the next launch', async () => {

@@ -1,9 +1,15 @@
 import { AppLogger } from '../logger/app-logger';
 import { describeError, StateError } from '../utils/errors';
+import { ledgerTableColumns, type LedgerTable } from './ledger-tables';
 import type { SqlDatabase, SqlExecutor, SqlStatement } from './sql-database';
 
 export const appDatabaseName = 'norvale_money.db';
-export const appDatabaseVersion = 5;
+/**
+ * 6: the record tables are keyed by ledger and id together, so ledgers sharing an id (a
+ * family's records restored into the personal ledger, or two families' pulls) never overwrite
+ * or remove each other's rows.
+ */
+export const appDatabaseVersion = 6;
 
 /** An open database and where it lives (the bare name on web). */
 export type OpenedSqlDatabase = { readonly database: SqlDatabase; readonly path: string };
@@ -14,8 +20,9 @@ export type AppDatabaseOpener = (name: string) => Promise<OpenedSqlDatabase>;
 const tag = 'Database';
 
 /**
- * The app's one SQLite database. There are no per-version migrations: one idempotent schema
- * guard adds whatever an older file lacks, on every upgrade and again on every open.
+ * The app's one SQLite database. One idempotent schema guard brings any older file up to date
+ * (adds what it lacks, re-keys record tables keyed by id alone) in one transaction, on every
+ * open: a killed upgrade leaves the old file, which the next open upgrades again.
  */
 export class AppDatabase {
   /** The app's one; tests build their own with `new AppDatabase()`. */
@@ -54,16 +61,13 @@ export class AppDatabase {
     try {
       await database.execute('PRAGMA foreign_keys = ON');
       const version = await readUserVersion(database);
-      if (version !== appDatabaseVersion) {
-        await database.transaction(async (executor) => {
-          if (version === 0) await this._createSchema(executor);
-          else if (version > 0 && version < appDatabaseVersion) {
-            await this._ensureDevelopmentSchema(executor);
-          }
+      await database.transaction(async (executor) => {
+        if (version === 0) await this._createSchema(executor);
+        else await this._ensureDevelopmentSchema(executor);
+        if (version !== appDatabaseVersion) {
           await executor.execute(`PRAGMA user_version = ${appDatabaseVersion}`);
-        });
-      }
-      await this._ensureDevelopmentSchema(database);
+        }
+      });
     } catch (error) {
       await database.close().catch(() => undefined);
       throw error;
@@ -73,22 +77,7 @@ export class AppDatabase {
   }
 
   private async _createSchema(executor: SqlExecutor): Promise<void> {
-    await executor.execute(`CREATE TABLE ledger_transactions (
-      id TEXT PRIMARY KEY,
-      family_id TEXT NOT NULL DEFAULT 'local_family',
-      type INTEGER NOT NULL,
-      category TEXT NOT NULL,
-      budget_id TEXT,
-      budget_name TEXT,
-      bank_account_id TEXT,
-      bank_account_name TEXT,
-      created_by_member_id TEXT,
-      created_by_name TEXT,
-      amount_cents INTEGER NOT NULL CHECK(amount_cents > 0),
-      note TEXT NOT NULL DEFAULT '',
-      occurred_at INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
-    )`);
+    await executor.execute(recordTableSql('ledger_transactions'));
     await createLedgerIndexes(executor);
     await this._ensureSharedSchema(executor);
   }
@@ -100,6 +89,7 @@ export class AppDatabase {
         await executor.execute(`ALTER TABLE ledger_transactions ADD COLUMN ${declaration}`);
       }
     }
+    await rekeyByLedger(executor, 'ledger_transactions');
     await createLedgerIndexes(executor);
     await this._ensureSharedSchema(executor);
   }
@@ -183,27 +173,27 @@ export class AppDatabase {
       detected_at INTEGER NOT NULL,
       PRIMARY KEY(family_id, entity_type, entity_id)
     )`);
-    await executor.execute(`CREATE TABLE IF NOT EXISTS budget_plans (
-      id TEXT PRIMARY KEY,
-      family_id TEXT NOT NULL DEFAULT 'local_family',
-      name TEXT NOT NULL,
-      year INTEGER NOT NULL,
-      annual_budget_cents INTEGER NOT NULL CHECK(annual_budget_cents > 0),
-      monthly_budget_cents TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL
+    // Pulled changes this build could not read, kept as they came until a later build can.
+    await executor.execute(`CREATE TABLE IF NOT EXISTS sync_quarantine (
+      sequence INTEGER PRIMARY KEY AUTOINCREMENT,
+      family_id TEXT NOT NULL,
+      entity_type TEXT,
+      entity_id TEXT,
+      revision INTEGER,
+      raw_json TEXT NOT NULL,
+      app_version TEXT NOT NULL,
+      quarantined_at INTEGER NOT NULL
     )`);
+    await executor.execute(
+      'CREATE INDEX IF NOT EXISTS idx_sync_quarantine_family_entity ON sync_quarantine(family_id, entity_type, entity_id)',
+    );
+    await executor.execute(recordTableSql('budget_plans', 'IF NOT EXISTS'));
+    await rekeyByLedger(executor, 'budget_plans');
     await executor.execute(
       'CREATE INDEX IF NOT EXISTS idx_budget_plans_family_year ON budget_plans(family_id, year, created_at)',
     );
-    await executor.execute(`CREATE TABLE IF NOT EXISTS bank_accounts (
-      id TEXT PRIMARY KEY,
-      family_id TEXT NOT NULL DEFAULT 'local_family',
-      name TEXT NOT NULL,
-      initial_balance_cents INTEGER NOT NULL CHECK(initial_balance_cents >= 0),
-      created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL
-    )`);
+    await executor.execute(recordTableSql('bank_accounts', 'IF NOT EXISTS'));
+    await rekeyByLedger(executor, 'bank_accounts');
     await executor.execute(
       'CREATE INDEX IF NOT EXISTS idx_bank_accounts_family_created ON bank_accounts(family_id, created_at)',
     );
@@ -240,6 +230,72 @@ export class AppDatabase {
     }
     if (updates.length > 0) await executor.batch(updates);
   }
+}
+
+/** The record tables' columns, in the order of `ledgerTableColumns`. */
+const recordTableColumns: Readonly<Record<LedgerTable, string>> = {
+  ledger_transactions: `id TEXT NOT NULL,
+      family_id TEXT NOT NULL DEFAULT 'local_family',
+      type INTEGER NOT NULL,
+      category TEXT NOT NULL,
+      budget_id TEXT,
+      budget_name TEXT,
+      bank_account_id TEXT,
+      bank_account_name TEXT,
+      created_by_member_id TEXT,
+      created_by_name TEXT,
+      amount_cents INTEGER NOT NULL CHECK(amount_cents > 0),
+      note TEXT NOT NULL DEFAULT '',
+      occurred_at INTEGER NOT NULL,
+      created_at INTEGER NOT NULL`,
+  budget_plans: `id TEXT NOT NULL,
+      family_id TEXT NOT NULL DEFAULT 'local_family',
+      name TEXT NOT NULL,
+      year INTEGER NOT NULL,
+      annual_budget_cents INTEGER NOT NULL CHECK(annual_budget_cents > 0),
+      monthly_budget_cents TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL`,
+  bank_accounts: `id TEXT NOT NULL,
+      family_id TEXT NOT NULL DEFAULT 'local_family',
+      name TEXT NOT NULL,
+      initial_balance_cents INTEGER NOT NULL CHECK(initial_balance_cents >= 0),
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL`,
+};
+
+// Keyed by ledger and id: the same id may live in several ledgers, each its own record.
+function recordTableSql(table: LedgerTable, ifNotExists = '', name: string = table): string {
+  return `CREATE TABLE ${ifNotExists} ${name} (
+      ${recordTableColumns[table]},
+      PRIMARY KEY(family_id, id)
+    )`;
+}
+
+/**
+ * Rebuilds a record table that older files keyed by id alone, keeping every row and its rowid
+ * (which orders ties in the lists). Earlier tables lacked some checks and let an id be null:
+ * such rows are copied as they are, a null id becoming one of its own, rather than lost.
+ */
+async function rekeyByLedger(executor: SqlExecutor, table: LedgerTable): Promise<void> {
+  const info = await executor.query(`PRAGMA table_info(${table})`);
+  const keyOf = (column: string) => info.find((row) => row.name === column)?.pk;
+  if (keyOf('family_id') === 1 && keyOf('id') === 2) return;
+  const rekeyed = `${table}_rekeyed`;
+  const columns = ledgerTableColumns[table].filter((column) => column !== 'id').join(', ');
+  await executor.execute(`DROP TABLE IF EXISTS ${rekeyed}`);
+  await executor.execute(recordTableSql(table, '', rekeyed));
+  await executor.execute('PRAGMA ignore_check_constraints = ON');
+  try {
+    await executor.execute(
+      `INSERT INTO ${rekeyed} (rowid, id, ${columns}) SELECT rowid, COALESCE(id, 'recovered-' || rowid), ${columns} FROM ${table} ORDER BY rowid`,
+    );
+  } finally {
+    await executor.execute('PRAGMA ignore_check_constraints = OFF');
+  }
+  await executor.execute(`DROP TABLE ${table}`);
+  await executor.execute(`ALTER TABLE ${rekeyed} RENAME TO ${table}`);
+  AppLogger.info(tag, `${table} 已按账本和编号重新建立主键`);
 }
 
 /** Columns that files of older versions lack, in the order they are added. */

@@ -69,3 +69,44 @@ export function upsertRowStatement<T extends LedgerTable>(
 export function deleteRowStatement(table: LedgerTable, id: string, familyId: string): SqlStatement {
   return { sql: `DELETE FROM ${table} WHERE id = ? AND family_id = ?`, params: [id, familyId] };
 }
+
+/** Insert-or-replace of many rows of one table in one statement, later rows winning. */
+export function upsertRowsStatement<T extends LedgerTable>(
+  table: T,
+  rows: readonly LedgerTableRow<T>[],
+): SqlStatement {
+  const columns = ledgerTableColumns[table];
+  const params: SqlValue[] = [];
+  // Plain loops: a pull page builds thousands of values here.
+  for (const row of rows) {
+    const values = row as Readonly<Record<string, SqlValue>>;
+    for (const column of columns) params.push(values[column] ?? null);
+  }
+  return { sql: upsertManySql(table, rows.length), params };
+}
+
+const upsertManyCache = new Map<string, string>();
+
+function upsertManySql(table: LedgerTable, count: number): string {
+  const key = `${table}/${count}`;
+  let sql = upsertManyCache.get(key);
+  if (sql === undefined) {
+    const columns = ledgerTableColumns[table];
+    const row = `(${placeholders(columns.length)})`;
+    sql = `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES ${Array(count).fill(row).join(', ')}`;
+    upsertManyCache.set(key, sql);
+  }
+  return sql;
+}
+
+/** Delete of many records of one ledger; rows of other ledgers with the same ids stay. */
+export function deleteRowsStatement(
+  table: LedgerTable,
+  ids: readonly string[],
+  familyId: string,
+): SqlStatement {
+  return {
+    sql: `DELETE FROM ${table} WHERE family_id = ? AND id IN (${placeholders(ids.length)})`,
+    params: [familyId, ...ids],
+  };
+}

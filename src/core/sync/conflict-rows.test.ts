@@ -159,6 +159,24 @@ describe('conflicts', () => {
     },
   );
 
+  it('stores a conflict whose server version it cannot read, leaving the row as it was', async () => {
+    await store.applyPulledChanges(testFamilyId, {
+      changes: [entryChange('e1', { note: 'pulled' }, 6)],
+      nextCursor: '6',
+      hasMore: false,
+    });
+    const local = await refusedMutation((x) =>
+      store.queueEntryUpsert(x, familyScope(), makeEntry({ id: 'e1', note: 'mine' })),
+    );
+    const unreadable = { ...entryChange('e1').payload, occurred_at: '2024-02-31T10:00:00Z' };
+    await store.recordConflict(local, server('upsert', unreadable));
+    expect(await store.pendingCount(testFamilyId)).toBe(0);
+    expect(await store.conflicts(testFamilyId)).toEqual([
+      expect.objectContaining({ localMutation: local, serverPayload: unreadable }),
+    ]);
+    expect(await db().query('SELECT note FROM ledger_transactions')).toEqual([{ note: 'pulled' }]);
+  });
+
   it('takes the cloud version by dropping the conflict only', async () => {
     const local = await refusedMutation((x) =>
       store.queueEntryUpsert(x, familyScope(), makeEntry({ id: 'e1' })),

@@ -1,5 +1,6 @@
 import { readInteger, readObject, readText, type FieldSource } from '../utils/field-readers';
-import type { SqlDatabase, SqlExecutor } from '../database/sql-database';
+import type { SqlDatabase, SqlExecutor, SqlStatement } from '../database/sql-database';
+import { AppLogger } from '../logger/app-logger';
 import { millisecondsOf } from '../utils/calendar';
 import { StateError } from '../utils/errors';
 import { generateUuid } from '../utils/uuid';
@@ -40,16 +41,21 @@ export async function recordConflict(
     const known = await baseRevisionOf(executor, familyId, entityType, entityId);
     const write = writers[entityType];
     if (write && error.serverRevision > 0 && known === error.serverRevision) {
-      await runStatement(
-        executor,
-        write(error.serverOperation, {
+      let statement: SqlStatement | undefined;
+      try {
+        statement = write(error.serverOperation, {
           entityId,
           familyId,
           payload: error.serverPayload,
           actorMemberId: mutation.memberId,
           serverUpdatedAt: error.serverUpdatedAt,
-        }),
-      );
+        });
+      } catch {
+        // A server version this build cannot read must not keep the mutation pushing forever:
+        // the conflict is stored all the same, and the row keeps what it shows.
+        AppLogger.warning('Sync', `无法读取的云端版本未写入本机: ${entityType} ${entityId}`);
+      }
+      if (statement) await runStatement(executor, statement);
     }
     await executor.execute(
       'INSERT OR REPLACE INTO sync_conflicts (family_id, entity_type, entity_id, local_mutation_json, server_revision, server_operation, server_payload_json, server_updated_at, detected_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',

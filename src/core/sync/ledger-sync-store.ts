@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../database/app-database';
+import { appVersion as currentAppVersion } from '../observability/crash-reporting';
 import type { SqlExecutor } from '../database/sql-database';
 import * as conflictRows from './conflict-rows';
 import { importLegacyBudgets } from './legacy-budget-import';
@@ -6,7 +7,12 @@ import type { LedgerSyncScope } from './ledger-sync-scope';
 import { adoptLocalData } from './local-data-adoption';
 import * as outbox from './outbox-rows';
 import * as pulled from './pulled-changes';
-import { recordTableWriters, type RecordTableWriters } from './record-writers';
+import {
+  recordTables,
+  recordTableWriters,
+  type RecordTables,
+  type RecordTableWriters,
+} from './record-writers';
 import type {
   CloudSyncConflictException,
   PullChangesResult,
@@ -34,13 +40,17 @@ import type {
  */
 export class LedgerSyncStore {
   private readonly _tables: RecordTableWriters;
+  private readonly _recordTables: RecordTables;
 
+  /** `appVersion` marks what this build kept aside, so that the next build reads it again. */
   constructor(
     private readonly appDatabase: Pick<AppDatabase, 'database'>,
     private readonly codecs: LedgerSyncCodecs,
     private readonly clock: () => Date = () => new Date(),
+    private readonly appVersion: string = currentAppVersion,
   ) {
     this._tables = recordTableWriters(codecs);
+    this._recordTables = recordTables(codecs);
   }
 
   enqueue(executor: SqlExecutor, mutation: SyncMutation): Promise<void> {
@@ -149,7 +159,23 @@ export class LedgerSyncStore {
   }
 
   async applyPulledChanges(familyId: string, result: PullChangesResult): Promise<void> {
-    await pulled.applyPulledChanges(this.appDatabase.database, this._tables, familyId, result);
+    const database = this.appDatabase.database;
+    await pulled.applyPulledChanges(database, this._recordTables, familyId, result, this._stamp());
+  }
+
+  /** Pulled changes of the family kept aside because this or an earlier build could not read them. */
+  async unreadableCount(familyId: string): Promise<number> {
+    return pulled.unreadableCount(this.appDatabase.database, familyId);
+  }
+
+  /** Applies what an earlier build kept aside and this one reads; returns how many. */
+  async retryQuarantined(familyId: string): Promise<number> {
+    const database = this.appDatabase.database;
+    return pulled.retryQuarantined(database, this._recordTables, familyId, this._stamp());
+  }
+
+  private _stamp(): pulled.QuarantineStamp {
+    return { appVersion: this.appVersion, now: this.clock() };
   }
 
   async conflicts(familyId: string): Promise<SyncConflict[]> {

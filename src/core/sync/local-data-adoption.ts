@@ -55,13 +55,15 @@ async function adoptBankAccounts(
   const personal = await executor.query('SELECT id FROM bank_accounts WHERE family_id = ?', [
     localFamilyId,
   ]);
+  const taken = await idsOf(executor, 'bank_accounts', familyId);
   for (const row of personal) {
     const oldId = readText(row, 'id');
-    const newId = isUuid(oldId) ? oldId : generateUuid();
+    const newId = familyIdFor(oldId, taken);
     if (newId !== oldId) {
+      // Only the personal entries link to the personal account.
       await executor.execute(
-        'UPDATE ledger_transactions SET bank_account_id = ? WHERE bank_account_id = ?',
-        [newId, oldId],
+        'UPDATE ledger_transactions SET bank_account_id = ? WHERE bank_account_id = ? AND family_id = ?',
+        [newId, oldId, localFamilyId],
       );
     }
     await executor.execute(
@@ -92,9 +94,10 @@ async function adoptEntries(
   const personal = await executor.query('SELECT id FROM ledger_transactions WHERE family_id = ?', [
     localFamilyId,
   ]);
+  const taken = await idsOf(executor, 'ledger_transactions', familyId);
   for (const row of personal) {
     const oldId = readText(row, 'id');
-    const newId = isUuid(oldId) ? oldId : generateUuid();
+    const newId = familyIdFor(oldId, taken);
     await executor.execute(update, [
       newId,
       familyId,
@@ -111,4 +114,24 @@ async function adoptEntries(
     await queueEntryUpsert(executor, scope, codecs.transaction.fromRow(row));
   }
   return entries.length;
+}
+
+async function idsOf(
+  executor: SqlExecutor,
+  table: 'ledger_transactions' | 'bank_accounts',
+  familyId: string,
+): Promise<Set<string>> {
+  const rows = await executor.query(`SELECT id FROM ${table} WHERE family_id = ?`, [familyId]);
+  return new Set(rows.map((row) => readText(row, 'id')));
+}
+
+/**
+ * The id a personal record takes in the family: its own, unless that is no UUID or the family
+ * already holds a record of that id (a family backup restored into the personal ledger), which
+ * must stay as it is.
+ */
+function familyIdFor(oldId: string, taken: Set<string>): string {
+  const newId = isUuid(oldId) && !taken.has(oldId) ? oldId : generateUuid();
+  taken.add(newId);
+  return newId;
 }

@@ -7,14 +7,30 @@ import {
   testFamilyId,
 } from '../../../test/support/ledger-fixtures';
 import { change, entryChange, syncStoreFixture } from '../../../test/support/sync-store-fixture';
+import type { AppDatabase } from '../database/app-database';
+import { AppLogger } from '../logger/app-logger';
 import type { LedgerSyncStore } from './ledger-sync-store';
 
 let now: Date;
 let store: LedgerSyncStore;
-const { db, inTransaction, outbox } = syncStoreFixture((appDatabase) => {
+let appDatabase: AppDatabase;
+const { db, inTransaction, outbox } = syncStoreFixture((opened) => {
   now = new Date(2025, 5, 1, 10, 0);
-  store = createSyncStore(appDatabase, () => now);
+  appDatabase = opened;
+  store = createSyncStore(opened, () => now, '1.0.1');
 });
+const appDatabaseOf = () => appDatabase;
+
+// Not a React hook, whatever its name says.
+const redirectLog = AppLogger.useSinkForTesting;
+
+function captureLog(): string[] {
+  const lines: string[] = [];
+  redirectLog((line) => lines.push(line));
+  return lines;
+}
+
+afterEach(() => redirectLog());
 
 describe('applying a pull', () => {
   it('stores every kind of change, its revision and the cursor together', async () => {
@@ -148,25 +164,131 @@ describe('applying a pull', () => {
     [
       'a budget with eleven months',
       change({
-        entityId: 'b',
+        entityId: 'bad',
         entityType: 'budget',
         revision: 2,
         payload: { ...makeBudget().toPayload(), monthly_budget_cents: [1] },
       }),
     ],
     ['an entry amount of 0', entryChange('bad', { amount_cents: 0 }, 2)],
-  ])('rejects a whole page holding %s and keeps the cursor', async (_, bad) => {
-    await store.applyPulledChanges(testFamilyId, { changes: [], nextCursor: '1', hasMore: true });
-    await expect(
-      store.applyPulledChanges(testFamilyId, {
-        changes: [entryChange('good', {}, 1), bad],
-        nextCursor: '2',
-        hasMore: false,
+    ['an impossible date', entryChange('bad', { occurred_at: '2024-02-31T10:00:00Z' }, 2)],
+  ])('keeps aside %s, applies the rest of the page and moves the cursor', async (_, bad) => {
+    const lines = captureLog();
+    await store.applyPulledChanges(testFamilyId, {
+      changes: [entryChange('good', {}, 1), bad, entryChange('later', {}, 3)],
+      nextCursor: '3',
+      hasMore: false,
+    });
+    expect(await store.cursorFor(testFamilyId)).toBe('3');
+    expect(await db().query('SELECT id FROM ledger_transactions ORDER BY id')).toEqual([
+      { id: 'good' },
+      { id: 'later' },
+    ]);
+    expect(await db().query('SELECT entity_id FROM entity_sync_state ORDER BY entity_id')).toEqual([
+      { entity_id: 'good' },
+      { entity_id: 'later' },
+    ]);
+    const kept = await db().query('SELECT * FROM sync_quarantine');
+    expect(kept).toEqual([
+      expect.objectContaining({
+        family_id: testFamilyId,
+        entity_type: bad.entityType,
+        entity_id: 'bad',
+        revision: 2,
+        app_version: '1.0.1',
       }),
-    ).rejects.toThrow();
-    expect(await store.cursorFor(testFamilyId)).toBe('1');
-    expect(await db().query('SELECT id FROM ledger_transactions')).toEqual([]);
-    expect(await db().query('SELECT * FROM entity_sync_state')).toEqual([]);
+    ]);
+    expect(JSON.parse(String(kept[0]?.raw_json))).toEqual(bad.toJson());
+    expect(await store.unreadableCount(testFamilyId)).toBe(1);
+    // The log names the change, never its contents.
+    expect(lines.filter((line) => line.includes('无法读取'))).toEqual([
+      expect.stringContaining(`无法读取的云端数据已搁置: ${bad.entityType} bad`),
+    ]);
+    expect(lines.join('\n')).not.toContain(JSON.stringify(bad.payload).slice(1, 20));
+  });
+
+  it('keeps a change it cannot decode as it came, and drops it once a newer version reads', async () => {
+    await store.applyPulledChanges(testFamilyId, {
+      changes: [],
+      unreadable: [
+        {
+          raw: { entity_type: 'pet', entity_id: 'p1', revision: 5 },
+          entityType: 'pet',
+          entityId: 'p1',
+          revision: 5,
+        },
+        { raw: [1, 2], entityType: null, entityId: null, revision: null },
+        {
+          raw: { entity_type: 'transaction', entity_id: 'e1' },
+          entityType: 'transaction',
+          entityId: 'e1',
+          revision: null,
+        },
+      ],
+      nextCursor: '5',
+      hasMore: false,
+    });
+    expect(await store.unreadableCount(testFamilyId)).toBe(3);
+    expect(await store.unreadableCount('other')).toBe(0);
+    expect(
+      (await db().query('SELECT raw_json FROM sync_quarantine ORDER BY sequence')).map((row) =>
+        JSON.parse(String(row.raw_json)),
+      ),
+    ).toEqual([
+      { entity_type: 'pet', entity_id: 'p1', revision: 5 },
+      [1, 2],
+      { entity_type: 'transaction', entity_id: 'e1' },
+    ]);
+    await store.applyPulledChanges(testFamilyId, {
+      changes: [entryChange('e1', {}, 6)],
+      nextCursor: '6',
+      hasMore: false,
+    });
+    expect(await store.unreadableCount(testFamilyId)).toBe(2);
+  });
+
+  it('reads again after an upgrade what an older build kept aside, and a newer version supersedes it', async () => {
+    const older = createSyncStore(appDatabaseOf(), () => now, '0.9.0');
+    // Pretend the older build could not read entries at all.
+    await older.applyPulledChanges(testFamilyId, {
+      changes: [],
+      unreadable: [entryChange('e1', {}, 2), entryChange('e2', { note: 'old' }, 3)].map((c) => ({
+        raw: c.toJson(),
+        entityType: c.entityType,
+        entityId: c.entityId,
+        revision: c.revision,
+      })),
+      nextCursor: '3',
+      hasMore: false,
+    });
+    await older.applyPulledChanges(testFamilyId, {
+      changes: [entryChange('e2', { note: 'newer' }, 4)],
+      nextCursor: '4',
+      hasMore: false,
+    });
+    // The newer version of e2 superseded the one kept aside; the build that kept e1 aside
+    // does not try again what it could not read itself.
+    expect(await older.retryQuarantined(testFamilyId)).toBe(0);
+    expect(await store.unreadableCount(testFamilyId)).toBe(1);
+
+    expect(await store.retryQuarantined(testFamilyId)).toBe(1);
+    expect(await db().query('SELECT id, note FROM ledger_transactions ORDER BY id')).toEqual([
+      { id: 'e1', note: expect.any(String) },
+      { id: 'e2', note: 'newer' },
+    ]);
+    expect(await store.unreadableCount(testFamilyId)).toBe(0);
+
+    await store.applyPulledChanges(testFamilyId, {
+      changes: [entryChange('still-bad', { occurred_at: '2024-01-01T24:00:00Z' }, 5)],
+      nextCursor: '5',
+      hasMore: false,
+    });
+    expect(await store.retryQuarantined(testFamilyId)).toBe(0);
+    const next = createSyncStore(appDatabaseOf(), () => now, '1.1.0');
+    expect(await next.retryQuarantined(testFamilyId)).toBe(0);
+    expect(await db().query('SELECT entity_id, app_version FROM sync_quarantine')).toEqual([
+      { entity_id: 'still-bad', app_version: '1.1.0' },
+    ]);
   });
 
   it('replaces a local row even while its own mutation waits, and keeps the adoption flags', async () => {

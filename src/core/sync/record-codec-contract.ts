@@ -44,7 +44,7 @@ export type IncomingRecord = {
 
 export type LedgerSyncCodecs = {
   readonly transaction: {
-    /** Fails when the payload breaks the entry's rules; the whole pull page then fails. */
+    /** Fails when the payload breaks the entry's rules; the pulled change is then kept aside. */
     rowFromPayload(incoming: IncomingRecord): LedgerTransactionRow;
     fromRow(row: SqlRow): QueueableEntry;
   };

@@ -17,6 +17,22 @@ export type RecordTableWriter = (
 /** Families and members are only tracked: they have no writer. */
 export type RecordTableWriters = Readonly<Partial<Record<SyncEntityType, RecordTableWriter>>>;
 
+/** The table of an entity type and how a pulled payload becomes its row (which may fail). */
+export type RecordTable = {
+  readonly table: LedgerTable;
+  readonly rowFromPayload: (incoming: IncomingRecord) => LedgerTableRow<LedgerTable>;
+};
+
+export type RecordTables = Readonly<Partial<Record<SyncEntityType, RecordTable>>>;
+
+export function recordTables(codecs: LedgerSyncCodecs): RecordTables {
+  return {
+    transaction: { table: 'ledger_transactions', rowFromPayload: codecs.transaction.rowFromPayload },
+    budget: { table: 'budget_plans', rowFromPayload: codecs.budget.rowFromPayload },
+    bankAccount: { table: 'bank_accounts', rowFromPayload: codecs.bankAccount.rowFromPayload },
+  };
+}
+
 export function recordTableWriters(codecs: LedgerSyncCodecs): RecordTableWriters {
   return {
     transaction: tableWriter('ledger_transactions', codecs.transaction.rowFromPayload),

@@ -148,21 +148,35 @@ describe('pull', () => {
   it.each<[string, unknown, RegExp]>([
     ['no has_more', { changes: [], next_cursor: '3' }, /has_more/],
     ['no next cursor', { changes: [], has_more: false }, /next_cursor/],
-    [
-      'a change of an unknown type',
-      { changes: [{ ...changeJson, entity_type: 'pet' }], next_cursor: '3', has_more: false },
-      /entity_type/,
-    ],
-    [
-      'a change without revision',
-      { changes: [{ ...changeJson, revision: undefined }], next_cursor: '3', has_more: false },
-      /revision/,
-    ],
   ])('passes on the decoding error of an answer with %s', async (_, body, message) => {
     server.on('GET', pullPath, { status: 200, body });
     const error = await failure(apiWith().pullChanges('0', 'family-1'));
     expect(error).not.toBeInstanceOf(CloudSyncException);
     expect(error).toHaveProperty('message', expect.stringMatching(message));
+  });
+
+  it('hands back the changes it cannot read apart, with what of their identity it can tell', async () => {
+    const unknownType = { ...changeJson, entity_type: 'pet', entity_id: 'p1' };
+    const noRevision = { ...changeJson, entity_id: 'e9', revision: undefined };
+    const body = {
+      changes: [unknownType, changeJson, noRevision, 'not a change'],
+      next_cursor: '3',
+      has_more: false,
+    };
+    server.on('GET', pullPath, { status: 200, body });
+    const result = await apiWith().pullChanges('0', 'family-1');
+    expect(result.changes).toEqual([SyncChange.fromJson(changeJson)]);
+    expect(result.unreadable).toEqual([
+      { raw: unknownType, entityType: 'pet', entityId: 'p1', revision: changeJson.revision },
+      {
+        raw: JSON.parse(JSON.stringify(noRevision)),
+        entityType: changeJson.entity_type,
+        entityId: 'e9',
+        revision: null,
+      },
+      { raw: 'not a change', entityType: null, entityId: null, revision: null },
+    ]);
+    expect(result.nextCursor).toBe('3');
   });
 });
 

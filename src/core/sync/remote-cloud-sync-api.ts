@@ -13,7 +13,9 @@ import {
   SyncChange,
   syncEntityTypes,
   syncOperations,
+  unreadableChange,
   type PullChangesResult,
+  type UnreadableChange,
   type PushChangesResult,
   type SyncMutation,
 } from './sync-models';
@@ -89,7 +91,7 @@ export class RemoteCloudSyncApi implements CloudSyncApi {
       });
       const answer = decodeJson(pullAnswer, response.data, 'pull response');
       return {
-        changes: answer.changes.map((change) => SyncChange.fromJson(change)),
+        ...decodePulledChanges(answer.changes),
         nextCursor: answer.next_cursor,
         hasMore: answer.has_more,
       };
@@ -109,6 +111,23 @@ export class RemoteCloudSyncApi implements CloudSyncApi {
       throw error;
     }
   }
+}
+
+/** One change this build cannot read must not hold back the rest of the page. */
+export function decodePulledChanges(raws: readonly unknown[]): {
+  changes: SyncChange[];
+  unreadable: UnreadableChange[];
+} {
+  const changes: SyncChange[] = [];
+  const unreadable: UnreadableChange[] = [];
+  for (const raw of raws) {
+    try {
+      changes.push(SyncChange.fromJson(raw));
+    } catch {
+      unreadable.push(unreadableChange(raw));
+    }
+  }
+  return { changes, unreadable };
 }
 
 function syncErrorOf(error: HttpError, direction: 'push' | 'pull'): CloudSyncException {

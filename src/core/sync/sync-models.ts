@@ -1,5 +1,5 @@
 import { readObject, readText, readTruncatedInteger } from '../utils/field-readers';
-import { parseIsoDateTime, toUtcIsoString } from '../utils/calendar';
+import { parseIsoDateTime, parseWireDateTime, toUtcIsoString } from '../utils/calendar';
 import { ArgumentError } from '../utils/errors';
 
 export const syncEntityTypes = [
@@ -185,7 +185,7 @@ export class SyncChange implements SyncChangeFields {
       entityType: parseSyncEntityType(readText(map, 'entity_type')),
       entityId: readText(map, 'entity_id'),
       operation: parseSyncOperation(readText(map, 'operation')),
-      serverUpdatedAt: parseIsoDateTime(readText(map, 'server_updated_at')),
+      serverUpdatedAt: parseWireDateTime(readText(map, 'server_updated_at')),
       actorMemberId: readText(map, 'actor_member_id'),
       payload: readObject(map.payload, 'payload'),
     });
@@ -225,11 +225,39 @@ export class SyncConflict implements SyncConflictFields {
 
 export type PushChangesResult = { readonly acceptedMutationIds: readonly string[] };
 
+/**
+ * A pulled change this build cannot read: its raw form as it came, and what of its identity
+ * could be made out, for the log and for a retry by a later build.
+ */
+export type UnreadableChange = {
+  readonly raw: unknown;
+  readonly entityType: string | null;
+  readonly entityId: string | null;
+  readonly revision: number | null;
+};
+
 export type PullChangesResult = {
   readonly changes: readonly SyncChange[];
+  /** Changes of the page that could not be decoded; the cursor still moves past them. */
+  readonly unreadable?: readonly UnreadableChange[];
   readonly nextCursor: string;
   readonly hasMore: boolean;
 };
+
+/** What can be made out of a change's identity without trusting the rest of it. */
+export function unreadableChange(raw: unknown): UnreadableChange {
+  const map = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? raw : {};
+  const field = (key: string): unknown => (map as Record<string, unknown>)[key];
+  const shortText = (value: unknown) =>
+    typeof value === 'string' && value.length <= 200 ? value : null;
+  const revision = field('revision');
+  return {
+    raw,
+    entityType: shortText(field('entity_type')),
+    entityId: shortText(field('entity_id')),
+    revision: typeof revision === 'number' && Number.isSafeInteger(revision) ? revision : null,
+  };
+}
 
 /** The result of one synchronisation run; `message` is shown to the user. */
 export class SyncReport {

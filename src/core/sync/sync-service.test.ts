@@ -373,20 +373,6 @@ describe('the pull', () => {
       failWith(new CloudSyncException('登录已过期，请重新登录')),
       /^登录已过期，请重新登录$/,
     ],
-    [
-      'its changes cannot be stored',
-      page(
-        [
-          syncChange({
-            entityId: 'bad',
-            revision: 2,
-            payload: { ...entryPayload('bad', ''), type: 'transfer' },
-          }),
-        ],
-        'c2',
-      ),
-      /transfer/,
-    ],
   ])(
     'when the second page fails because %s, the first page and its cursor stay',
     async (_, second, message) => {
@@ -408,6 +394,36 @@ describe('the pull', () => {
       expect(await noteOf('bad')).toBeUndefined();
     },
   );
+});
+
+test('a change that cannot be stored is kept aside and counted; the run completes past it', async () => {
+  const good = syncChange({
+    entityId: makeEntry().id,
+    revision: 1,
+    payload: entryPayload('g', '留下'),
+  });
+  const bad = syncChange({
+    entityId: 'bad',
+    revision: 2,
+    payload: { ...entryPayload('bad', ''), occurred_at: '2024-02-31T10:00:00Z' },
+  });
+  const after = syncChange({
+    entityId: makeEntry().id,
+    revision: 3,
+    payload: entryPayload('a', '之后'),
+  });
+  api.onPull(page([good, bad], 'c2', true), page([after], 'c3'));
+
+  const report = await service.synchronize();
+
+  expect(report.outcome).toBe('completed');
+  expect(await store.cursorFor(testFamilyId)).toBe('c3');
+  expect([await noteOf(good.entityId), await noteOf(after.entityId), await noteOf('bad')]).toEqual([
+    '留下',
+    '之后',
+    undefined,
+  ]);
+  expect([service.indicatorState, service.unreadableCount]).toEqual(['synced', 1]);
 });
 
 describe('runs and status', () => {

@@ -24,6 +24,8 @@ export interface SyncService extends ChangeNotifier {
   readonly pendingCount: number;
   /** Conflict rows of the current family, as last counted. */
   readonly conflictCount: number;
+  /** Pulled changes of the current family this build could not read, as last counted. */
+  readonly unreadableCount: number;
   /** The text of the last failed run; null otherwise. */
   readonly errorMessage: string | null;
   /**
@@ -45,6 +47,7 @@ export class LocalOnlySyncService extends ChangeNotifier implements SyncService 
   readonly indicatorState: SyncIndicatorState = 'localOnly';
   readonly pendingCount = 0;
   readonly conflictCount = 0;
+  readonly unreadableCount = 0;
   readonly errorMessage: string | null = null;
   readonly dataVersion = 0;
 
@@ -74,6 +77,7 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
   private _indicatorState: SyncIndicatorState = 'pending';
   private _pendingCount = 0;
   private _conflictCount = 0;
+  private _unreadableCount = 0;
   private _errorMessage: string | null = null;
   private _dataVersion = 0;
   private _heardDataVersion = 0;
@@ -102,6 +106,10 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
     return this._conflictCount;
   }
 
+  get unreadableCount(): number {
+    return this._unreadableCount;
+  }
+
   get errorMessage(): string | null {
     return this._errorMessage;
   }
@@ -113,15 +121,23 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
   async refreshStatus(): Promise<void> {
     const scope = this.currentLedgerScope();
     if (!isFamilyScope(scope)) {
-      this._setStatus({ indicatorState: 'localOnly', pending: 0, conflicts: 0, error: null });
+      this._setStatus({
+        indicatorState: 'localOnly',
+        pending: 0,
+        conflicts: 0,
+        unreadable: 0,
+        error: null,
+      });
       return;
     }
     const pending = await this.store.pendingCount(scope.familyId);
     const conflicts = await this.store.conflictCount(scope.familyId);
+    const unreadable = await this.store.unreadableCount(scope.familyId);
     this._setStatus({
       indicatorState: conflicts > 0 ? 'conflicts' : pending > 0 ? 'pending' : 'synced',
       pending,
       conflicts,
+      unreadable,
       error: null,
     });
   }
@@ -196,6 +212,8 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
         }
       }
 
+      // What an earlier build kept aside may read now.
+      if ((await this.store.retryQuarantined(familyId)) > 0) this._dataVersion += 1;
       let cursor = await this.store.cursorFor(familyId);
       for (;;) {
         const page = await this.api.pullChanges(cursor, familyId);
@@ -222,11 +240,12 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
 
   private async _fail(scope: LedgerSyncScope, error: unknown): Promise<SyncReport> {
     const message = describeError(error);
-    let { pending, conflicts } = this._status();
+    let { pending, conflicts, unreadable } = this._status();
     if (isFamilyScope(scope)) {
       try {
         pending = await this.store.pendingCount(scope.familyId);
         conflicts = await this.store.conflictCount(scope.familyId);
+        unreadable = await this.store.unreadableCount(scope.familyId);
       } catch {
         // The store itself is failing: keep the last counts rather than fail the caller.
       }
@@ -235,6 +254,7 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
       indicatorState: conflicts > 0 ? 'conflicts' : 'failed',
       pending,
       conflicts,
+      unreadable,
       error: message,
     });
     AppLogger.warning(tag, `账目同步暂未完成: ${message}`);
@@ -246,6 +266,7 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
       indicatorState: this._indicatorState,
       pending: this._pendingCount,
       conflicts: this._conflictCount,
+      unreadable: this._unreadableCount,
       error: this._errorMessage,
     };
   }
@@ -258,6 +279,7 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
       before.indicatorState === status.indicatorState &&
       before.pending === status.pending &&
       before.conflicts === status.conflicts &&
+      before.unreadable === status.unreadable &&
       before.error === status.error
     ) {
       return;
@@ -265,6 +287,7 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
     this._indicatorState = status.indicatorState;
     this._pendingCount = status.pending;
     this._conflictCount = status.conflicts;
+    this._unreadableCount = status.unreadable;
     this._errorMessage = status.error;
     this._heardDataVersion = this._dataVersion;
     this.notifyListeners();
@@ -275,6 +298,7 @@ type SyncStatus = {
   readonly indicatorState: SyncIndicatorState;
   readonly pending: number;
   readonly conflicts: number;
+  readonly unreadable: number;
   readonly error: string | null;
 };
 

@@ -1,4 +1,5 @@
 import { ArgumentError, IndexRangeError } from './errors';
+import { wireDateTimeMilliseconds, wireDateTimeRule } from './wire-date-time';
 
 const maxMilliseconds = 8_640_000_000_000_000;
 const weekdayNames = ['日', '一', '二', '三', '四', '五', '六'] as const;
@@ -78,6 +79,16 @@ export function parseIsoDateTime(text: string): Date {
     throw new ArgumentError('dateTime', text, 'Invalid ISO 8601 date-time');
   }
   return result;
+}
+
+/**
+ * Reads a record's date-time as the cloud service checks it: stricter than `parseIsoDateTime`,
+ * so a record the service would refuse is refused here too.
+ */
+export function parseWireDateTime(text: string): Date {
+  const ms = wireDateTimeMilliseconds(text);
+  if (ms === null) throw new ArgumentError('dateTime', text, wireDateTimeRule);
+  return new Date(ms);
 }
 
 /** Milliseconds since the epoch of an instant, as stored in rows. */

@@ -9,7 +9,7 @@ import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/record
 import {
   dateFromMilliseconds,
   millisecondsOf,
-  parseIsoDateTime,
+  parseWireDateTime,
   toUtcIsoString,
 } from '../../../core/utils/calendar';
 
@@ -86,7 +86,7 @@ export function bankAccountRowFromPayload(incoming: IncomingRecord): StoredBankA
     family_id: incoming.familyId,
     name: readText(payload, 'name'),
     initial_balance_cents: readTruncatedInteger(payload, 'initial_balance_cents'),
-    created_at: millisecondsOf(parseIsoDateTime(readText(payload, 'created_at'))),
+    created_at: millisecondsOf(parseWireDateTime(readText(payload, 'created_at'))),
     updated_at: millisecondsOf(incoming.serverUpdatedAt),
   };
 }

@@ -12,7 +12,7 @@ import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/record
 import {
   dateFromMilliseconds,
   millisecondsOf,
-  parseIsoDateTime,
+  parseWireDateTime,
   toUtcIsoString,
 } from '../../../core/utils/calendar';
 import { ArgumentError, DecodeTypeError, IndexRangeError } from '../../../core/utils/errors';
@@ -179,7 +179,7 @@ export function budgetPlanRowFromPayload(incoming: IncomingRecord): StoredBudget
     monthlyBudgetCents: readArray(payload, 'monthly_budget_cents').map((cents) =>
       truncateNumber(cents, 'monthly_budget_cents'),
     ),
-    createdAt: parseIsoDateTime(readText(payload, 'created_at')),
+    createdAt: parseWireDateTime(readText(payload, 'created_at')),
   });
   return plan.toRow(incoming.familyId, incoming.serverUpdatedAt);
 }

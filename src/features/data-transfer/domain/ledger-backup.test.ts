@@ -54,6 +54,21 @@ describe('backup file', () => {
       /无效/,
     ],
     ['an unknown key', edited((j) => (j.entries[0].family_id = 'f')), /无效/],
+    [
+      'an export time of 31 February',
+      edited((j) => (j.exported_at = '2024-02-31T10:00:00.000Z')),
+      /无效的记录（exported_at）/,
+    ],
+    [
+      'an entry in the year 10000',
+      edited((j) => (j.entries[1].occurred_at = Date.UTC(10000, 0, 1))),
+      /无效的记录（entries\.1\.occurred_at）/,
+    ],
+    [
+      'an account created before the year 0',
+      edited((j) => (j.bank_accounts[0].created_at = Date.UTC(-1, 0, 1))),
+      /无效的记录（bank_accounts\.0\.created_at）/,
+    ],
     ['one entry twice', edited((j) => j.entries.push(j.entries[0])), /重复/],
   ])('refuses %s whole', (_, text, message) => {
     expect(() => parseBackup(text)).toThrow(StatementFileError);

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { toUtcIsoString } from '../../../core/utils/calendar';
+import { wireMillisecondsRange } from '../../../core/utils/wire-date-time';
 import { BankAccount } from '../../accounts/domain/bank-account';
 import { BudgetPlan } from '../../budget/domain/budget-plan';
 import { ledgerCategories, LedgerTransaction } from '../../ledger/domain/ledger-transaction';
@@ -31,7 +32,8 @@ export function backupJson(backup: LedgerBackup): string {
   });
 }
 
-const millis = z.number().int().min(-8_640_000_000_000_000).max(8_640_000_000_000_000);
+// Only instants a family ledger can send on: a date the service would refuse could never sync.
+const millis = z.number().int().min(wireMillisecondsRange.min).max(wireMillisecondsRange.max);
 const id = z.string().trim().min(1).max(100);
 const optionalText = z.string().max(500).nullable();
 

@@ -75,6 +75,8 @@ describe('Alipay CSV in GB18030 with its preamble', () => {
       badAmount: 1,
       badTime: 1,
     });
+    // The row with a date the calendar lacks is named by its line in the file.
+    expect(reading.impossibleDates).toEqual([{ line: 16, text: '2024-02-30 10:00:00' }]);
   });
 
   it('reads the same statement in UTF-8, with or without a byte-order mark', async () => {

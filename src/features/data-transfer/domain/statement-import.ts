@@ -45,7 +45,14 @@ export type StatementReading = {
   readonly rowsRead: number;
   readonly rows: readonly StatementRow[];
   readonly skipped: Readonly<Record<SkipReason, number>>;
+  /** Rows refused for a date the calendar does not have (2024-02-30), by line of the sheet. */
+  readonly impossibleDates?: readonly ImpossibleDateRow[];
 };
+
+export type ImpossibleDateRow = { readonly line: number; readonly text: string };
+
+/** Written as a date, but not a real one: a row the user should hear about by its line. */
+const dateShape = /^\d{4}[-/.年]\d{1,2}[-/.月]\d{1,2}/;
 
 type Columns = {
   time: number;
@@ -210,16 +217,24 @@ export async function readStatementTable(
     number
   >;
   const rows: StatementRow[] = [];
+  const impossibleDates: ImpossibleDateRow[] = [];
   for (let start = 0; start < dataRows.length; start += chunkRows) {
-    for (const cells of dataRows.slice(start, start + chunkRows)) {
+    dataRows.slice(start, start + chunkRows).forEach((cells, offset) => {
       const mapped = mapRow(cells, kind, columns);
-      if (typeof mapped === 'string') skipped[mapped] += 1;
-      else rows.push(mapped);
-    }
+      if (typeof mapped !== 'string') {
+        rows.push(mapped);
+        return;
+      }
+      skipped[mapped] += 1;
+      const time = clean(cells[columns.time]);
+      if (mapped === 'badTime' && dateShape.test(time)) {
+        impossibleDates.push({ line: index + 2 + start + offset, text: time });
+      }
+    });
     onProgress?.(Math.min(start + chunkRows, dataRows.length), dataRows.length);
     await nextTurn();
   }
-  return { kind, rowsRead: dataRows.length, rows, skipped };
+  return { kind, rowsRead: dataRows.length, rows, skipped, impossibleDates };
 }
 
 export type StatementFile = { readonly name: string; readonly bytes: Uint8Array };

@@ -126,7 +126,7 @@ describe('payload to row', () => {
         budget_id: null,
         budget_local_id: 'legacy_2024',
         created_by_member_id: null,
-        occurred_at: '2025-03-01T08:00:00',
+        occurred_at: '2025-03-01T08:00:00+08:00',
       }),
     );
     expect(row).toMatchObject({

@@ -11,7 +11,7 @@ import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/record
 import {
   dateFromMilliseconds,
   millisecondsOf,
-  parseIsoDateTime,
+  parseWireDateTime,
   toUtcIsoString,
 } from '../../../core/utils/calendar';
 import { categoryColors } from '../../../core/theme/theme-tokens';
@@ -226,8 +226,8 @@ export function ledgerTransactionRowFromPayload(incoming: IncomingRecord): Store
     created_by_name: readOptionalText(payload, 'created_by_name') ?? null,
     amount_cents: readTruncatedInteger(payload, 'amount_cents'),
     note: readText(payload, 'note'),
-    occurred_at: millisecondsOf(parseIsoDateTime(readText(payload, 'occurred_at'))),
-    created_at: millisecondsOf(parseIsoDateTime(readText(payload, 'created_at'))),
+    occurred_at: millisecondsOf(parseWireDateTime(readText(payload, 'occurred_at'))),
+    created_at: millisecondsOf(parseWireDateTime(readText(payload, 'created_at'))),
   };
 }
 

@@ -45,4 +45,15 @@ describe('syncStatusView', () => {
     const input: SyncStatusInput = { ...counts, indicatorState: 'failed', errorMessage };
     expect(syncStatusView(input).subtitle).toBe(subtitle);
   });
+
+  it.each([
+    ['synced', '已同步', '2 条云端数据无法读取，更新应用后会再次读取', 'error'],
+    ['pending', '待同步', '3 条本机变更等待上传；2 条云端数据无法读取', 'plain'],
+    ['failed', '同步失败', '点击重新同步；2 条云端数据无法读取', 'error'],
+    ['conflicts', '2 个同步冲突', '需要选择保留本机版本或云端版本；2 条云端数据无法读取', 'alert'],
+    ['syncing', '正在同步', '正在上传本机变更并拉取云端更新', 'plain'],
+  ] as const)('records kept aside show while %s', (indicatorState, title, subtitle, tone) => {
+    const view = syncStatusView({ ...counts, unreadableCount: 2, indicatorState });
+    expect(view).toMatchObject({ title, subtitle, tone });
+  });
 });

@@ -18,13 +18,29 @@ export type SyncStatusInput = {
   readonly indicatorState: SyncIndicatorState;
   readonly pendingCount: number;
   readonly conflictCount: number;
+  /** Pulled changes kept aside because this build could not read them. */
+  readonly unreadableCount?: number;
   readonly errorMessage: string | null;
 };
 
 const syncNow = { trailing: 'syncButton', action: 'synchronizeNow' } as const;
 
-/** The status row for each state of the sync service. */
+/**
+ * The status row for each state of the sync service. Records kept aside stay in view in every
+ * state of a family ledger but syncing, so they never pass unnoticed.
+ */
 export function syncStatusView(status: SyncStatusInput): SyncStatusView {
+  const view = stateView(status);
+  const unreadable = status.unreadableCount ?? 0;
+  if (unreadable === 0 || status.indicatorState === 'localOnly') return view;
+  if (status.indicatorState === 'syncing') return view;
+  const note = `${unreadable} 条云端数据无法读取`;
+  return status.indicatorState === 'synced'
+    ? { ...view, subtitle: `${note}，更新应用后会再次读取`, icon: 'cloud-alert', tone: 'error' }
+    : { ...view, subtitle: `${view.subtitle}；${note}` };
+}
+
+function stateView(status: SyncStatusInput): SyncStatusView {
   switch (status.indicatorState) {
     case 'localOnly':
       return {

@@ -111,6 +111,13 @@ export function ImportPreviewCard({
           value={`${reading.skipped[reason]} 条`}
         />
       ))}
+      {(reading.impossibleDates ?? []).slice(0, 5).map((row) => (
+        <Line
+          key={`date-${row.line}`}
+          label={`第 ${row.line} 行未导入`}
+          value={`日期不存在：${row.text}`}
+        />
+      ))}
       {usableBudgets.length > 0 ? (
         <List.Item
           title="支出计入预算"
