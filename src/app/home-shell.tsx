@@ -23,7 +23,7 @@ import { useShellPlatform } from './shell-platform';
 import { OverviewPage } from '../features/ledger/presentation/pages/overview-page';
 import { ProfilePage } from '../features/family/presentation/pages/profile-page';
 import { RecordPage } from '../features/ledger/presentation/pages/record-page/record-page';
-import { StatisticsPage } from '../features/ledger/presentation/pages/statistics-page/statistics-page';
+import { StatisticsPage } from '../features/ledger/presentation/pages/statistics-page';
 import { useFamilyController, useLedgerController } from './context/use-controllers';
 import { MutedText } from '../ui/muted-text';
 

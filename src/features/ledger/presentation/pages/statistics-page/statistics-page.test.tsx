@@ -11,7 +11,7 @@ import {
 } from '../../../../../../test/support/ledger-page-fixtures';
 import { renderWithApp } from '../../../../../../test/support/render';
 import { reportGradient } from '../../../../../core/theme/theme-tokens';
-import { StatisticsPage } from './statistics-page';
+import { StatisticsPage } from '.';
 
 afterEach(() => jest.useRealTimers());
 
