@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { act } from 'react';
+import { StyleSheet } from 'react-native';
 
 import {
   addEntries,
@@ -203,5 +204,84 @@ describe('AllBillsPage', () => {
     const me = app.dependencies.familyController.currentMember!.displayName;
     expect(screen.getByText(`记录人：${me}`)).toBeTruthy();
     expect(screen.getByText('其他 · 记录人：家庭成员')).toBeTruthy();
+  });
+
+  describe('search', () => {
+    async function type(text: string) {
+      await act(async () =>
+        fireEvent.changeText(screen.getByTestId('all-bills-search-input'), text),
+      );
+    }
+    const summary = () => screen.getByTestId('all-bills-summary').props.children;
+    const tiles = () => screen.queryAllByTestId(/^transaction-tile-[0-9a-f-]{36}$/);
+    /** Each shown tile's title, read from the entry, since marked titles come in pieces. */
+    function foundTitles(app: Awaited<ReturnType<typeof renderAllBills>>): string[] {
+      const byId = new Map(app.dependencies.ledgerController.transactions.map((e) => [e.id, e]));
+      return tiles().map((tile) => {
+        const entry = byId.get(String(tile.props.testID).replace('transaction-tile-', ''))!;
+        return entry.note || (entry.type === 'income' ? '工资' : '其他');
+      });
+    }
+    /** The marked parts of each shown tile, in order. */
+    function marks(): string[][] {
+      return tiles().map((tile) =>
+        within(tile)
+          .queryAllByText(/./)
+          .filter((node) => StyleSheet.flatten(node.props.style)?.backgroundColor !== undefined)
+          .map((node) => String(node.props.children)),
+      );
+    }
+
+    test.each([
+      ['the note', '饭', ['午饭', '早饭', '晚饭'], '共 3 笔 · 支出 ¥86.80 · 收入 ¥0.00'],
+      ['an amount, while typing its cents', '35.8', ['午饭'], '共 1 笔 · 支出 ¥35.80 · 收入 ¥0.00'],
+      [
+        'a budget in full-width letters, the plan’s name for a blank one',
+        'ＦＯＯＤ',
+        ['午饭', '早饭', '晚饭'],
+        '共 3 笔 · 支出 ¥86.80 · 收入 ¥0.00',
+      ],
+      ['a category label', '工资', ['工资'], '共 1 笔 · 支出 ¥0.00 · 收入 ¥10,000.00'],
+    ])('finds by %s; count and totals follow', async (_, query, titles, totals) => {
+      const app = await renderAllBills();
+      expect(summary()).toBe('共 4 笔 · 支出 ¥86.80 · 收入 ¥10,000.00');
+      await type(query);
+      expect(foundTitles(app)).toEqual(titles);
+      expect(summary()).toBe(totals);
+    });
+
+    test('matched text is marked in the note, the budget and the amount', async () => {
+      await renderAllBills();
+      await type('午 35');
+      expect(marks()).toEqual([['午', '35']]);
+      expect(within(tiles()[0]!).getByText('午饭')).toBeTruthy();
+      await type('ｆｏｏｄ 午');
+      expect(marks()).toEqual([['午', 'Food']]);
+    });
+
+    test('combines with the filters, and an empty result clears the search alone', async () => {
+      const app = await renderAllBills();
+      await choose('year', 'all-bills-year-option-2024');
+      await type('饭');
+      expect(foundTitles(app)).toEqual(['晚饭']);
+      await type('午饭');
+      expect(screen.getByText('没有符合筛选条件且与“午饭”相关的账单')).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByTestId('all-bills-no-result-clear')));
+      expect(screen.getByTestId('all-bills-search-input').props.value).toBe('');
+      expect(shownTitles()).toEqual(['晚饭']);
+      expect(screen.getByTestId('all-bills-year-filter').props.accessibilityLabel).toBe(
+        '年份：2024年',
+      );
+    });
+
+    test('a search that finds nothing says so; the field’s clear button brings all back', async () => {
+      await renderAllBills();
+      await type('咖啡');
+      expect(screen.getByText('没有与“咖啡”相关的账单')).toBeTruthy();
+      expect(screen.queryByTestId('all-bills-summary')).toBeNull();
+      await act(async () => fireEvent.press(screen.getByTestId('all-bills-clear-search')));
+      expect(shownTitles()).toHaveLength(4);
+      expect(screen.queryByTestId('all-bills-clear-search')).toBeNull();
+    });
   });
 });

@@ -1,12 +1,18 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useMemo, useState } from 'react';
+import { useDeferredValue, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Divider, Text } from 'react-native-paper';
+import { Appbar, Button, Divider, Text, TextInput } from 'react-native-paper';
 
 import { useNavigation } from '@react-navigation/native';
-import { useBudgetController, useLedgerController } from '../../../../app/context/use-controllers';
+import {
+  useBudgetController,
+  useFamilyController,
+  useLedgerController,
+} from '../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
+import { formatCents } from '../../../../core/utils/money';
+import { FilledTextInput } from '../../../../ui/filled-text-input';
 import { OptionsSheet } from '../../../../ui/options-sheet';
 import {
   budgetNaming,
@@ -22,6 +28,9 @@ import {
   type FilterOption,
 } from '../figures/bill-filters';
 import { lastResult } from '../../../../core/utils/last-result';
+import { billSearchIndex, parseBillSearch, searchBills } from '../figures/bill-search';
+import { billTotals } from '../figures/overview-figures';
+import { recorderNaming } from '../figures/tile-figures';
 import type { BudgetPlan } from '../../../budget/domain/budget-plan';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { decorativeIcon } from '../../../../ui/decorative-icon';
@@ -44,7 +53,18 @@ const cachedOptions = lastResult(
   }),
 );
 
+// Built once the search is wanted, so opening the page costs no pass over the ledger for it.
+const cachedIndex = lastResult(
+  (
+    entries: readonly LedgerTransaction[],
+    naming: BudgetNaming,
+    recorderOf: ((entry: LedgerTransaction) => string) | undefined,
+  ) => billSearchIndex(entries, { budgetNameOf: naming.nameOf, recorderOf }),
+);
+
 const backIcon = decorativeIcon('arrow-left');
+const searchIcon = decorativeIcon('magnify');
+const closeIcon = decorativeIcon('close');
 const clearIcon = decorativeIcon('filter-remove-outline');
 
 const sheetTitles: Record<FilterName, string> = {
@@ -53,23 +73,65 @@ const sheetTitles: Record<FilterName, string> = {
   budget: '选择预算类别',
 };
 
-/** Every entry of the current ledger, filtered by year, month and budget in any combination. */
+/**
+ * Every entry of the current ledger, searched and filtered by year, month and budget in any
+ * combination.
+ */
 export function AllBillsPage() {
   const ledger = useLedgerController();
   const budgets = useBudgetController();
+  const family = useFamilyController();
   const navigation = useNavigation();
   const theme = useAppTheme();
   const { height: screenHeight } = useWindowDimensions();
   const [filters, setFilters] = useState<BillFilters>({});
   const [openSheet, setOpenSheet] = useState<FilterName | null>(null);
+  const [query, setQuery] = useState('');
+  // The field shows every keystroke at once; the search over the ledger follows when it can.
+  const deferredQuery = useDeferredValue(query);
+  // The search's texts are folded when the field is first focused, before the first key.
+  const [isIndexWanted, setIndexWanted] = useState(false);
 
   const entries = ledger.transactions;
   const plans = budgets.plans;
   // Options and names follow the data only, so opening a sheet or choosing a filter is cheap.
   const naming = useMemo(() => cachedNaming(plans), [plans]);
   const options = useMemo(() => cachedOptions(entries, plans, naming), [entries, naming, plans]);
-  const shown = useMemo(() => filterEntries(entries, filters, naming), [entries, filters, naming]);
+  const hasCloudFamily = family.hasCloudFamily;
+  const members = family.members;
+  const recorderOf = useMemo(
+    () => (hasCloudFamily ? recorderNaming(members) : undefined),
+    [hasCloudFamily, members],
+  );
+  const search = useMemo(() => parseBillSearch(deferredQuery), [deferredQuery]);
+  const isSearching = search !== undefined;
+  const hasIndex = isSearching || isIndexWanted;
+  const index = useMemo(
+    () => (hasIndex ? cachedIndex(entries, naming, recorderOf) : undefined),
+    [entries, hasIndex, naming, recorderOf],
+  );
+  const found = useMemo(
+    () => (index === undefined || search === undefined ? entries : searchBills(index, search)),
+    [entries, index, search],
+  );
+  const shown = useMemo(() => filterEntries(found, filters, naming), [found, filters, naming]);
+  const totals = useMemo(() => billTotals(shown), [shown]);
   const isFiltered = hasAnyFilter(filters);
+  const hasNoSearchResult = isSearching && shown.length === 0 && ledger.isLoaded;
+  // The same element while the results stand, so a keystroke the search has not caught up
+  // with re-renders the field and not the list. A new search starts a new list at the top,
+  // which draws its first screen only, rather than redrawing every row held around it.
+  const list = useMemo(
+    () => (
+      <TransactionListPage
+        key={deferredQuery.trim()}
+        entries={shown}
+        search={search}
+        emptyMessage={isFiltered ? '没有符合筛选条件的账单' : undefined}
+      />
+    ),
+    [deferredQuery, isFiltered, search, shown],
+  );
 
   const sheetOptions = openSheet ? options[openSheet] : [];
   const selection = openSheet ? (filters[openSheet] ?? '') : '';
@@ -93,6 +155,32 @@ export function AllBillsPage() {
           />
         )}
       </Appbar.Header>
+      <View style={styles.searchBar}>
+        <FilledTextInput
+          testID="all-bills-search-input"
+          value={query}
+          onChangeText={setQuery}
+          onFocus={() => setIndexWanted(true)}
+          placeholder="搜索账单"
+          accessibilityLabel="搜索账单"
+          role="searchbox"
+          dense
+          autoCorrect={false}
+          returnKeyType="search"
+          // A picture only: hidden, so it is no nameless button to a screen reader.
+          left={<TextInput.Icon icon={searchIcon} disabled aria-hidden accessible={false} />}
+          right={
+            query === '' ? undefined : (
+              <TextInput.Icon
+                icon={closeIcon}
+                accessibilityLabel="清除搜索"
+                testID="all-bills-clear-search"
+                onPress={() => setQuery('')}
+              />
+            )
+          }
+        />
+      </View>
       <View style={styles.filterBar}>
         {(['year', 'month', 'budget'] as const).map((name) => (
           <FilterButton
@@ -104,12 +192,46 @@ export function AllBillsPage() {
           />
         ))}
       </View>
+      {shown.length > 0 && (
+        <Text
+          variant="bodySmall"
+          testID="all-bills-summary"
+          accessibilityLiveRegion="polite"
+          style={[styles.summary, { color: theme.colors.onSurfaceVariant }]}
+        >
+          {`共 ${shown.length} 笔 · 支出 ${formatCents(totals.expense)} · 收入 ${formatCents(totals.income)}`}
+        </Text>
+      )}
       <Divider />
       <View style={styles.list}>
-        <TransactionListPage
-          entries={shown}
-          emptyMessage={isFiltered ? '没有符合筛选条件的账单' : undefined}
-        />
+        {hasNoSearchResult ? (
+          <View style={styles.noResult} testID="all-bills-no-result">
+            <MaterialCommunityIcons
+              name="text-search"
+              size={48}
+              color={theme.colors.outline}
+              aria-hidden
+            />
+            <Text
+              variant="bodyLarge"
+              style={{ color: theme.colors.onSurfaceVariant, textAlign: 'center' }}
+            >
+              {isFiltered
+                ? `没有符合筛选条件且与“${deferredQuery.trim()}”相关的账单`
+                : `没有与“${deferredQuery.trim()}”相关的账单`}
+            </Text>
+            <Button
+              mode="contained-tonal"
+              testID="all-bills-no-result-clear"
+              onPress={() => setQuery('')}
+              contentStyle={styles.noResultButton}
+            >
+              清除搜索
+            </Button>
+          </View>
+        ) : (
+          list
+        )}
       </View>
       <OptionsSheet
         visible={openSheet !== null}
@@ -165,6 +287,16 @@ function FilterButton({ caption, value, testID, onPress }: FilterButtonProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  searchBar: { paddingHorizontal: spacing.lg, paddingBottom: spacing.sm },
+  summary: { paddingHorizontal: spacing.lg, paddingBottom: spacing.sm },
+  noResult: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+    padding: spacing.xl,
+  },
+  noResultButton: { minHeight: 44 },
   filterBar: {
     flexDirection: 'row',
     gap: spacing.sm,

@@ -11,6 +11,7 @@ import { useIsMounted } from '../../../../ui/use-is-mounted';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { billRows, groupByDay, type BillRow } from '../figures/bill-groups';
 import { lastResult } from '../../../../core/utils/last-result';
+import type { BillSearch } from '../figures/bill-search';
 import { recorderNaming } from '../figures/tile-figures';
 import { TransactionTile, transactionTileHeight } from '../widgets/transaction-tile';
 import { MutedText } from '../../../../ui/muted-text';
@@ -19,6 +20,8 @@ export type TransactionListPageProps = {
   /** Already in display order. */
   entries: readonly LedgerTransaction[];
   emptyMessage?: string;
+  /** Marks what the search matched in each row. */
+  search?: BillSearch;
 };
 
 const layout = { headerHeight: 40, entryHeight: transactionTileHeight, groupGap: spacing.md };
@@ -32,7 +35,7 @@ const rowsOf = lastResult((entries: readonly LedgerTransaction[]) =>
  * Entries in day groups. One flat list of fixed-height rows, so only the rows on screen are
  * rendered and scrolling never measures.
  */
-export function TransactionListPage({ entries, emptyMessage }: TransactionListPageProps) {
+export function TransactionListPage({ entries, emptyMessage, search }: TransactionListPageProps) {
   const ledger = useLedgerController();
   const family = useFamilyController();
   const theme = useAppTheme();
@@ -104,12 +107,13 @@ export function TransactionListPage({ entries, emptyMessage }: TransactionListPa
             entry={item.entry}
             recorderName={recorderOf?.(item.entry)}
             onDelete={deleteCallback}
+            search={search}
           />
           {!item.isLast && <Divider style={styles.divider} />}
         </View>
       );
     },
-    [deleteCallback, heights, radius, recorderOf, theme],
+    [deleteCallback, heights, radius, recorderOf, search, theme],
   );
 
   const getItemLayout = useCallback(
@@ -151,6 +155,7 @@ export function TransactionListPage({ entries, emptyMessage }: TransactionListPa
       data={rows}
       keyExtractor={rowKey}
       renderItem={renderItem}
+      extraData={search}
       getItemLayout={getItemLayout}
       initialNumToRender={14}
       maxToRenderPerBatch={20}

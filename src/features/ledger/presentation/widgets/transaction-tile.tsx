@@ -1,11 +1,25 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { memo, useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { memo, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text as NativeText,
+  View,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
+import {
+  amountMatchRanges,
+  highlightSegments,
+  textMatchRanges,
+  type BillSearch,
+  type MatchRange,
+} from '../figures/bill-search';
 import { tileLook, tileTexts } from '../figures/tile-figures';
 import { MutedText } from '../../../../ui/muted-text';
 
@@ -17,6 +31,8 @@ export type TransactionTileProps = {
   recorderName?: string;
   /** Without it the tile offers no deletion. */
   onDelete?: (entry: LedgerTransaction) => void;
+  /** What to mark in the texts; the same object for every row of one search. */
+  search?: BillSearch;
 };
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -26,12 +42,17 @@ export const TransactionTile = memo(function TransactionTile({
   entry,
   recorderName,
   onDelete,
+  search,
 }: TransactionTileProps) {
   const theme = useAppTheme();
   const [isMenuOpen, setMenuOpen] = useState(false);
   const look = tileLook(entry);
   const texts = tileTexts(entry, look.label, recorderName);
   const color = look.color === 'primary' ? theme.colors.primary : look.color;
+  const mark = {
+    backgroundColor: theme.colors.tertiaryContainer,
+    color: theme.colors.onTertiaryContainer,
+  };
   const amountColor =
     entry.type === 'expense' ? theme.tokens.expenseColor : theme.tokens.incomeColor;
   return (
@@ -41,16 +62,16 @@ export const TransactionTile = memo(function TransactionTile({
       </View>
       <View style={styles.texts}>
         <Text variant="bodyLarge" numberOfLines={1} style={styles.title}>
-          {texts.title}
+          {marked(texts.title, textMatchRanges(texts.title, search), mark)}
         </Text>
         {texts.subtitle !== undefined && (
           <MutedText variant="bodySmall" numberOfLines={1}>
-            {texts.subtitle}
+            {marked(texts.subtitle, textMatchRanges(texts.subtitle, search), mark)}
           </MutedText>
         )}
       </View>
       <Text variant="titleMedium" style={[styles.amount, { color: amountColor }]}>
-        {texts.amount}
+        {marked(texts.amount, amountMatchRanges(texts.amount, entry.amountCents, search), mark)}
       </Text>
       {onDelete && (
         // A plain pressable: Paper's icon button costs a surface and a ripple per row.
@@ -97,6 +118,28 @@ export const TransactionTile = memo(function TransactionTile({
     </View>
   );
 });
+
+/**
+ * The text with its matched parts marked; the bare string when nothing matched, so a row
+ * outside a search renders exactly as before.
+ */
+function marked(
+  text: string,
+  ranges: readonly MatchRange[],
+  mark: StyleProp<TextStyle>,
+): string | ReactNode[] {
+  if (ranges.length === 0) return text;
+  return highlightSegments(text, ranges).map((segment, index) =>
+    segment.isMatch ? (
+      // A plain nested text inherits the row's font, size and weight; Paper's would reset them.
+      <NativeText key={index} style={mark}>
+        {segment.text}
+      </NativeText>
+    ) : (
+      segment.text
+    ),
+  );
+}
 
 /** "#RRGGBB" at the given opacity, as the tinted badge behind the icon. */
 function withAlpha(hex: string, alpha: number): string {

@@ -1,0 +1,48 @@
+import { categoriesByType } from '../../ledger/domain/category-choices';
+import {
+  ledgerCategories,
+  type LedgerCategory,
+  type TransactionType,
+} from '../../ledger/domain/ledger-transaction';
+import { alipayCategory, alipayCategoryTable } from './statement-categories';
+
+describe('Alipay transaction classes', () => {
+  test.each<[string | undefined, TransactionType, LedgerCategory]>([
+    ['餐饮美食', 'expense', 'dining'],
+    ['交通出行', 'expense', 'transport'],
+    ['日用百货', 'expense', 'shopping'],
+    ['服饰装扮', 'expense', 'shopping'],
+    ['教育培训', 'expense', 'education'],
+    ['医疗健康', 'expense', 'health'],
+    ['文化休闲', 'expense', 'entertainment'],
+    ['数码电器', 'expense', 'digital'],
+    ['美容美发', 'expense', 'beauty'],
+    ['宠物', 'expense', 'pet'],
+    ['住房物业', 'expense', 'home'],
+    ['转账红包', 'expense', 'gift'],
+    [' 餐饮美食\t', 'expense', 'dining'],
+    ['投资理财', 'income', 'investment'],
+    // Our categories of the other type do not fit: both read as other.
+    ['投资理财', 'expense', 'other'],
+    ['转账红包', 'income', 'other'],
+    ['收入', 'income', 'other'],
+    ['退款', 'expense', 'other'],
+    ['其他', 'expense', 'other'],
+    ['餐饮', 'expense', 'other'],
+    ['', 'expense', 'other'],
+    [undefined, 'income', 'other'],
+  ])('%p (%s) → %s', (label, type, category) => {
+    expect(alipayCategory(label, type)).toBe(category);
+  });
+
+  test('the two pickers cover every category and share only other; every class lands in one', () => {
+    const offered = new Set([...categoriesByType.expense, ...categoriesByType.income]);
+    expect(offered).toEqual(new Set(ledgerCategories));
+    expect(categoriesByType.expense.filter((c) => categoriesByType.income.includes(c))).toEqual([
+      'other',
+    ]);
+    for (const [label, category] of alipayCategoryTable) {
+      expect([label, offered.has(category)]).toEqual([label, true]);
+    }
+  });
+});
