@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import Papa from 'papaparse';
 
 import { ledgerSyncCodecs } from '../src/app/feature-record-codecs';
@@ -25,7 +26,7 @@ import {
   statementEntries,
 } from '../src/features/data-transfer/domain/statement-import';
 import { decodeStatementText } from '../src/features/data-transfer/domain/statement-text';
-import { alipayCsv } from '../test/support/statement-fixtures';
+import { alipayCsv, wechatXlsx } from '../test/support/statement-fixtures';
 
 const rowCount = 50_000;
 const directory = mkdtempSync(join(tmpdir(), 'ravelo-bench-import-'));
@@ -101,6 +102,57 @@ async function main(): Promise<void> {
       ['longest event-loop stall while reading', read.stallMs],
     ],
     read.ms / baseRead.ms,
+  );
+
+  const xlsxRows = 20_000;
+  const xlsx = wechatXlsx(
+    Array.from({ length: xlsxRows }, (_, i) => [
+      '2025-01-01 08:00:00',
+      '商户消费',
+      `店铺${i % 700}`,
+      `商品${i % 50}`,
+      '支出',
+      ((i % 9000) + 1) / 100,
+      '零钱',
+      '支付成功',
+      `42000${i}`,
+      `1000${i}`,
+      '/',
+    ]),
+  );
+  const baseXlsx = await withStall(async () => Object.keys(unzipSync(xlsx)).length);
+  const readXlsx = await withStall(() => readStatementFile({ name: 'wechat.xlsx', bytes: xlsx }));
+  if (readXlsx.result.rows.length !== xlsxRows) throw new Error('xlsx rows lost');
+  report(
+    `(c) reading a WeChat xlsx of ${xlsxRows} rows (${(xlsx.length / 1e6).toFixed(1)} MB)`,
+    [
+      ['readStatementFile (directory, shared strings, sheet, rows)', readXlsx.ms],
+      ['bare unzipSync of the whole file', baseXlsx.ms],
+      ['longest event-loop stall while reading', readXlsx.stallMs],
+    ],
+    readXlsx.ms / baseXlsx.ms,
+  );
+
+  // About 76 KB that inflates to a 39 MB sheet of cells that never close.
+  const hostile = zipSync({
+    ...unzipSync(wechatXlsx([])),
+    'xl/worksheets/sheet1.xml': strToU8(
+      `<worksheet><sheetData><row r="1">${'<c r="A1"><v>1'.repeat(2_800_000)}`,
+    ),
+  });
+  const refusal = await withStall(() =>
+    readStatementFile({ name: 'hostile.xlsx', bytes: hostile }).then(
+      () => 'read',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    ),
+  );
+  report(
+    `(d) a hostile ${(hostile.length / 1024).toFixed(0)} KB xlsx: ${refusal.result}`,
+    [
+      ['refused after', refusal.ms],
+      ['reading the 20,000-row xlsx, for scale', readXlsx.ms],
+    ],
+    refusal.ms / readXlsx.ms,
   );
 
   const family: LedgerSyncScope = {

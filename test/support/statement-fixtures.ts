@@ -71,6 +71,9 @@ export function wechatCsv(rows: readonly string[][]): Uint8Array {
 const escapeXml = (text: string) =>
   text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 
+const packageRels = 'http://schemas.openxmlformats.org/package/2006/relationships';
+const officeRels = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
 const columnLetter = (index: number) => String.fromCharCode(65 + index);
 
 /** A WeChat Pay xlsx: shared strings for texts, numbers as values, the preamble above the header. */
@@ -95,8 +98,14 @@ export function wechatXlsx(rows: readonly (string | number)[][], extraSheetXml =
     .join('');
   return zipSync({
     '[Content_Types].xml': strToU8('<?xml version="1.0"?><Types/>'),
+    '_rels/.rels': strToU8(
+      `<Relationships xmlns="${packageRels}"><Relationship Id="rId1" Type="${officeRels}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    ),
     'xl/workbook.xml': strToU8(
-      '<workbook><sheets><sheet name="Sheet1" r:id="rId1"/></sheets></workbook>',
+      `<workbook xmlns:r="${officeRels}"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    ),
+    'xl/_rels/workbook.xml.rels': strToU8(
+      `<Relationships xmlns="${packageRels}"><Relationship Id="rId1" Type="${officeRels}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${officeRels}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`,
     ),
     'xl/sharedStrings.xml': strToU8(`<sst>${sst}</sst>`),
     'xl/worksheets/sheet1.xml': strToU8(

@@ -1,9 +1,9 @@
 import { getDocumentAsync } from 'expo-document-picker';
 import { File, Paths } from 'expo-file-system';
 import { shareAsync } from 'expo-sharing';
-import iconv from 'iconv-lite';
 
 import type { FileTransfer } from './file-transfer';
+import { gb18030Decoder } from './gb18030-decoder';
 
 export type { FileTransfer, PickedFile } from './file-transfer';
 
@@ -23,5 +23,5 @@ export const platformFileTransfer: FileTransfer = {
     file.write(text);
     await shareAsync(file.uri, { mimeType, dialogTitle: name });
   },
-  gb18030: (bytes) => iconv.decode(bytes as Buffer, 'gb18030'),
+  gb18030: gb18030Decoder,
 };

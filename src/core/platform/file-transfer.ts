@@ -10,8 +10,8 @@ export type FileTransfer = {
   /** Resolves with no file when the user cancels. */
   pickFile(accept: readonly string[]): Promise<PickedFile | null>;
   saveFile(name: string, text: string, mimeType: string): Promise<void>;
-  /** For GB18030 text where the platform's TextDecoder lacks it. */
-  readonly gb18030?: (bytes: Uint8Array) => string;
+  /** For GB18030 text where the platform's TextDecoder lacks it; decodes slice by slice. */
+  readonly gb18030?: () => { write(bytes: Uint8Array): string; end(): string };
 };
 
 /** The browser: a file input to pick, a link with a download name to save. */

@@ -1,4 +1,4 @@
-import { strToU8, zipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import iconv from 'iconv-lite';
 
 import {
@@ -19,6 +19,39 @@ import {
 import { StatementFileError } from './statement-text';
 
 const file = (bytes: Uint8Array, name = 'bill.csv') => ({ name, bytes });
+
+/** The same zip with some parts replaced or added. */
+const rezip = (bytes: Uint8Array, parts: Record<string, string>) =>
+  zipSync({
+    ...unzipSync(bytes),
+    ...Object.fromEntries(Object.entries(parts).map(([name, text]) => [name, strToU8(text)])),
+  });
+
+const sheetXml = (sheetData: string) =>
+  `<worksheet><sheetData>${sheetData}</sheetData></worksheet>`;
+
+const wechatRow = (i: number) => [
+  `2024-05-01 08:${String(i % 60).padStart(2, '0')}:00`,
+  '商户消费',
+  `店${i}`,
+  '/',
+  '支出',
+  `¥${i + 1}.00`,
+  '零钱',
+  '支付成功',
+  `42000${i}`,
+  `100${i}`,
+  '/',
+];
+
+function centralRecordOf(bytes: Uint8Array, name: Uint8Array): number {
+  for (let at = bytes.length - 22; at >= 0; at -= 1) {
+    const isRecord =
+      bytes[at] === 0x50 && bytes[at + 1] === 0x4b && bytes[at + 2] === 1 && bytes[at + 3] === 2;
+    if (isRecord && name.every((byte, i) => bytes[at + 46 + i] === byte)) return at;
+  }
+  throw new Error('no directory record');
+}
 
 // 交易时间,交易分类,交易对方,对方账号,商品说明,收/支,金额,收/付款方式,交易状态,交易订单号,商家订单号,备注
 const alipay = (
@@ -79,13 +112,41 @@ describe('Alipay CSV in GB18030 with its preamble', () => {
     expect(reading.impossibleDates).toEqual([{ line: 16, text: '2024-02-30 10:00:00' }]);
   });
 
-  it('reads the same statement in UTF-8, with or without a byte-order mark', async () => {
-    const plain = alipayCsv(rows, 'utf8');
-    const withMark = new Uint8Array([0xef, 0xbb, 0xbf, ...plain]);
-    for (const bytes of [plain, withMark]) {
-      const reading = await readStatementFile(file(bytes));
-      expect(reading.rows.map((row) => row.note)).toEqual(['楼下面馆 · 牛肉面', '张三 · 转账']);
-    }
+  const text = new TextDecoder().decode(alipayCsv(rows, 'utf8'));
+  const utf16 = (isLittleEndian: boolean, hasMark: boolean) => {
+    const units = `${hasMark ? '\uFEFF' : ''}${text}`;
+    const bytes = new Uint8Array(units.length * 2);
+    const view = new DataView(bytes.buffer);
+    for (let i = 0; i < units.length; i += 1)
+      view.setUint16(2 * i, units.charCodeAt(i), isLittleEndian);
+    return bytes;
+  };
+
+  it.each([
+    ['UTF-8', () => strToU8(text)],
+    ['UTF-8 with a byte-order mark', () => strToU8(`\uFEFF${text}`)],
+    ['UTF-16LE with a byte-order mark', () => utf16(true, true)],
+    ['UTF-16BE with a byte-order mark', () => utf16(false, true)],
+    ['UTF-16LE without one', () => utf16(true, false)],
+    ['UTF-16BE without one', () => utf16(false, false)],
+  ])('reads the same statement in %s', async (_, bytes) => {
+    const reading = await readStatementFile(file(bytes()));
+    expect(reading.rows.map((row) => row.note)).toEqual(['楼下面馆 · 牛肉面', '张三 · 转账']);
+    expect(reading.rowsRead).toBe(7);
+  });
+
+  it('reads in slices, handing the event loop a turn with its progress', async () => {
+    const many = Array.from({ length: 3000 }, () => rows[0] ?? []);
+    let clock = 0;
+    const progress: number[] = [];
+    const reading = await readStatementFile(file(alipayCsv(many)), {
+      now: () => (clock += 50),
+      onProgress: (done, total) => progress.push(done / total),
+    });
+    expect(reading.rows).toHaveLength(3000);
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.every((share) => share >= 0 && share < 1)).toBe(true);
   });
 });
 
@@ -150,6 +211,60 @@ describe('WeChat Pay statements', () => {
   });
 });
 
+describe('xlsx as spreadsheet programs save it', () => {
+  const rows = [
+    [
+      '2024-05-01 08:15:00',
+      '商户消费',
+      '超市',
+      '/',
+      '支出',
+      548.58,
+      '零钱',
+      '支付成功',
+      '1',
+      '2',
+      '/',
+    ],
+    [
+      '2024-05-01 09:00:00',
+      '商户消费',
+      '报亭',
+      '/',
+      '支出',
+      0.07,
+      '零钱',
+      '支付成功',
+      '3',
+      '4',
+      '/',
+    ],
+  ];
+  const saved = () => {
+    const original = unzipSync(wechatXlsx(rows));
+    const sheet = strFromU8(original['xl/worksheets/sheet1.xml'] ?? new Uint8Array())
+      .replace('<v>548.58</v>', '<v>548.58000000000004</v>')
+      .replace('<v>0.07</v>', '<v>7.0000000000000007E-2</v>');
+    const rels = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+    // The statement is the first tab but the third part; the part named sheet1 is a summary.
+    return rezip(wechatXlsx([]), {
+      'xl/workbook.xml': `<x:workbook xmlns:x="main" xmlns:rel="${rels}"><x:sheets><x:sheet name="账单" sheetId="3" rel:id="rId7"/><x:sheet name="汇总" sheetId="1" rel:id="rId1"/></x:sheets></x:workbook>`,
+      'xl/_rels/workbook.xml.rels': `<Relationships><Relationship Id="rId1" Type="${rels}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId7" Type="${rels}/worksheet" Target="/xl/worksheets/sheet3.xml"/><Relationship Id="rId2" Type="${rels}/sharedStrings" Target="./sharedStrings.xml"/></Relationships>`,
+      'xl/sharedStrings.xml': strFromU8(original['xl/sharedStrings.xml'] ?? new Uint8Array()),
+      'xl/worksheets/sheet1.xml': sheetXml('<row><c t="inlineStr"><is><t>汇总</t></is></c></row>'),
+      'xl/worksheets/sheet3.xml': sheet,
+    });
+  };
+
+  it('reads the sheet the workbook lists first, with amounts saved as binary numbers', async () => {
+    const reading = await readStatementFile(file(saved(), 'bill.xlsx'));
+    expect(reading.rows.map((row) => [row.note, row.amountCents])).toEqual([
+      ['超市', 54_858],
+      ['报亭', 7],
+    ]);
+  });
+});
+
 describe('hostile and broken files are refused whole with a message', () => {
   const refused = async (bytes: Uint8Array, message: RegExp) => {
     await expect(readStatementFile(file(bytes))).rejects.toThrow(StatementFileError);
@@ -170,12 +285,46 @@ describe('hostile and broken files are refused whole with a message', () => {
   ])('%s', async (_, bytes, message) => refused(bytes, message));
 
   it('stops inflating a zip bomb at the cap, whatever its size', async () => {
-    const bomb = zipSync({
-      'xl/worksheets/sheet1.xml': new Uint8Array(48 * 1024 * 1024).fill(0x20),
-    });
+    const bomb = wechatXlsx([], ' '.repeat(48 * 1024 * 1024));
     expect(bomb.length).toBeLessThan(1024 * 1024);
     await refused(bomb, /过大/);
   });
+
+  // Small files that inflate to megabytes of markup a linear reader must refuse on sight.
+  it.each([
+    ['an unclosed value', `<row><c r="A1"><v>${'9'.repeat(6_000_000)}`],
+    ['rows nested without end', '<row><c r="A1"><v>1</v></c>'.repeat(300_000)],
+    ['a tag that never closes', `<row r="1" x="${'a'.repeat(6_000_000)}`],
+    ['megabytes of blanks between rows', `<row/>${' '.repeat(6_000_000)}<row/>`],
+    ['a column far past the last one', '<row><c r="ZZZZ1"><v>1</v></c></row>'],
+  ])('refuses a sheet of %s', async (_, sheetData) => {
+    await refused(
+      rezip(wechatXlsx([]), { 'xl/worksheets/sheet1.xml': sheetXml(sheetData) }),
+      /损坏|过大/,
+    );
+  });
+
+  it('refuses a workbook cut short, so that the directory at its end is missing', async () => {
+    const whole = wechatXlsx(Array.from({ length: 200 }, (_, i) => wechatRow(i)));
+    expect((await readStatementFile(file(whole))).rowsRead).toBe(200);
+    await refused(whole.subarray(0, whole.length - 1024), /损坏/);
+  });
+
+  it.each([
+    ['a name', 46, 0x01],
+    ['an uncompressed size', 24, 0x01],
+    ['an offset', 42, 0x01],
+  ])(
+    'refuses a workbook whose directory disagrees with its entries in %s',
+    async (_, field, flip) => {
+      const bytes = wechatXlsx([wechatRow(1)]).slice();
+      // Spoil the directory record of the sheet, which every read needs.
+      const sheetName = strToU8('xl/worksheets/sheet1.xml');
+      const at = centralRecordOf(bytes, sheetName);
+      bytes[at + field] = (bytes[at + field] ?? 0) ^ flip;
+      await refused(bytes, /损坏/);
+    },
+  );
 
   it('refuses a statement of more rows than one import takes', async () => {
     const row = [
@@ -192,7 +341,16 @@ describe('hostile and broken files are refused whole with a message', () => {
       '/',
     ];
     const lines = [wechatHeader, ...Array.from({ length: 100_000 }, () => row)];
-    await refused(strToU8(lines.map((cells) => cells.join(',')).join('\n')), /超过 60000 行/);
+    // Bytes no encoding takes close the file: reading stops at the limit, before it decodes them.
+    const text = strToU8(`${lines.map((cells) => cells.join(',')).join('\n')}\n`);
+    await refused(new Uint8Array([...text, 0xff, 0xfe, 0xfd]), /超过 60000 行/);
+  });
+
+  it('stops at the trailer, leaving the rest of the file unread', async () => {
+    const trailer = '\n'.repeat(1_000_000);
+    const bytes = strToU8(`${wechatHeader.join(',')}\n${wechatRow(1).join(',')}\n${trailer}`);
+    const reading = await readStatementFile(file(new Uint8Array([...bytes, 0xff, 0xfe])));
+    expect(reading.rowsRead).toBe(1);
   });
 });
 

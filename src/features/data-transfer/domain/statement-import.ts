@@ -1,5 +1,3 @@
-import Papa from 'papaparse';
-
 import { isUuid } from '../../../core/utils/uuid';
 
 import type { BankAccount } from '../../accounts/domain/bank-account';
@@ -11,15 +9,20 @@ import {
   type LedgerCategory,
   type TransactionType,
 } from '../../ledger/domain/ledger-transaction';
+import { CsvRows } from './csv-rows';
 import { exportColumns, unescapeFormulaCell } from './ledger-csv';
 import { skipReasons, type SkipReason, type StatementKind } from './statement-labels';
 import {
-  decodeStatementText,
+  chunkDecoder,
+  looksLikeUtf8,
+  sniffEncoding,
   spreadsheetSerialDate,
   statementAmountCents,
   statementDateTime,
   StatementFileError,
-  type TextDecoderFallback,
+  unknownEncoding,
+  type StatementEncoding,
+  type TextChunkDecoder,
 } from './statement-text';
 import { readFirstSheet } from './xlsx-sheet';
 
@@ -84,53 +87,48 @@ function findColumn(header: readonly string[], names: readonly string[]): number
   return index < 0 ? undefined : index;
 }
 
+type Header = { kind: StatementKind; columns: Columns };
+
 /** The header row is found by its names: the apps put a varying preamble above it. */
-function findHeader(table: readonly string[][]): {
-  index: number;
-  kind: StatementKind;
-  columns: Columns;
-} {
-  const searched = Math.min(table.length, 80);
-  for (let index = 0; index < searched; index += 1) {
-    const header = (table[index] ?? []).map(normalizedHeader);
-    if (exportColumns.every((name) => header.includes(name))) {
-      const at = (name: string) => header.indexOf(name);
-      return {
-        index,
-        kind: 'own',
-        columns: {
-          time: at('日期'),
-          direction: at('类型'),
-          amount: at('金额'),
-          category: at('分类'),
-          budget: at('预算'),
-          account: at('账户'),
-          note: at('备注'),
-          id: at('id'),
-        },
-      };
-    }
-    const time = findColumn(header, headerNames.time);
-    const direction = findColumn(header, headerNames.direction);
-    const amount = findColumn(header, headerNames.amount);
-    if (time === undefined || direction === undefined || amount === undefined) continue;
-    const isWechat =
-      header.includes('交易单号') || header.includes('当前状态') || header.includes('金额(元)');
+function headerOf(row: readonly string[]): Header | undefined {
+  const header = row.map(normalizedHeader);
+  if (exportColumns.every((name) => header.includes(name))) {
+    const at = (name: string) => header.indexOf(name);
     return {
-      index,
-      kind: isWechat ? 'wechat' : 'alipay',
+      kind: 'own',
       columns: {
-        time,
-        direction,
-        amount,
-        counterparty: findColumn(header, headerNames.counterparty),
-        goods: findColumn(header, headerNames.goods),
-        status: findColumn(header, headerNames.status),
+        time: at('日期'),
+        direction: at('类型'),
+        amount: at('金额'),
+        category: at('分类'),
+        budget: at('预算'),
+        account: at('账户'),
+        note: at('备注'),
+        id: at('id'),
       },
     };
   }
-  throw new StatementFileError('没有找到账单的表头，请选择支付宝或微信导出的账单文件');
+  const time = findColumn(header, headerNames.time);
+  const direction = findColumn(header, headerNames.direction);
+  const amount = findColumn(header, headerNames.amount);
+  if (time === undefined || direction === undefined || amount === undefined) return undefined;
+  const isWechat =
+    header.includes('交易单号') || header.includes('当前状态') || header.includes('金额(元)');
+  return {
+    kind: isWechat ? 'wechat' : 'alipay',
+    columns: {
+      time,
+      direction,
+      amount,
+      counterparty: findColumn(header, headerNames.counterparty),
+      goods: findColumn(header, headerNames.goods),
+      status: findColumn(header, headerNames.status),
+    },
+  };
 }
+
+const headerSearchRows = 80;
+const noHeader = '没有找到账单的表头，请选择支付宝或微信导出的账单文件';
 
 const clean = (text: string | undefined) => {
   const trimmed = (text ?? '').trim();
@@ -196,73 +194,196 @@ function mapRow(
 
 export type ReadProgress = (done: number, total: number) => void;
 
-/** Gives the event loop a turn between chunks, so the page keeps answering on long reads. */
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-const chunkRows = 2_000;
-
-/** Maps the rows below the header; a row with at most one filled cell ends the table (trailers). */
-export async function readStatementTable(
-  table: readonly string[][],
-  onProgress?: ReadProgress,
-): Promise<StatementReading> {
-  const { index, kind, columns } = findHeader(table);
-  const body = table.slice(index + 1);
-  const end = body.findIndex((row) => row.filter((cell) => cell.trim() !== '').length <= 1);
-  const dataRows = end < 0 ? body : body.slice(0, end);
-  if (dataRows.length > statementLimits.rows) {
-    throw new StatementFileError(`账单超过 ${statementLimits.rows} 行，请按年份分开导出后再导入`);
-  }
-  const skipped = Object.fromEntries(skipReasons.map((reason) => [reason, 0])) as Record<
+/**
+ * Takes rows one at a time as a reader produces them: the header among the first rows, then the
+ * payments until a row with at most one filled cell (the trailer). It refuses as soon as the
+ * statement passes the row limit, so what it holds never grows past that.
+ */
+class StatementTable {
+  private header: Header | undefined;
+  private rowsSeen = 0;
+  private rowsRead = 0;
+  private isEnded = false;
+  private readonly rows: StatementRow[] = [];
+  private readonly impossibleDates: ImpossibleDateRow[] = [];
+  private readonly skipped = Object.fromEntries(skipReasons.map((reason) => [reason, 0])) as Record<
     SkipReason,
     number
   >;
-  const rows: StatementRow[] = [];
-  const impossibleDates: ImpossibleDateRow[] = [];
-  for (let start = 0; start < dataRows.length; start += chunkRows) {
-    dataRows.slice(start, start + chunkRows).forEach((cells, offset) => {
-      const mapped = mapRow(cells, kind, columns);
-      if (typeof mapped !== 'string') {
-        rows.push(mapped);
-        return;
-      }
-      skipped[mapped] += 1;
-      const time = clean(cells[columns.time]);
-      if (mapped === 'badTime' && dateShape.test(time)) {
-        impossibleDates.push({ line: index + 2 + start + offset, text: time });
-      }
-    });
-    onProgress?.(Math.min(start + chunkRows, dataRows.length), dataRows.length);
-    await nextTurn();
+
+  /** False once the table has ended and the rest of the file is not needed. */
+  add = (cells: readonly string[]): boolean => {
+    if (this.isEnded) return false;
+    const header = this.header;
+    if (!header) {
+      this.header = headerOf(cells);
+      this.rowsSeen += 1;
+      if (!this.header && this.rowsSeen >= headerSearchRows) throw new StatementFileError(noHeader);
+      return true;
+    }
+    let filled = 0;
+    for (const cell of cells) if (cell.trim() !== '' && (filled += 1) > 1) break;
+    if (filled <= 1) {
+      this.isEnded = true;
+      return false;
+    }
+    this.rowsRead += 1;
+    if (this.rowsRead > statementLimits.rows) {
+      throw new StatementFileError(`账单超过 ${statementLimits.rows} 行，请按年份分开导出后再导入`);
+    }
+    const mapped = mapRow(cells, header.kind, header.columns);
+    if (typeof mapped !== 'string') {
+      this.rows.push(mapped);
+      return true;
+    }
+    this.skipped[mapped] += 1;
+    const time = clean(cells[header.columns.time]);
+    if (mapped === 'badTime' && dateShape.test(time)) {
+      // Lines count from one: the preamble and header, then this row.
+      this.impossibleDates.push({ line: this.rowsSeen + this.rowsRead, text: time });
+    }
+    return true;
+  };
+
+  finish(): StatementReading {
+    if (!this.header) throw new StatementFileError(noHeader);
+    return {
+      kind: this.header.kind,
+      rowsRead: this.rowsRead,
+      rows: this.rows,
+      skipped: this.skipped,
+      impossibleDates: this.impossibleDates,
+    };
   }
-  return { kind, rowsRead: dataRows.length, rows, skipped, impossibleDates };
+}
+
+/** Gives the event loop a turn, so the page keeps answering on long reads. */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Longest stretch of reading between two turns of the event loop. */
+const sliceMs = 30;
+
+type Pacer = (done: number, total: number) => Promise<void> | undefined;
+
+/** Hands the event loop a turn, with progress, once a slice of work has run its time. */
+function pacer(onProgress: ReadProgress | undefined, now: () => number): Pacer {
+  let sliceStart = now();
+  return (done, total) => {
+    if (now() - sliceStart < sliceMs) return undefined;
+    onProgress?.(done, total);
+    return nextTurn().then(() => {
+      sliceStart = now();
+    });
+  };
 }
 
 export type StatementFile = { readonly name: string; readonly bytes: Uint8Array };
 
-/** Reads an Alipay or WeChat Pay statement (CSV or xlsx) or this app's own CSV export. */
+export type ReadOptions = {
+  readonly onProgress?: ReadProgress;
+  /** For GB18030 text where the platform's TextDecoder lacks it. */
+  readonly gb18030?: () => TextChunkDecoder;
+  readonly now?: () => number;
+};
+
+/**
+ * Reads an Alipay or WeChat Pay statement (CSV or xlsx) or this app's own CSV export, in slices
+ * that each hold the JS thread for a few tens of milliseconds at most.
+ */
 export async function readStatementFile(
   file: StatementFile,
-  options: { onProgress?: ReadProgress; gb18030?: TextDecoderFallback } = {},
+  options: ReadOptions = {},
 ): Promise<StatementReading> {
   if (file.bytes.length === 0) throw new StatementFileError('文件是空的');
   if (file.bytes.length > statementLimits.fileBytes) {
     throw new StatementFileError('文件超过 20 MB，已拒绝读取');
   }
+  const pace = pacer(options.onProgress, options.now ?? (() => Date.now()));
   const isZip = file.bytes[0] === 0x50 && file.bytes[1] === 0x4b;
-  let table: string[][];
   try {
-    table = isZip
-      ? readFirstSheet(file.bytes)
-      : csvTable(decodeStatementText(file.bytes, options.gb18030));
+    if (isZip) {
+      const table = new StatementTable();
+      await readFirstSheet(file.bytes, table.add, { pace });
+      return table.finish();
+    }
+    return await readCsv(file.bytes, options.gb18030, pace);
   } catch (error) {
     if (error instanceof StatementFileError) throw error;
     throw new StatementFileError('无法读取该文件，文件可能已损坏');
   }
-  return readStatementTable(table, options.onProgress);
 }
 
-function csvTable(text: string): string[][] {
-  return Papa.parse<string[]>(text, { skipEmptyLines: false }).data;
+/** Bytes of text decoded and parsed between two looks at the clock. */
+const csvSlice = 64 * 1024;
+
+class NotThisEncoding extends Error {}
+
+function decoderFor(
+  encoding: StatementEncoding,
+  isMarked: boolean,
+  gb18030: (() => TextChunkDecoder) | undefined,
+): TextChunkDecoder {
+  if (encoding === 'utf-8' && isMarked) {
+    // A file that says it is UTF-8 keeps its text even where a byte is wrong.
+    const lenient = new TextDecoder('utf-8');
+    return {
+      write: (slice) => lenient.decode(slice, { stream: true }),
+      end: () => lenient.decode(),
+    };
+  }
+  try {
+    return chunkDecoder(encoding, gb18030);
+  } catch {
+    throw new StatementFileError(unknownEncoding);
+  }
+}
+
+/** A byte-order mark decides, else strict UTF-8, else GB18030 (which covers GBK). */
+async function readCsv(
+  bytes: Uint8Array,
+  gb18030: (() => TextChunkDecoder) | undefined,
+  pace: Pacer,
+): Promise<StatementReading> {
+  const { encoding, skip } = sniffEncoding(bytes);
+  const body = bytes.subarray(skip);
+  const read = async (chosen: StatementEncoding, isMarked: boolean) => {
+    const decoder = decoderFor(chosen, isMarked, gb18030);
+    const decode = (slice?: Uint8Array) => {
+      let text: string;
+      try {
+        text = slice ? decoder.write(slice) : decoder.end();
+      } catch {
+        throw chosen === 'utf-8' ? new NotThisEncoding() : new StatementFileError(unknownEncoding);
+      }
+      // Bytes GB18030 cannot map come out as replacement characters: not that encoding either.
+      if (chosen === 'gb18030' && text.includes('\uFFFD')) {
+        throw new StatementFileError(unknownEncoding);
+      }
+      return text;
+    };
+    const table = new StatementTable();
+    const rows = new CsvRows(table.add);
+    let isWanted = true;
+    for (let start = 0; start < body.length && isWanted; start += csvSlice) {
+      isWanted = rows.write(decode(body.subarray(start, start + csvSlice)));
+      await pace(start, body.length);
+    }
+    if (isWanted) {
+      rows.write(decode());
+      rows.end();
+    }
+    return table.finish();
+  };
+  if (encoding) return read(encoding, true);
+  if (looksLikeUtf8(body)) {
+    try {
+      return await read('utf-8', false);
+    } catch (error) {
+      // UTF-8 at the start, not further on: read it again as GB18030.
+      if (!(error instanceof NotThisEncoding)) throw error;
+    }
+  }
+  return read('gb18030', false);
 }
 
 /** Same second, type, amount and counterparty: the same payment, however often it is read. */
