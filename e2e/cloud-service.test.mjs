@@ -41,7 +41,8 @@ describe('web app served by the cloud service', () => {
 
       // The bundle it serves was built to talk to this very service.
       const html = await (await page.request.get(cloudOrigin)).text();
-      const script = /<script src="([^"]+\.js)"/.exec(html)?.[1];
+      // The entry script; the runtime and the shared chunk load before it.
+      const script = /<script src="([^"]+\/index-[0-9a-f]+\.js)"/.exec(html)?.[1];
       assert.ok(script, 'index.html names its bundle');
       const bundle = await (await page.request.get(new URL(script, cloudOrigin).href)).text();
       assert.ok(bundle.includes(cloudOrigin), `the bundle targets ${cloudOrigin}`);

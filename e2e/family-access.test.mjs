@@ -109,17 +109,16 @@ describe('taking access back, on two devices', () => {
       await owner.page.mouse.click(195, 40);
       await owner.page.getByTestId('profile-invite-codes-sheet').waitFor({ state: 'hidden' });
 
-      // The owner removes the member, who learns of it at the next start and sync.
+      // The owner removes the member, whose open app hears of it at once, without a reload.
       await memberSheet(owner.page, member.username);
       await owner.page.getByRole('button', { name: '移出家庭' }).click();
       await owner.page.getByText(new RegExp(`^${member.username}将无法再查看`)).waitFor();
       await owner.page.screenshot({ path: artifactPath('family-remove-confirm.png') });
+      const memberHears = messageBar(member.page, '你已被移出家庭');
       await confirmAfterSheet(owner.page, 'profile-remove-member-confirm-button');
       await owner.page.screenshot({ path: artifactPath('family-removed-by-owner.png') });
       await messageBar(owner.page, `已将${member.username}移出家庭`);
-
-      await member.page.reload();
-      await messageBar(member.page, '你已被移出家庭');
+      await memberHears;
       await member.page.getByTestId('home-tab-profile').click();
       assert.equal(await member.page.getByTestId('profile-ledger-title').innerText(), '个人账本');
       await member.page.screenshot({ path: artifactPath('family-removed-member.png') });

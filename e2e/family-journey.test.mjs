@@ -224,6 +224,17 @@ describe('a family shared by two devices', () => {
     for (const device of devices) await reload(device.page);
   });
 
+  test('an entry recorded on A shows on B within 2 s, without a tap', async () => {
+    const { page } = memberDevice;
+    await page.getByTestId('home-tab-overview').click();
+    await page.getByTestId('overview-all-bills').click();
+    await page.getByText('A的午饭').first().waitFor({ timeout });
+    await recordExpense(ownerDevice.page, '21', 'A的晚饭');
+    // The service tells B's open socket; B pulls on its own.
+    await page.getByText('A的晚饭').first().waitFor({ timeout: 2000 });
+    await reload(page);
+  });
+
   test('A makes B a money manager', async () => {
     const { page } = ownerDevice;
     await openProfile(page);
@@ -256,8 +267,11 @@ describe('a family shared by two devices', () => {
   async function budgetConflict(ownerName, memberName) {
     const member = memberDevice.page;
     await reload(member);
-    await memberDevice.context.setOffline(true);
     await openBudgets(member);
+    // Offline only once the budget is on B: going offline during start-up's sync could leave
+    // B without it.
+    await member.locator('[data-testid^="budget-plan-menu-"]').first().waitFor({ timeout });
+    await memberDevice.context.setOffline(true);
     await renameBudget(member, memberName);
 
     await reload(ownerDevice.page);

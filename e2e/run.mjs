@@ -15,6 +15,7 @@ await import('./bill-search.test.mjs');
 await import('./cloud-service.test.mjs');
 await import('./account.test.mjs');
 await import('./crash-reporting.test.mjs');
+await import('./offline-app.test.mjs');
 await import('./family-journey.test.mjs');
 await import('./data-transfer.test.mjs');
 await import('./family-access.test.mjs');

@@ -4,9 +4,14 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { finishWebBuild } from './web/finish-web-build.mjs';
+
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Exports the web build into `outputDir` for `apiBaseUrl` ('' builds the local-only app). */
+/**
+ * Exports the web build into `outputDir` for `apiBaseUrl` ('' builds the local-only app), with
+ * its service worker and precompressed files.
+ */
 export function exportWeb({ outputDir, apiBaseUrl, stdio = 'inherit' }) {
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
   const result = spawnSync(npx, ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
@@ -14,5 +19,7 @@ export function exportWeb({ outputDir, apiBaseUrl, stdio = 'inherit' }) {
     stdio,
     env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },
   });
-  return result.status ?? 1;
+  if (result.status !== 0) return result.status ?? 1;
+  finishWebBuild(outputDir);
+  return 0;
 }

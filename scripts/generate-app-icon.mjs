@@ -352,6 +352,8 @@ const rounded = iconLayers({ rounded: true });
 
 // The launch page and the web favicon show the rounded square with transparent corners.
 write('assets/app_icon/app_icon_master.png', render(1024, 1024, rounded));
+// What the pages show (at most 112 pt, so three device pixels a point): a tenth of the bytes.
+write('assets/app_icon/app_icon_384.png', render(384, 384, rounded));
 write('assets/favicon.png', render(48, 48, iconLayers({ rounded: true, small: true })));
 
 // The stores mask the icon themselves and reject transparency, so this one is full-bleed.
@@ -371,3 +373,15 @@ write('assets/splash.png', render(1024, 1024, rounded));
 // Launch page glow: teal whose alpha falls off like a Gaussian. The page scales it up and sets
 // its strength per theme; as one image it blends in a single pass on every platform.
 write('assets/launch-glow.png', renderGlow(256, palette.glow));
+
+// The installed web app's icons: the rounded square for browsers that show it as is, and a
+// maskable one whose motif stays inside the central 80% circle every launcher mask keeps.
+write('public/icons/icon-192.png', render(192, 192, rounded));
+write('public/icons/icon-512.png', render(512, 512, rounded));
+write(
+  'public/icons/maskable-512.png',
+  render(512, 512, [
+    { sdf: () => -1e9, color: tealBackground },
+    ...buildMark({ scale: 0.76, dx: -17, dy: -26 }),
+  ]),
+);

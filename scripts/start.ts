@@ -19,9 +19,15 @@ async function main(): Promise<void> {
     stdio: 'inherit',
     env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },
   });
-  if (exported.status !== 0) {
+  const finished =
+    exported.status === 0
+      ? spawnSync(process.execPath, [join(root, 'scripts/web/finish-web-build.mjs'), webRoot], {
+          stdio: 'inherit',
+        })
+      : exported;
+  if (finished.status !== 0) {
     console.error('The web export failed; nothing to serve.');
-    process.exit(exported.status ?? 1);
+    process.exit(finished.status ?? 1);
   }
 
   const server = await startServer({ ...config, webRoot });

@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { bootstrap } from './app/bootstrap';
+import { UpdateNotice } from './app/update-notice';
 import { DatabaseTabGate } from './app/database-tab-gate';
 import { platformServices } from './app/platform-services';
 import { PrivacyConsentGate } from './app/privacy-consent-page';
@@ -11,8 +12,8 @@ import { monitoringDsnSetting } from './core/config/build-settings';
 import { Preferences } from './core/config/preferences';
 import { AppDatabase } from './core/database/app-database';
 import { AppLogger } from './core/logger/app-logger';
-import { navigationIntegration } from './core/observability/page-observer';
-import { createSentryReporting, wrapRoot } from './core/observability/sentry-reporting';
+import { createAppUpdates, startAppUpdates } from './core/platform/app-updates';
+import { createSentryReporting } from './core/observability/sentry-reporting';
 import { createDatabaseTabLock } from './core/platform/database-tab-lock';
 import { endApp } from './core/platform/end-app';
 import type { KeyValueStore } from './core/platform/key-value-store';
@@ -48,11 +49,11 @@ function storedThemeMode(): ThemeMode {
 }
 
 /**
- * The root component to register with the platform. Reporting wraps the app from the start but
- * sends nothing until the user agreed and the build has a DSN.
+ * The root component to register with the platform. Reporting loads and sends nothing until the
+ * user agreed and the build has a DSN.
  */
 export function main(): ComponentType<Record<string, unknown>> {
-  const reporting = createSentryReporting(monitoringDsnSetting(), navigationIntegration);
+  const reporting = createSentryReporting(monitoringDsnSetting());
   const consent = new PrivacyConsent({ reporting, endApp });
   const services = {
     ...platformServices(),
@@ -71,6 +72,9 @@ export function main(): ComponentType<Record<string, unknown>> {
       )
       .then(() => AppDatabase.instance.close());
   void loadConsent(consent, services.keyValueStore);
+  // The web app's offline copy and its updates; a development server has no worker to serve.
+  const updates = createAppUpdates();
+  if (!__DEV__) startAppUpdates(updates);
 
   function RaveloRoot() {
     return (
@@ -83,8 +87,9 @@ export function main(): ComponentType<Record<string, unknown>> {
             </PrivacyConsentGate>
           </PlatformCapabilitiesProvider>
         </DatabaseTabGate>
+        <UpdateNotice updates={updates} />
       </SafeAreaProvider>
     );
   }
-  return wrapRoot(RaveloRoot);
+  return RaveloRoot;
 }

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 
 import { launchChromium, phone, root } from '../../e2e/support.mjs';
 import { serveStatic } from '../../scripts/static-server.mjs';
+import { finishWebBuild } from '../../scripts/web/finish-web-build.mjs';
 
 export const benchBuildDir = join(root, '.bench-tmp', 'web');
 // The bench build's own Metro cache: the flag is inlined at transform time, so sharing the
@@ -40,13 +41,14 @@ export function buildBenchWeb() {
     },
   });
   if (result.status !== 0) throw new Error(`bench export failed with status ${result.status}`);
+  finishWebBuild(benchBuildDir);
 }
 
 /**
  * Records, from before the page's own scripts run, when an element with `testId` first shows
  * and when each mark's element (by testID) first holds its text.
  */
-function watchPage([testId, marks]) {
+export function watchPage([testId, marks]) {
   const find = (id) => document.querySelector(`[data-testid="${id}"]`);
   const seen = (globalThis.raveloMarks = {});
   const pending = new Map(Object.entries(marks));

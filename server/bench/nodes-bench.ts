@@ -24,6 +24,8 @@ const phaseMs = Number(process.env.BENCH_PHASE_MS ?? 2000);
 const rounds = 3;
 const maxRequestsPerClient = 20_000;
 const warmUpRequestsPerClient = 30;
+/** Mutations per push in the batched phases: what a device sends after a while offline. */
+const batchSize = 10;
 
 class Client {
   private readonly agents: http.Agent[];
@@ -65,7 +67,10 @@ class Client {
 }
 
 /** Requests per second with every client running `step` back to back for the phase time. */
-async function rate(all: Client[], step: (client: Client, index: number) => Promise<void>) {
+async function rate(
+  all: Client[],
+  step: (client: Client, index: number) => Promise<number | void>,
+) {
   await Promise.all(
     all.map(async (client, index) => {
       for (let count = 0; count < warmUpRequestsPerClient; count += 1) await step(client, index);
@@ -82,8 +87,10 @@ async function rate(all: Client[], step: (client: Client, index: number) => Prom
         count < maxRequestsPerClient && performance.now() < deadline;
         count += 1
       ) {
-        await step(client, index);
-        requests += 1;
+        // A push counts its mutations, the no-op one request. Awaited first: `requests +=
+        // await …` would read the total before the wait and lose the other clients' counts.
+        const counted = (await step(client, index)) ?? 1;
+        requests += counted;
       }
     }),
   );
@@ -166,12 +173,14 @@ async function main(): Promise<void> {
       if (response.status !== 200) throw new Error(`no-op: ${response.status}`);
     };
     const pushTo =
-      (familyOf: (index: number) => string) => async (client: Client, index: number) => {
+      (familyOf: (index: number) => string, size = 1) =>
+      async (client: Client, index: number) => {
         const familyId = familyOf(index);
         const response = await client.request('POST', `/v1/families/${familyId}/sync/push`, {
-          mutations: [benchMutation(familyId)],
+          mutations: Array.from({ length: size }, () => benchMutation(familyId)),
         });
         if (response.status !== 200) throw new Error(`push: ${response.status} ${response.body}`);
+        return size;
       };
     const onNodes = (count: number, tokens: string[]) => {
       for (const [index, client] of all.entries()) {
@@ -182,7 +191,10 @@ async function main(): Promise<void> {
 
     // Rounds of every phase in turn, and the median of each: the machine's load drifts.
     const samples: Record<string, Awaited<ReturnType<typeof rate>>[]> = {};
-    const measure = async (key: string, step: (client: Client, index: number) => Promise<void>) => {
+    const measure = async (
+      key: string,
+      step: (client: Client, index: number) => Promise<number | void>,
+    ) => {
       (samples[key] ??= []).push(await rate(all, step));
     };
     for (let round = 0; round < rounds; round += 1) {
@@ -193,10 +205,18 @@ async function main(): Promise<void> {
           `many${nodes}`,
           pushTo((index) => ownFamily[index]!),
         );
+        await measure(
+          `batch${nodes}`,
+          pushTo((index) => ownFamily[index]!, batchSize),
+        );
         onNodes(nodes, deviceTokens);
         await measure(
           `one${nodes}`,
           pushTo(() => sharedFamily),
+        );
+        await measure(
+          `oneBatch${nodes}`,
+          pushTo(() => sharedFamily, batchSize),
         );
       }
     }
@@ -230,7 +250,9 @@ async function main(): Promise<void> {
     console.log(`  ${''.padEnd(34)}one node`);
     line('no-op GET v1/families', 'noop', 'req/s');
     line(`push, ${clients} families (1 client each)`, 'many', 'mut/s');
+    line(`push ×${batchSize}, ${clients} families`, 'batch', 'mut/s');
     line(`push, one family (${clients} devices)`, 'one', 'mut/s');
+    line(`push ×${batchSize}, one family`, 'oneBatch', 'mut/s');
   } finally {
     for (const client of all) client.close();
     await Promise.all(servers.map((server) => server.stop()));

@@ -20,6 +20,8 @@ const maxRequestsPerClient = 20_000;
 const warmUpRequestsPerClient = 50;
 const pullChanges = 20_000;
 const pageSize = 200;
+/** Mutations per push in the batched phase: what a device sends after a while offline. */
+const batchSize = 10;
 
 class Client {
   private readonly agent: https.Agent;
@@ -149,6 +151,14 @@ async function benchOne(label: string, databaseUrl: string | undefined): Promise
       if (response.status !== 200) throw new Error(`push: ${response.status} ${response.body}`);
     });
 
+    const batches = await runPhase(all, async (client, index) => {
+      const familyId = familyOf[index]!;
+      const response = await client.request('POST', `/v1/families/${familyId}/sync/push`, {
+        mutations: Array.from({ length: batchSize }, () => benchMutation(familyId, '午饭')),
+      });
+      if (response.status !== 200) throw new Error(`push: ${response.status} ${response.body}`);
+    });
+
     // One family filled with exactly 20,000 changes (pushed 100 per request), then pulled.
     const owner = all[0]!;
     const target = familyOf[0]!;
@@ -195,6 +205,9 @@ async function benchOne(label: string, databaseUrl: string | undefined): Promise
     );
     console.log(
       `  ratio push / no-op      ${(rate(pushes) / rate(noop)).toFixed(2)}   (target >= 0.5)`,
+    );
+    console.log(
+      `  push (${batchSize} mutations)      ${(rate(batches) * batchSize).toFixed(0).padStart(7)} mutations/s   p50 ${batches.p50.toFixed(2)} ms   p99 ${batches.p99.toFixed(2)} ms   (${rate(batches).toFixed(0)} pushes/s)`,
     );
     console.log(
       `  pull ${pulled} changes in pages of ${pageSize}   ${(pulled / pullSeconds).toFixed(0)} changes/s   (${pullSeconds.toFixed(2)} s)`,

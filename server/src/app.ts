@@ -23,6 +23,7 @@ import { securityHeaders } from './plugins/security-headers';
 import { webApp } from './plugins/web-app';
 import { registerApiDescription } from './routes/api-description';
 import { apiRoutes } from './routes/api-routes';
+import { registerLiveNotices } from './live/live-routes';
 import type { AttemptCounter } from './security/attempt-counter';
 import { MemoryAttemptCounter } from './security/attempt-counter';
 import { PostgresAttemptCounter } from './security/postgres-attempt-counter';
@@ -144,6 +145,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (closing) reply.header('connection', 'close');
   });
 
+  // Before the routes, so its hooks see their answers.
+  await registerLiveNotices(app, { config, database, auth, clock });
   await app.register(apiRoutes, { auth, families, sync, database });
   await app.register(webApp, { webRoot: config.webRoot });
   await app.register(maintenance, { database, clock });

@@ -32,6 +32,20 @@ export type AttemptLimit = {
   delay?: { initialSeconds: number; maxSeconds: number };
 };
 
+/** Limits of the live change-notice sockets. */
+export type LiveLimits = {
+  socketsPerAccount: number;
+  /** Counted from the upgrade on, before the socket has authenticated. */
+  socketsPerAddress: number;
+  maxMessageBytes: number;
+  /** Messages a device may send per minute; past it the socket is closed. */
+  messagesPerMinute: number;
+  /** Ping interval; a peer that has not answered the previous ping is dropped. */
+  heartbeatSeconds: number;
+  /** How long a socket may stay open before its first message authenticates it. */
+  authTimeoutSeconds: number;
+};
+
 export type ServerConfig = {
   port: number;
   host: string;
@@ -70,6 +84,7 @@ export type ServerConfig = {
   liveInvitesPerFamily: number;
   bodyLimitBytes: number;
   http: HttpLimits;
+  live: LiveLimits;
   scrypt: ScryptParameters;
   logLevel: string;
   logFormat: LogFormat;
@@ -130,6 +145,12 @@ const environmentSchema = z.object({
   HTTP_KEEP_ALIVE_TIMEOUT_SECONDS: integer(1, 600).default(10),
   HTTP_IDLE_TIMEOUT_SECONDS: integer(1, 3600).default(60),
   HTTP_MAX_CONNECTIONS: integer(1, 1_000_000).default(1000),
+  LIVE_MAX_SOCKETS_PER_ACCOUNT: integer(1, 1000).default(10),
+  LIVE_MAX_SOCKETS_PER_ADDRESS: integer(1, 1_000_000).default(200),
+  LIVE_MAX_MESSAGE_BYTES: integer(256, 1024 * 1024).default(4096),
+  LIVE_MAX_MESSAGES_PER_MINUTE: integer(1, 100_000).default(60),
+  LIVE_HEARTBEAT_SECONDS: integer(1, 3600).default(30),
+  LIVE_AUTH_TIMEOUT_SECONDS: integer(1, 600).default(10),
   SCRYPT_COST: integer(2, 2 ** 20)
     .refine((value) => (value & (value - 1)) === 0, 'SCRYPT_COST must be a power of two')
     .default(defaultScryptParameters.cost),
@@ -238,6 +259,14 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Server
       keepAliveTimeoutSeconds: env.HTTP_KEEP_ALIVE_TIMEOUT_SECONDS,
       idleTimeoutSeconds: env.HTTP_IDLE_TIMEOUT_SECONDS,
       maxConnections: env.HTTP_MAX_CONNECTIONS,
+    },
+    live: {
+      socketsPerAccount: env.LIVE_MAX_SOCKETS_PER_ACCOUNT,
+      socketsPerAddress: env.LIVE_MAX_SOCKETS_PER_ADDRESS,
+      maxMessageBytes: env.LIVE_MAX_MESSAGE_BYTES,
+      messagesPerMinute: env.LIVE_MAX_MESSAGES_PER_MINUTE,
+      heartbeatSeconds: env.LIVE_HEARTBEAT_SECONDS,
+      authTimeoutSeconds: env.LIVE_AUTH_TIMEOUT_SECONDS,
     },
     scrypt: {
       cost: env.SCRYPT_COST,

@@ -59,7 +59,8 @@ describe('the published API description', () => {
     const routes = await registeredRoutes();
     expect(routes.length).toBeGreaterThanOrEqual(15);
     expect(routes).toContain('GET /healthz');
-    expect(described.sort()).toEqual(routes.sort());
+    // The live notice socket is its own plugin beside the API's.
+    expect(described.sort()).toEqual([...routes, 'GET /v1/live'].sort());
   });
 
   test('bodies, parameters and bearer use come from the forms the routes validate with', async () => {

@@ -242,6 +242,51 @@ describeEachBackend('sync', (backend) => {
     ).toEqual([[2, '更新']]);
   });
 
+  test('one push may name an entity twice and repeat a mutation id: each sees the one before it', async () => {
+    const entityId = randomUUID();
+    const created = mutation({ familyId: family.familyId, entityId });
+    const other = mutation({ familyId: family.familyId });
+    const updated = mutation({
+      familyId: family.familyId,
+      entityId,
+      baseRevision: 1,
+      payload: transactionPayload({ note: '更新' }),
+    });
+    const deleted = mutation({
+      familyId: family.familyId,
+      entityId: other.entity_id,
+      baseRevision: 2,
+      operation: 'delete',
+    });
+    const response = await push(t.app, owner, family.familyId, [
+      created,
+      other,
+      created,
+      updated,
+      deleted,
+    ]);
+    expect(read(response, pushResponse)).toEqual({
+      accepted_mutation_ids: [created, other, created, updated, deleted].map((m) => m.mutation_id),
+      latest_cursor: '4',
+    });
+    const pulled = (await changes()).changes;
+    expect(pulled.map((change) => [change.revision, change.entity_id, change.operation])).toEqual([
+      [3, entityId, 'upsert'],
+      [4, other.entity_id, 'delete'],
+    ]);
+    // The second revision keeps the first one's attribution.
+    expect(pulled[0]!.payload).toMatchObject({ note: '更新', created_by_name: 'alice' });
+
+    // A base that skips the push's own first revision conflicts, and nothing of the push stays.
+    const stale = await push(t.app, owner, family.familyId, [
+      mutation({ familyId: family.familyId, entityId: randomUUID() }),
+      mutation({ familyId: family.familyId, entityId, baseRevision: 1 }),
+    ]);
+    expect(stale.status).toBe(409);
+    expect(read(stale, conflictResponse).detail.server_revision).toBe(3);
+    expect((await changes()).changes).toHaveLength(2);
+  });
+
   test('one refused mutation rolls back the whole request', async () => {
     const entityId = randomUUID();
     const response = await push(t.app, owner, family.familyId, [

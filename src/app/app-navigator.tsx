@@ -1,21 +1,13 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
 import { useAppTheme } from '../core/theme/app-theme';
-import { BankAccountManagementRoute } from '../features/accounts/presentation/pages/bank-account-management-page';
+import { preloadDatePicker } from '../ui/date-picker/lazy-date-picker-modal';
 import type { UserAccount } from '../features/auth/domain/user-account';
-import { DataTransferRoute } from '../features/data-transfer/presentation/pages/data-transfer-page';
 import { AccountAccessPage } from '../features/auth/presentation/pages/account-access-page';
-import { AccountSecurityPage } from '../features/auth/presentation/pages/account-security-page';
-import { LegalInformationPage } from '../features/auth/presentation/pages/legal-information-page';
-import { BudgetManagementRoute } from '../features/budget/presentation/pages/budget-management-page';
-import { AccountManagementPage } from '../features/family/presentation/pages/account-management-page';
-import { FamilySetupPage } from '../features/family/presentation/pages/family-setup-page';
-import { OtherSettingsPage } from '../features/family/presentation/pages/other-settings-page';
-import { SyncConflictsPage } from '../features/sync/presentation/pages/sync-conflicts-page';
-import { AllBillsPage } from '../features/ledger/presentation/pages/all-bills-page';
-import { TransactionListRoute } from '../features/ledger/presentation/pages/transaction-list-page';
 import { CloudLoadingPage } from './cloud-loading-page';
 import { HomeShell } from './home-shell';
+import { lazyPage, preloadLazyPages } from './lazy-page';
 import type { RootStackParamList } from './context/navigation-types';
 import { useAuthController, useFamilyController } from './context/use-controllers';
 
@@ -33,6 +25,63 @@ export function chooseFirstPage(
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+const preloadDelayMs = 2000;
+
+// Pages beyond the home shell load their code when first opened, or soon after start-up.
+const BankAccountManagementRoute = lazyPage(() =>
+  import('../features/accounts/presentation/pages/bank-account-management-page').then(
+    (page) => page.BankAccountManagementRoute,
+  ),
+);
+const DataTransferRoute = lazyPage(() =>
+  import('../features/data-transfer/presentation/pages/data-transfer-page').then(
+    (page) => page.DataTransferRoute,
+  ),
+);
+const AccountSecurityPage = lazyPage(() =>
+  import('../features/auth/presentation/pages/account-security-page').then(
+    (page) => page.AccountSecurityPage,
+  ),
+);
+const LegalInformationPage = lazyPage(() =>
+  import('../features/auth/presentation/pages/legal-information-page').then(
+    (page) => page.LegalInformationPage,
+  ),
+);
+const BudgetManagementRoute = lazyPage(() =>
+  import('../features/budget/presentation/pages/budget-management-page').then(
+    (page) => page.BudgetManagementRoute,
+  ),
+);
+const AccountManagementPage = lazyPage(() =>
+  import('../features/family/presentation/pages/account-management-page').then(
+    (page) => page.AccountManagementPage,
+  ),
+);
+const FamilySetupPage = lazyPage(() =>
+  import('../features/family/presentation/pages/family-setup-page').then(
+    (page) => page.FamilySetupPage,
+  ),
+);
+const OtherSettingsPage = lazyPage(() =>
+  import('../features/family/presentation/pages/other-settings-page').then(
+    (page) => page.OtherSettingsPage,
+  ),
+);
+const SyncConflictsPage = lazyPage(() =>
+  import('../features/sync/presentation/pages/sync-conflicts-page').then(
+    (page) => page.SyncConflictsPage,
+  ),
+);
+const AllBillsPage = lazyPage(() =>
+  import('../features/ledger/presentation/pages/all-bills-page').then((page) => page.AllBillsPage),
+);
+const TransactionListRoute = lazyPage(() =>
+  import('../features/ledger/presentation/pages/transaction-list-page').then(
+    (page) => page.TransactionListRoute,
+  ),
+);
+
 /**
  * The app's page stack. Only the first page's group is registered at a time, so a change of
  * account state replaces the whole stack by itself.
@@ -42,6 +91,14 @@ export function AppNavigator() {
   const auth = useAuthController();
   const family = useFamilyController();
   const firstPage = chooseFirstPage(auth.currentUser, family.isLoading);
+  // Once the first page has settled, the other pages' code follows in the background.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      preloadLazyPages();
+      preloadDatePicker();
+    }, preloadDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
 
   return (
     <Stack.Navigator

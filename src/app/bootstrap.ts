@@ -25,6 +25,8 @@ import { createCurrentLedgerScope } from './current-ledger-scope';
 import { startLedgerData } from './data-startup';
 import { FamilyRemovalWatch } from './family-removal-watch';
 import { ledgerSyncCodecs } from './feature-record-codecs';
+import { createLiveSync } from './live-sync';
+import type { WebSocketFactory } from '../core/sync/live-change-socket';
 
 /** The platform pieces start-up needs; the app passes the real ones, tests pass fakes. */
 export type BootstrapServices = {
@@ -37,6 +39,8 @@ export type BootstrapServices = {
   clock?: Clock;
   /** Shorter network time-outs for tests; the app keeps the client's default. */
   httpTimeoutMs?: number;
+  /** Opens live change-notice sockets; absent, the app synchronises as it always did. */
+  createSocket?: WebSocketFactory;
 };
 
 /** Extra handles for tests of start-up itself; the app ignores them. */
@@ -119,6 +123,23 @@ export async function bootstrap(services: BootstrapServices): Promise<BootstrapR
     authController,
     ledgerBatchWriter: new LedgerBatchWriter(appDatabase, syncStore, currentLedgerScope, clock),
     familyRemoval,
+    liveSync:
+      cloudEnabled && services.createSocket !== undefined
+        ? createLiveSync({
+            baseUrl: services.apiBaseUrl,
+            createSocket: services.createSocket,
+            accessToken: () => authRepository.accessToken(),
+            familyController,
+            currentLedgerScope,
+            cursorFor: (familyId) => syncStore.cursorFor(familyId),
+            synchronize: () =>
+              Promise.all([
+                ledgerData.ledgerController.synchronize(),
+                ledgerData.budgetController.synchronize(),
+                ledgerData.bankAccountController.synchronize(),
+              ]),
+          })
+        : undefined,
     firstSynchronization: ledgerData.firstSynchronization,
   };
 }

@@ -126,7 +126,7 @@ function BrandLaunchPage({ palette }: { palette: LaunchPalette }) {
       >
         <View style={[styles.iconFrame, { boxShadow: palette.iconShadow }]}>
           <Image
-            source={require('../../assets/app_icon/app_icon_master.png')}
+            source={require('../../assets/app_icon/app_icon_384.png')}
             style={styles.icon}
             accessibilityIgnoresInvertColors
           />

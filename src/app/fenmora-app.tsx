@@ -11,7 +11,6 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { registerTranslation, zh } from 'react-native-paper-dates';
 
 import { AppLogger } from '../core/logger/app-logger';
 import { registerNavigationContainer } from '../core/observability/page-observer';
@@ -28,9 +27,6 @@ import { ForegroundRefresh } from './foreground-refresh';
 import type { RootStackParamList } from './context/navigation-types';
 import { defaultShellPlatform, ShellPlatformProvider, type ShellPlatform } from './shell-platform';
 import { useAppThemeController } from './context/use-controllers';
-
-// Chinese is the only locale; date pickers are given locale "zh".
-registerTranslation('zh', zh);
 
 export type FenmoraAppProps = {
   dependencies: AppDependencies;
@@ -61,6 +57,13 @@ function ThemedApp({ dependencies, platform }: Required<FenmoraAppProps>) {
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
 
   useForegroundRefresh(dependencies, platform);
+  useEffect(
+    () =>
+      dependencies.liveSync?.attach(platform.lifecycle, {
+        closesInBackground: Platform.OS !== 'web',
+      }),
+    [dependencies, platform],
+  );
 
   useEffect(() => {
     // The window behind the pages, seen on Android under transparent bars and on web overscroll.

@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import MaterialCommunityIcons from '../ui/icons/material-community-icons';
 import { useAppTheme } from '../core/theme/app-theme';
 import { useConfirmDialog } from '../ui/confirm-dialog';
 import { useMessageBar, useMessageBarOffset } from '../ui/message-bar-provider';
@@ -21,11 +21,20 @@ import {
 import { useRootNavigation, type RootNavigation } from './context/navigation-types';
 import { useShellPlatform } from './shell-platform';
 import { OverviewPage } from '../features/ledger/presentation/pages/overview-page';
-import { ProfilePage } from '../features/family/presentation/pages/profile-page';
 import { RecordPage } from '../features/ledger/presentation/pages/record-page/record-page';
-import { StatisticsPage } from '../features/ledger/presentation/pages/statistics-page';
+import { lazyPage } from './lazy-page';
 import { useFamilyController, useLedgerController } from './context/use-controllers';
 import { MutedText } from '../ui/muted-text';
+
+// Tabs other than the first two load their code when first shown, or soon after start-up.
+const StatisticsPage = lazyPage(() =>
+  import('../features/ledger/presentation/pages/statistics-page').then(
+    (page) => page.StatisticsPage,
+  ),
+);
+const ProfilePage = lazyPage(() =>
+  import('../features/family/presentation/pages/profile-page').then((page) => page.ProfilePage),
+);
 
 /** The main page: four tabs over a bottom bar, the record button and the conflict prompt. */
 export function HomeShell() {
@@ -108,7 +117,12 @@ export function HomeShell() {
               accessibilityElementsHidden={tab !== shown}
               importantForAccessibility={tab === shown ? 'auto' : 'no-hide-descendants'}
             >
-              {ledger.isLoaded ? pages[tab]() : <LedgerLoading />}
+              {/* The overview can show the database's sums before the ledger is read. */}
+              {ledger.isLoaded || (tab === 'overview' && ledger.summary !== null) ? (
+                pages[tab]()
+              ) : (
+                <LedgerLoading />
+              )}
             </View>
           ))}
         {shown === 'overview' && family.canWriteLedger && (

@@ -1,5 +1,6 @@
-import type { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
+
+import type MaterialCommunityIcons from '../ui/icons/material-community-icons';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -15,7 +15,7 @@ import { useIsMounted } from '../ui/use-is-mounted';
 import { useListenable } from '../ui/use-listenable';
 import { BrandLaunchApp } from './brand-launch-app';
 
-const appIcon = require('../../assets/app_icon/app_icon_master.png');
+const appIcon = require('../../assets/app_icon/app_icon_384.png');
 
 export type PrivacyConsentGateProps = {
   consent: PrivacyConsent;

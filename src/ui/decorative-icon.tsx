@@ -1,5 +1,6 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
+
+import MaterialCommunityIcons from './icons/material-community-icons';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

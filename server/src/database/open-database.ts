@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -124,8 +125,36 @@ async function openPostgres(
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
+  pool.on('connect', (client) => withPreparedStatements(client));
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   return { db, engine: 'postgres', close: () => db.destroy() };
+}
+
+const preparedStatementLimit = 500;
+const statementNames = new Map<string, string>();
+
+/**
+ * Kysely sends every query unnamed, so PostgreSQL parses and plans it anew each time; for our
+ * small statements that is a good part of their cost, and under a family's lock it is paid while
+ * other pushes wait. Named, a statement is prepared once per connection. The number of distinct
+ * texts is capped: lists of varying length make new texts, and each stays in every connection.
+ */
+function withPreparedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const named = (text: unknown, values: unknown, callback: unknown) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0) {
+      return query(text, values, callback);
+    }
+    let name = statementNames.get(text);
+    if (name === undefined && statementNames.size < preparedStatementLimit) {
+      name = `s${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      statementNames.set(text, name);
+    }
+    return name === undefined
+      ? query(text, values, callback)
+      : query({ name, text, values }, callback);
+  };
+  (client as unknown as { query: typeof named }).query = named;
 }
 
 /**

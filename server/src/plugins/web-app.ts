@@ -1,8 +1,7 @@
-import fastifyStatic from '@fastify/static';
 import fastifyPlugin from 'fastify-plugin';
 import { legalPages, renderLegalPage } from '../web/legal-pages';
+import { registerWebAppFiles } from '../web/web-app-files';
 
-const contentHashed = /[-.][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
 const assetFolders = ['/_expo/', '/assets/'];
 
 const servicePage =
@@ -38,20 +37,7 @@ export const webApp = fastifyPlugin<{ webRoot: string | undefined }>(
       );
       return;
     }
-    await app.register(fastifyStatic, {
-      root: webRoot,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      // Content-hashed files never change under their name; everything else must be revalidated
-      // so a new build is picked up.
-      setHeaders: (response, filePath) => {
-        response.setHeader(
-          'cache-control',
-          contentHashed.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
+    await registerWebAppFiles(app, webRoot);
   },
   { name: 'web-app' },
 );

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { DatabaseSchema, SyncEntitiesTable } from '../database/database-schema';
 import { conflict, forbidden, notFound, unprocessable } from '../http-error';
 import type {
@@ -12,7 +12,7 @@ import { parseUpsertPayload } from '../schemas/sync-schemas';
 import type { Clock } from './clock';
 import { toIso } from './clock';
 import type { Row } from '../database/row-values';
-import { integerOf, optionalIntegerOf, optionalTextOf, textOf } from '../database/row-values';
+import { integerOf, optionalTextOf, textOf } from '../database/row-values';
 import type { FamilyService, Membership } from './family-service';
 import { isServiceId } from './family-service';
 
@@ -37,11 +37,15 @@ type EntityState = Pick<
 
 /** Per-family change log: pushes assign revisions in commit order, pulls read from a cursor. */
 export class SyncService {
+  private readonly isPostgres: boolean;
+
   constructor(
     private readonly db: Kysely<DatabaseSchema>,
     private readonly clock: Clock,
     private readonly families: FamilyService,
-  ) {}
+  ) {
+    this.isPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  }
 
   /** The mutations' families and payloads are checked only once the caller is known to be a member. */
   async push(userId: string, familyId: string, body: PushBody): Promise<PushResult> {
@@ -52,24 +56,32 @@ export class SyncService {
       // and no two pushes can both pass the base-revision check for one entity.
       // Revisions for every mutation are reserved up front; unused ones are handed back below.
       const reserved = body.mutations.length;
-      const reservedUpTo = await reserveRevisions(trx, familyId, reserved);
-      if (reservedUpTo === undefined) throw notFound('family not found');
+      const locked = this.isPostgres
+        ? await lockWithMember(trx, familyId, userId, reserved)
+        : await lockThenMember(trx, familyId, userId, reserved);
+      if (locked === undefined) throw notFound('family not found');
+      const { reservedUpTo, member } = locked;
       let latest = reservedUpTo - reserved;
-      const member = await memberOf(trx, familyId, userId);
       if (member === undefined) throw forbidden('not a member of this family');
       const prepared = prepareMutations(familyId, body);
 
+      // One read for every mutation's state, one write for all that are accepted: a push costs
+      // the same few round trips whether it carries one mutation or a hundred.
+      const probed = await probeAll(trx, familyId, prepared);
       const accepted: string[] = [];
+      const entityWrites = new Map<string, EntityWrite>();
+      const mutationWrites: MutationWrite[] = [];
       for (const mutation of prepared) {
-        const found = await probe(trx, familyId, mutation);
         // A retried mutation is answered before any check, so it never conflicts with itself.
-        if (found.known) {
+        if (probed.knownMutations.has(mutation.mutation_id)) {
           accepted.push(mutation.mutation_id);
           continue;
         }
         requireRight(member, mutation.entity_type);
 
-        const current = found.current;
+        const key = entityKey(mutation.entity_type, mutation.entity_id);
+        // An entity named twice in one push sees the first mutation's result.
+        const current = probed.entities.get(key);
         const currentRevision = current?.revision ?? 0;
         const isTombstone = current?.operation === 'delete';
         if (
@@ -88,31 +100,35 @@ export class SyncService {
         if (!(isTombstone && mutation.operation === 'delete')) {
           latest += 1;
           revision = latest;
-          await sql`
-            INSERT INTO sync_entities (family_id, entity_type, entity_id, revision, operation,
-              payload, actor_member_id, device_id, server_updated_at)
-            VALUES (${familyId}, ${mutation.entity_type}, ${mutation.entity_id}, ${revision},
-              ${mutation.operation}, ${JSON.stringify(payload)}, ${member.id},
-              ${mutation.device_id}, ${now})
-            ON CONFLICT (family_id, entity_type, entity_id) DO UPDATE SET
-              revision = excluded.revision, operation = excluded.operation,
-              payload = excluded.payload, actor_member_id = excluded.actor_member_id,
-              device_id = excluded.device_id, server_updated_at = excluded.server_updated_at
-          `.execute(trx);
+          const write: EntityWrite = {
+            entityType: mutation.entity_type,
+            entityId: mutation.entity_id,
+            revision,
+            operation: mutation.operation,
+            payload: JSON.stringify(payload),
+            deviceId: mutation.device_id,
+          };
+          entityWrites.set(key, write);
+          probed.entities.set(key, {
+            revision,
+            operation: write.operation,
+            payload: write.payload,
+            server_updated_at: now,
+          });
         }
-        await sql`
-          INSERT INTO sync_mutations (family_id, mutation_id, revision, accepted_at)
-          VALUES (${familyId}, ${mutation.mutation_id}, ${revision}, ${now})
-        `.execute(trx);
+        mutationWrites.push({ mutationId: mutation.mutation_id, revision });
+        probed.knownMutations.add(mutation.mutation_id);
         accepted.push(mutation.mutation_id);
       }
-      if (latest !== reservedUpTo) {
-        await trx
-          .updateTable('families')
-          .set({ revision: latest })
-          .where('id', '=', familyId)
-          .execute();
-      }
+      await writeAll(trx, this.isPostgres, {
+        familyId,
+        memberId: member.id,
+        now,
+        entities: [...entityWrites.values()],
+        mutations: mutationWrites,
+        // Revisions reserved but not used are handed back in the same statement.
+        revision: latest === reservedUpTo ? undefined : latest,
+      });
       return { accepted_mutation_ids: accepted, latest_cursor: String(latest) };
     });
   }
@@ -218,6 +234,57 @@ type PushingMember = Pick<Membership, 'id' | 'role' | 'can_write_ledger'> & {
   displayName: string;
 };
 
+type Locked = { reservedUpTo: number; member: PushingMember | undefined };
+
+async function lockThenMember(
+  trx: Transaction<DatabaseSchema>,
+  familyId: string,
+  userId: string,
+  count: number,
+): Promise<Locked | undefined> {
+  const reservedUpTo = await reserveRevisions(trx, familyId, count);
+  if (reservedUpTo === undefined) return undefined;
+  return { reservedUpTo, member: await memberOf(trx, familyId, userId) };
+}
+
+/**
+ * The counter's lock and the membership in one round trip. The member row is read after the
+ * lock (RETURNING runs per updated row) and FOR SHARE reads its latest committed version, not
+ * the statement's snapshot: a removal or role change that committed while this push waited for
+ * the lock is seen, and one that starts later waits for this push.
+ */
+async function lockWithMember(
+  trx: Transaction<DatabaseSchema>,
+  familyId: string,
+  userId: string,
+  count: number,
+): Promise<Locked | undefined> {
+  const { rows } = await sql<Row>`
+    UPDATE families SET revision = revision + ${count} WHERE id = ${familyId}
+    RETURNING revision, (
+      SELECT json_build_object('id', m.id, 'role', m.role,
+        'can_write_ledger', m.can_write_ledger, 'display_name', u.display_name)::text
+      FROM family_members AS m JOIN users AS u ON u.id = m.user_id
+      WHERE m.family_id = ${familyId} AND m.user_id = ${userId}
+      FOR SHARE OF m
+    ) AS member
+  `.execute(trx);
+  const row = rows[0];
+  if (row === undefined) return undefined;
+  const memberText = optionalTextOf(row, 'member');
+  if (memberText === null) return { reservedUpTo: integerOf(row, 'revision'), member: undefined };
+  const member = JSON.parse(memberText) as Row;
+  return {
+    reservedUpTo: integerOf(row, 'revision'),
+    member: {
+      id: textOf(member, 'id'),
+      role: textOf(member, 'role'),
+      can_write_ledger: integerOf(member, 'can_write_ledger'),
+      displayName: textOf(member, 'display_name'),
+    },
+  };
+}
+
 async function memberOf(
   trx: Transaction<DatabaseSchema>,
   familyId: string,
@@ -258,33 +325,129 @@ function withAttribution(
   };
 }
 
-/** Whether the mutation id is known, and the entity's current state, in one statement. */
-async function probe(
+type EntityWrite = {
+  entityType: string;
+  entityId: string;
+  revision: number;
+  operation: string;
+  payload: string;
+  deviceId: string;
+};
+
+type MutationWrite = { mutationId: string; revision: number };
+
+const entityKey = (entityType: string, entityId: string) => `${entityType}\u0000${entityId}`;
+
+/** Which mutation ids are known, and the current state of every entity named, in one statement. */
+async function probeAll(
   trx: Transaction<DatabaseSchema>,
   familyId: string,
-  mutation: Pick<PushMutation, 'mutation_id' | 'entity_type' | 'entity_id'>,
-): Promise<{ known: boolean; current: EntityState | undefined }> {
+  mutations: Pick<PushMutation, 'mutation_id' | 'entity_type' | 'entity_id'>[],
+): Promise<{ knownMutations: Set<string>; entities: Map<string, EntityState> }> {
+  const knownMutations = new Set<string>();
+  const entities = new Map<string, EntityState>();
+  if (mutations.length === 0) return { knownMutations, entities };
+  const ids = sql.join(mutations.map((mutation) => sql`${mutation.mutation_id}`));
+  // One branch per entity type, each an IN list on the primary key: a list of OR'ed pairs
+  // made SQLite scan the family's entities instead of looking each one up.
+  const idsByType = new Map<string, string[]>();
+  for (const mutation of mutations) {
+    const list = idsByType.get(mutation.entity_type) ?? [];
+    list.push(mutation.entity_id);
+    idsByType.set(mutation.entity_type, list);
+  }
+  const entityBranches = [...idsByType].map(
+    ([entityType, entityIds]) => sql`
+    SELECT NULL, e.entity_type, e.entity_id, e.revision, e.operation, e.payload,
+      e.server_updated_at
+    FROM sync_entities AS e
+    WHERE e.family_id = ${familyId} AND e.entity_type = ${entityType}
+      AND e.entity_id IN (${sql.join(entityIds.map((id) => sql`${id}`))})`,
+  );
   const { rows } = await sql<Row>`
-    SELECT m.mutation_id AS known, e.revision, e.operation, e.payload, e.server_updated_at
-    FROM (SELECT 1 AS one) AS probe
-    LEFT JOIN sync_mutations AS m
-      ON m.family_id = ${familyId} AND m.mutation_id = ${mutation.mutation_id}
-    LEFT JOIN sync_entities AS e
-      ON e.family_id = ${familyId} AND e.entity_type = ${mutation.entity_type}
-      AND e.entity_id = ${mutation.entity_id}
+    SELECT m.mutation_id AS known, NULL AS entity_type, NULL AS entity_id, NULL AS revision,
+      NULL AS operation, NULL AS payload, NULL AS server_updated_at
+    FROM sync_mutations AS m WHERE m.family_id = ${familyId} AND m.mutation_id IN (${ids})
+    UNION ALL ${sql.join(entityBranches, sql` UNION ALL `)}
   `.execute(trx);
-  const row = rows[0] ?? {};
-  const revision = optionalIntegerOf(row, 'revision');
-  return {
-    known: optionalTextOf(row, 'known') !== null,
-    current:
-      revision === null
-        ? undefined
-        : {
-            revision,
-            operation: textOf(row, 'operation'),
-            payload: textOf(row, 'payload'),
-            server_updated_at: integerOf(row, 'server_updated_at'),
-          },
-  };
+  for (const row of rows) {
+    const known = optionalTextOf(row, 'known');
+    if (known !== null) {
+      knownMutations.add(known);
+      continue;
+    }
+    entities.set(entityKey(textOf(row, 'entity_type'), textOf(row, 'entity_id')), {
+      revision: integerOf(row, 'revision'),
+      operation: textOf(row, 'operation'),
+      payload: textOf(row, 'payload'),
+      server_updated_at: integerOf(row, 'server_updated_at'),
+    });
+  }
+  return { knownMutations, entities };
+}
+
+/**
+ * The accepted entities and mutation ids as multi-row inserts. On PostgreSQL they go as one
+ * statement, with the counter's correction, so the family's lock is held one round trip less.
+ */
+async function writeAll(
+  trx: Transaction<DatabaseSchema>,
+  isPostgres: boolean,
+  writes: {
+    familyId: string;
+    memberId: string;
+    now: number;
+    entities: EntityWrite[];
+    mutations: MutationWrite[];
+    revision: number | undefined;
+  },
+): Promise<void> {
+  const { familyId, memberId, now } = writes;
+  const entityInsert =
+    writes.entities.length === 0
+      ? undefined
+      : sql`
+    INSERT INTO sync_entities (family_id, entity_type, entity_id, revision, operation,
+      payload, actor_member_id, device_id, server_updated_at)
+    VALUES ${sql.join(
+      writes.entities.map(
+        (entity) =>
+          sql`(${familyId}, ${entity.entityType}, ${entity.entityId}, ${entity.revision},
+            ${entity.operation}, ${entity.payload}, ${memberId}, ${entity.deviceId}, ${now})`,
+      ),
+    )}
+    ON CONFLICT (family_id, entity_type, entity_id) DO UPDATE SET
+      revision = excluded.revision, operation = excluded.operation,
+      payload = excluded.payload, actor_member_id = excluded.actor_member_id,
+      device_id = excluded.device_id, server_updated_at = excluded.server_updated_at`;
+  const mutationInsert =
+    writes.mutations.length === 0
+      ? undefined
+      : sql`
+    INSERT INTO sync_mutations (family_id, mutation_id, revision, accepted_at)
+    VALUES ${sql.join(
+      writes.mutations.map(
+        (mutation) => sql`(${familyId}, ${mutation.mutationId}, ${mutation.revision}, ${now})`,
+      ),
+    )}`;
+  const counterUpdate =
+    writes.revision === undefined
+      ? undefined
+      : sql`UPDATE families SET revision = ${writes.revision} WHERE id = ${familyId}`;
+  const statements = [entityInsert, mutationInsert, counterUpdate].filter(
+    (statement) => statement !== undefined,
+  );
+  if (statements.length === 0) return;
+  if (!isPostgres) {
+    for (const statement of statements) await statement.execute(trx);
+    return;
+  }
+  // Data-modifying WITH clauses all run, whether or not the outer statement reads them.
+  const [last, ...before] = statements.reverse();
+  if (before.length === 0) {
+    await last!.execute(trx);
+    return;
+  }
+  const clauses = before.map((statement, index) => sql`${sql.raw(`w${index}`)} AS (${statement})`);
+  await sql`WITH ${sql.join(clauses)} ${last!}`.execute(trx);
 }

@@ -52,7 +52,13 @@ export async function startServiceProcess(
 ): Promise<ServiceProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(__dirname, '..', '..', 'src', 'main.ts')],
+    // SERVICE_NODE_ARGS (such as --cpu-prof) lets a bench profile the nodes it starts.
+    [
+      ...(process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+      '--import',
+      'tsx',
+      path.join(__dirname, '..', '..', 'src', 'main.ts'),
+    ],
     {
       cwd: path.join(__dirname, '..', '..'),
       env: { ...process.env, ...environment },

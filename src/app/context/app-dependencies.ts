@@ -7,6 +7,7 @@ import type { BudgetController } from '../../features/budget/presentation/budget
 import type { FamilyController } from '../../features/family/presentation/family-controller';
 import type { LedgerController } from '../../features/ledger/presentation/ledger-controller';
 import type { FamilyRemovalWatch } from '../family-removal-watch';
+import type { LiveSync } from '../live-sync';
 
 /**
  * The seven long-lived objects that start-up hands to the app root for the life of the process,
@@ -23,4 +24,6 @@ export type AppDependencies = Readonly<{
   ledgerBatchWriter: LedgerBatchWriter;
   /** Tells the app when the owner has removed this account from its family (cloud builds). */
   familyRemoval?: FamilyRemovalWatch;
+  /** Change notices from the service while a family ledger is open (cloud builds with sockets). */
+  liveSync?: LiveSync;
 }>;

@@ -23,6 +23,7 @@ const indexes = [
   'idx_budget_plans_family_year',
   'idx_ledger_transactions_bank_account_id',
   'idx_ledger_transactions_budget_id',
+  'idx_ledger_transactions_family_sums',
   'idx_ledger_transactions_family_time',
   'idx_ledger_transactions_occurred_at',
   'idx_sync_outbox_family_entity',

@@ -317,6 +317,10 @@ async function createLedgerIndexes(executor: SqlExecutor): Promise<void> {
   await executor.execute(
     'CREATE INDEX IF NOT EXISTS idx_ledger_transactions_family_time ON ledger_transactions(family_id, occurred_at DESC)',
   );
+  // Covers the overview's sums by month, so they read the index alone, not every row.
+  await executor.execute(
+    'CREATE INDEX IF NOT EXISTS idx_ledger_transactions_family_sums ON ledger_transactions(family_id, occurred_at, type, amount_cents)',
+  );
   await executor.execute(
     'CREATE INDEX IF NOT EXISTS idx_ledger_transactions_budget_id ON ledger_transactions(budget_id)',
   );

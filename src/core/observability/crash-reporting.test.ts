@@ -1,7 +1,12 @@
 import type { ReactNativeOptions } from '@sentry/react-native';
 
 import { captureLogs } from '../../../test/support/auth-fixtures';
-import { CrashReporting, reportingOptions, type ReportingSdk } from './crash-reporting';
+import {
+  CrashReporting,
+  reportingOptions,
+  type LoadedReporting,
+  type ReportingSdk,
+} from './crash-reporting';
 
 class RecordingSdk implements ReportingSdk {
   readonly inits: ReactNativeOptions[] = [];
@@ -19,40 +24,77 @@ class RecordingSdk implements ReportingSdk {
 const facts = { toolkitVersion: '0.85.3', engine: 'hermes', engineRevision: 'rev-1' };
 const options = (dsn: string) => reportingOptions(dsn, facts, []);
 
+/** The package's code as the chunk loader gives it, counting the downloads asked for. */
+function loader(sdk: RecordingSdk, failLoad = false) {
+  let loads = 0;
+  const load = async (): Promise<LoadedReporting> => {
+    loads += 1;
+    if (failLoad) throw new Error('chunk unreachable');
+    return { sdk, options };
+  };
+  return Object.assign(load, { count: () => loads });
+}
+
 describe('crash reporting', () => {
-  it('does nothing without a DSN', () => {
+  it('without a DSN neither loads the package nor starts it', async () => {
     const sdk = new RecordingSdk();
-    const reporting = new CrashReporting(sdk, null, options);
+    const load = loader(sdk);
+    const reporting = new CrashReporting(load, null);
 
     expect(reporting.start()).toBe(false);
-    expect(sdk.inits).toEqual([]);
+    expect(await reporting.started()).toBe(false);
+    expect([load.count(), sdk.inits.length]).toEqual([0, 0]);
   });
 
   it('starts once; a second start does nothing until it was stopped', async () => {
     const sdk = new RecordingSdk();
-    const reporting = new CrashReporting(sdk, 'https://k@o1.ingest.example/1', options);
+    const load = loader(sdk);
+    const reporting = new CrashReporting(load, 'https://k@o1.ingest.example/1');
 
     expect([reporting.start(), reporting.start()]).toEqual([true, false]);
+    expect(await reporting.started()).toBe(true);
     expect(sdk.inits).toHaveLength(1);
+    expect(sdk.inits[0]?.dsn).toBe('https://k@o1.ingest.example/1');
 
     await reporting.stop();
     await reporting.stop();
     expect(sdk.closes).toBe(1);
     expect(reporting.start()).toBe(true);
+    expect(await reporting.started()).toBe(true);
     expect(sdk.inits).toHaveLength(2);
   });
 
-  it('a package that fails to start leaves the app running and reports nothing', () => {
-    const logs = captureLogs();
+  it('a stop while the package loads keeps it from ever starting', async () => {
     const sdk = new RecordingSdk();
-    sdk.failInit = true;
-    const reporting = new CrashReporting(sdk, 'https://k@o1.ingest.example/1', options);
+    const reporting = new CrashReporting(loader(sdk), 'https://k@o1.ingest.example/1');
 
-    expect(reporting.start()).toBe(false);
-    expect(reporting.isRunning).toBe(false);
-    expect(logs.messages('Bootstrap')).toEqual(['崩溃报告启动失败: native side missing']);
-    logs.restore();
+    reporting.start();
+    await reporting.stop();
+    expect(await reporting.started()).toBe(false);
+    expect([sdk.inits.length, sdk.closes]).toEqual([0, 0]);
   });
+
+  it.each([
+    ['fails to start', false, true, '崩溃报告启动失败: native side missing'],
+    ['cannot be loaded', true, false, '崩溃报告启动失败: chunk unreachable'],
+  ])(
+    'a package that %s leaves the app running and reports nothing',
+    async (_, failLoad, failInit, message) => {
+      const logs = captureLogs();
+      const sdk = new RecordingSdk();
+      sdk.failInit = failInit;
+      const reporting = new CrashReporting(loader(sdk, failLoad), 'https://k@o1.ingest.example/1');
+
+      reporting.start();
+      expect(await reporting.started()).toBe(false);
+      expect(reporting.isRunning).toBe(false);
+      expect(logs.messages('Bootstrap')).toEqual([message]);
+      logs.restore();
+      // A later start may try again.
+      sdk.failInit = false;
+      expect(reporting.start()).toBe(true);
+    },
+  );
 });
 
 describe('reporting options', () => {

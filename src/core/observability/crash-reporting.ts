@@ -11,6 +11,12 @@ export type ReportingSdk = {
   close(): Promise<void>;
 };
 
+/** The monitoring package once its code is loaded, with the options it is started with. */
+export type LoadedReporting = {
+  sdk: ReportingSdk;
+  options: (dsn: string) => ReactNativeOptions;
+};
+
 /** Facts of the build the reports carry: the toolkit's version and the JavaScript engine. */
 export type BuildFacts = { toolkitVersion: string; engine: string; engineRevision: string };
 
@@ -59,41 +65,56 @@ export function reportingOptions(
 const replaced = new Set(['ReactNativeTracing', 'Breadcrumbs']);
 
 /**
- * Crash and performance reporting for this process. Starts only with a DSN, once; the app runs
- * on whatever the package does (no network, a failing start).
+ * Crash and performance reporting for this process. Starts only with a DSN, once; the package's
+ * code is loaded only then, so a user who declined never downloads it. The app runs on whatever
+ * the package does (no network, a failing load or start).
  */
 export class CrashReporting {
-  private _isRunning = false;
+  private _run: Promise<ReportingSdk | null> | null = null;
 
   constructor(
-    private readonly _sdk: ReportingSdk,
+    private readonly _load: () => Promise<LoadedReporting>,
     private readonly _dsn: string | null,
-    private readonly _options: (dsn: string) => ReactNativeOptions,
   ) {}
 
   get isRunning(): boolean {
-    return this._isRunning;
+    return this._run !== null;
   }
 
-  /** True when this call started reporting; a second start while running does nothing. */
+  /** Resolves once the current start has settled: true when the package runs. */
+  async started(): Promise<boolean> {
+    return (await this._run) != null;
+  }
+
+  /** True when this call began starting; a second start while running does nothing. */
   start(): boolean {
-    if (this._isRunning || this._dsn === null) return false;
-    try {
-      this._sdk.init(this._options(this._dsn));
-    } catch (error) {
-      AppLogger.warning('Bootstrap', `崩溃报告启动失败: ${describeError(error)}`);
-      return false;
-    }
-    this._isRunning = true;
+    if (this._run !== null || this._dsn === null) return false;
+    const dsn = this._dsn;
+    const run: Promise<ReportingSdk | null> = this._load()
+      .then(({ sdk, options }) => {
+        // Stopped while the code was loading: never start.
+        if (this._run !== run) return null;
+        sdk.init(options(dsn));
+        return sdk;
+      })
+      .catch((error: unknown) => {
+        AppLogger.warning('Bootstrap', `崩溃报告启动失败: ${describeError(error)}`);
+        if (this._run === run) this._run = null;
+        return null;
+      });
+    this._run = run;
     return true;
   }
 
   /** Stops sending; after a withdrawn consent is given again, `start` may run once more. */
   async stop(): Promise<void> {
-    if (!this._isRunning) return;
-    this._isRunning = false;
+    const run = this._run;
+    if (run === null) return;
+    this._run = null;
+    const sdk = await run;
+    if (sdk === null) return;
     try {
-      await this._sdk.close();
+      await sdk.close();
     } catch (error) {
       AppLogger.warning('Bootstrap', `崩溃报告停止失败: ${describeError(error)}`);
     }

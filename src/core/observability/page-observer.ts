@@ -1,20 +1,29 @@
-import { reactNavigationIntegration } from '@sentry/react-native';
+/** What the monitoring package's navigation integration offers us. */
+export type NavigationWatcher = { registerNavigationContainer(ref: unknown): void };
 
-/**
- * The page observer: reporting start-up adds this integration, the app root registers its
- * navigation container with it. Without a started reporter it only keeps the container.
- */
-export const navigationIntegration = reactNavigationIntegration({
-  enableTimeToInitialDisplay: false,
-  ignoreEmptyBackNavigationTransactions: true,
-});
+let container: unknown;
+let watcher: NavigationWatcher | null = null;
 
-/** Safe to call before, after or without reporting ever starting. */
-export function registerNavigationContainer(ref: unknown): void {
+function register(target: NavigationWatcher, ref: unknown): void {
   try {
-    navigationIntegration.registerNavigationContainer(ref);
+    target.registerNavigationContainer(ref);
   } catch (error) {
     // Monitoring must never keep the app from showing its pages.
     console.warn('page observer not registered', error);
   }
+}
+
+/**
+ * The app root hands over its navigation container here. Safe to call before, after or without
+ * reporting ever starting: the container is kept until the monitoring package has loaded.
+ */
+export function registerNavigationContainer(ref: unknown): void {
+  container = ref;
+  if (watcher !== null) register(watcher, ref);
+}
+
+/** Reporting start-up connects its navigation integration, and gets the container kept so far. */
+export function attachNavigationWatcher(next: NavigationWatcher): void {
+  watcher = next;
+  if (container !== undefined) register(next, container);
 }

@@ -1,10 +1,3 @@
-import {
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors as Dynamic,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { Platform } from 'react-native';
 import {
   configureFonts,
@@ -21,9 +14,9 @@ import {
   incomeColor,
   navigationBarHeight,
   radii,
-  seedColor,
   type BrightnessColors,
 } from './theme-tokens';
+import { schemeColors } from './scheme-colors';
 
 export type AppThemeTokens = BrightnessColors &
   Readonly<{
@@ -46,15 +39,18 @@ const fontFamily = Platform.select({
   default: fontFallbackList[2],
 });
 
-/** The app's Material 3 theme: the tonal-spot scheme of the seed plus the app's own surfaces. */
+/**
+ * The app's Material 3 theme: the tonal-spot scheme of the seed (computed at build time into
+ * `scheme-colors.ts`) plus the app's own surfaces.
+ */
 export function buildAppTheme(isDark: boolean): AppTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), isDark, 0);
-  const color = (dynamic: DynamicColor) => hexFromArgb(dynamic.getArgb(scheme));
+  const scheme = isDark ? schemeColors.dark : schemeColors.light;
+  const color = (role: keyof typeof scheme) => scheme[role];
   const base = isDark ? MD3DarkTheme : MD3LightTheme;
   const own = brightnessColors(isDark);
-  const primary = color(Dynamic.primary);
-  const primaryContainer = color(Dynamic.primaryContainer);
-  const onSurface = color(Dynamic.onSurface);
+  const primary = color('primary');
+  const primaryContainer = color('primaryContainer');
+  const onSurface = color('onSurface');
 
   return {
     ...base,
@@ -63,41 +59,41 @@ export function buildAppTheme(isDark: boolean): AppTheme {
     colors: {
       ...base.colors,
       primary,
-      onPrimary: color(Dynamic.onPrimary),
+      onPrimary: color('onPrimary'),
       primaryContainer,
-      onPrimaryContainer: color(Dynamic.onPrimaryContainer),
-      secondary: color(Dynamic.secondary),
-      onSecondary: color(Dynamic.onSecondary),
-      secondaryContainer: color(Dynamic.secondaryContainer),
-      onSecondaryContainer: color(Dynamic.onSecondaryContainer),
-      tertiary: color(Dynamic.tertiary),
-      onTertiary: color(Dynamic.onTertiary),
-      tertiaryContainer: color(Dynamic.tertiaryContainer),
-      onTertiaryContainer: color(Dynamic.onTertiaryContainer),
-      error: color(Dynamic.error),
-      onError: color(Dynamic.onError),
-      errorContainer: color(Dynamic.errorContainer),
-      onErrorContainer: color(Dynamic.onErrorContainer),
+      onPrimaryContainer: color('onPrimaryContainer'),
+      secondary: color('secondary'),
+      onSecondary: color('onSecondary'),
+      secondaryContainer: color('secondaryContainer'),
+      onSecondaryContainer: color('onSecondaryContainer'),
+      tertiary: color('tertiary'),
+      onTertiary: color('onTertiary'),
+      tertiaryContainer: color('tertiaryContainer'),
+      onTertiaryContainer: color('onTertiaryContainer'),
+      error: color('error'),
+      onError: color('onError'),
+      errorContainer: color('errorContainer'),
+      onErrorContainer: color('onErrorContainer'),
       background: own.pageBackground,
-      onBackground: color(Dynamic.onBackground),
-      surface: color(Dynamic.surface),
+      onBackground: color('onBackground'),
+      surface: color('surface'),
       onSurface,
-      surfaceVariant: color(Dynamic.surfaceVariant),
-      onSurfaceVariant: color(Dynamic.onSurfaceVariant),
-      outline: color(Dynamic.outline),
-      outlineVariant: color(Dynamic.outlineVariant),
-      inverseSurface: color(Dynamic.inverseSurface),
-      inverseOnSurface: color(Dynamic.inverseOnSurface),
-      inversePrimary: color(Dynamic.inversePrimary),
-      shadow: color(Dynamic.shadow),
-      scrim: color(Dynamic.scrim),
+      surfaceVariant: color('surfaceVariant'),
+      onSurfaceVariant: color('onSurfaceVariant'),
+      outline: color('outline'),
+      outlineVariant: color('outlineVariant'),
+      inverseSurface: color('inverseSurface'),
+      inverseOnSurface: color('inverseOnSurface'),
+      inversePrimary: color('inversePrimary'),
+      shadow: color('shadow'),
+      scrim: color('scrim'),
       elevation: {
         level0: 'transparent',
-        level1: color(Dynamic.surfaceContainerLow),
-        level2: color(Dynamic.surfaceContainer),
-        level3: color(Dynamic.surfaceContainerHigh),
-        level4: color(Dynamic.surfaceContainerHigh),
-        level5: color(Dynamic.surfaceContainerHighest),
+        level1: color('surfaceContainerLow'),
+        level2: color('surfaceContainer'),
+        level3: color('surfaceContainerHigh'),
+        level4: color('surfaceContainerHigh'),
+        level5: color('surfaceContainerHighest'),
       },
     },
     tokens: {
@@ -106,7 +102,7 @@ export function buildAppTheme(isDark: boolean): AppTheme {
       expenseColor,
       navigationIndicator: primaryContainer || primary,
       fabBackground: primary,
-      fabForeground: color(Dynamic.onPrimary),
+      fabForeground: color('onPrimary'),
       cardRadius: radii.card,
       inputRadius: radii.input,
       navigationBarHeight,

@@ -8,7 +8,8 @@ import {
   QueuedLedgerRepository,
 } from '../../../core/sync/queued-ledger-repository';
 import { LedgerTransaction } from '../domain/ledger-transaction';
-import type { TransactionRepository } from '../domain/transaction-repository';
+import type { LedgerSummary, TransactionRepository } from '../domain/transaction-repository';
+import { queryLedgerSummary } from './ledger-summary-sql';
 
 /**
  * The current ledger's rows in the order the pages list them (ties in the order rows were written, as an in-place insert puts them),
@@ -32,6 +33,17 @@ export class SqliteTransactionRepository
   async load(): Promise<readonly LedgerTransaction[]> {
     const shareText = sharedTexts();
     return this._loadLedger(loadSql, (row) => LedgerTransaction.fromMap(shareText(row)));
+  }
+
+  /**
+   * One transaction, so the statements run back to back: a load asked for after this waits
+   * behind all of them instead of in between.
+   */
+  async loadSummary(now: Date): Promise<LedgerSummary | null> {
+    const { familyId } = this.currentLedgerScope();
+    return this.appDatabase.database.transaction((executor) =>
+      queryLedgerSummary(executor, familyId, now),
+    );
   }
 
   async add(entry: LedgerTransaction): Promise<LedgerTransaction> {

@@ -11,7 +11,7 @@ import {
   type LedgerCategory,
   type TransactionType,
 } from '../domain/ledger-transaction';
-import type { TransactionRepository } from '../domain/transaction-repository';
+import type { LedgerSummary, TransactionRepository } from '../domain/transaction-repository';
 import { budgetExpense } from './figures/budget-spending';
 import { entriesOfDay, entriesOfMonth, entriesOfYear } from './figures/ledger-periods';
 
@@ -52,6 +52,8 @@ export function compareLedgerOrder(a: LedgerTransaction, b: LedgerTransaction): 
 export class LedgerController extends ChangeNotifier {
   private readonly records = new LoadedRecords<LedgerTransaction>(compareLedgerOrder);
   private readonly syncData: SyncCatchUp;
+  private _summary: LedgerSummary | null = null;
+  private isSummaryAsked = false;
 
   constructor(
     private readonly repository: TransactionRepository,
@@ -79,8 +81,17 @@ export class LedgerController extends ChangeNotifier {
     return this.syncData.hasLoaded;
   }
 
+  /**
+   * Until the first load lands: the first page's figures summed by the database, so they can
+   * show before the whole ledger is read. Null before it arrives, if it failed, or once loaded.
+   */
+  get summary(): LedgerSummary | null {
+    return this.isLoaded ? null : this._summary;
+  }
+
   /** Never fails: a failed load is logged and the list on screen stays. */
   async refresh(): Promise<void> {
+    if (!this.isLoaded && !this.isSummaryAsked) void this.loadSummary();
     try {
       const isHeld = await this.syncData.track(() =>
         this.records.reload(() => this.repository.load()),
@@ -92,6 +103,20 @@ export class LedgerController extends ChangeNotifier {
         `读取账目失败: ${describeError(error)}`,
         error instanceof Error ? error.stack : undefined,
       );
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  // Asked for before the first load, whose read then queues behind it.
+  private async loadSummary(): Promise<void> {
+    this.isSummaryAsked = true;
+    try {
+      const summary = await this.repository.loadSummary(this.clock());
+      if (summary === null || this.isLoaded) return;
+      this._summary = summary;
+    } catch (error) {
+      AppLogger.warning('Ledger', `读取账目汇总失败: ${describeError(error)}`);
       return;
     }
     this.notifyListeners();

@@ -30,7 +30,7 @@ import { useFollowAccountChange } from './follow-account-change';
 import { hiddenIcon } from './row-icon';
 import { MutedText } from '../../../../ui/muted-text';
 
-const appIcon = require('../../../../../assets/app_icon/app_icon_master.png');
+const appIcon = require('../../../../../assets/app_icon/app_icon_384.png');
 
 type Mode = 'signIn' | 'register';
 

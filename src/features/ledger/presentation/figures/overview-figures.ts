@@ -1,4 +1,5 @@
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
+import type { LedgerSummary, PeriodTotals } from '../../domain/transaction-repository';
 
 /** Incomes against everything else: an entry that is not an income counts as spending. */
 export type BillTotals = { readonly income: number; readonly expense: number };
@@ -113,6 +114,42 @@ export function ledgerOverview(entries: readonly LedgerTransaction[]): LedgerOve
       months,
     }));
   return { count: entries.length, totals: { income, expense }, years };
+}
+
+/** The same figures as `ledgerOverview` from the database's sums by local month. */
+export function overviewFromSummary(months: readonly PeriodTotals[]): LedgerOverview {
+  const byYear = new Map<number, { income: number; expense: number; months: BillTotals[] }>();
+  let income = 0;
+  let expense = 0;
+  let count = 0;
+  for (const period of months) {
+    const start = new Date(period.start);
+    const year = start.getFullYear();
+    let sums = byYear.get(year);
+    if (!sums) {
+      sums = { income: 0, expense: 0, months: Array.from({ length: 12 }, () => zeroTotals) };
+      byYear.set(year, sums);
+    }
+    sums.income += period.income;
+    sums.expense += period.expense;
+    sums.months[start.getMonth()] = { income: period.income, expense: period.expense };
+    income += period.income;
+    expense += period.expense;
+    count += period.count;
+  }
+  const years = [...byYear.entries()]
+    .sort(([a], [b]) => b - a)
+    .map(([year, sums]) => ({
+      year,
+      totals: { income: sums.income, expense: sums.expense },
+      months: sums.months,
+    }));
+  return { count, totals: { income, expense }, years };
+}
+
+export function todayFromSummary(summary: LedgerSummary): TodayFigures {
+  const { today } = summary;
+  return { expenseCents: today.expense, incomeCents: today.income, count: today.count };
 }
 
 /** The years with entries plus the current year, newest first. */

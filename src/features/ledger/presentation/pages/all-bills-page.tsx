@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useDeferredValue, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Divider, Text, TextInput } from 'react-native-paper';
 
 import { useNavigation } from '@react-navigation/native';
+import MaterialCommunityIcons from '../../../../ui/icons/material-community-icons';
 import {
   useBudgetController,
   useFamilyController,

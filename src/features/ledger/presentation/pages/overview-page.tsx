@@ -18,6 +18,8 @@ import {
   selectableYears,
   summarySentence,
   todayFigures,
+  todayFromSummary,
+  overviewFromSummary,
   yearFigures,
   type BillTotals,
   type LedgerOverview,
@@ -39,9 +41,15 @@ export function OverviewPage({ onOpenAllBills }: OverviewPageProps) {
   const isMounted = useIsMounted();
   const [isRefreshing, setRefreshing] = useState(false);
   const entries = ledger.transactions;
-  const overview = useMemo(() => ledgerOverview(entries), [entries]);
+  // Before the ledger is read, the database's sums of the same entries stand in.
+  const summary = ledger.summary;
+  const overview = useMemo(
+    () => (summary === null ? ledgerOverview(entries) : overviewFromSummary(summary.months)),
+    [entries, summary],
+  );
   // Today moves with the clock, so it is not keyed on the entries alone; the pass is a slice.
-  const today = todayFigures(ledger.todayTransactions());
+  const today =
+    summary === null ? todayFigures(ledger.todayTransactions()) : todayFromSummary(summary);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -59,14 +67,21 @@ export function OverviewPage({ onOpenAllBills }: OverviewPageProps) {
     >
       <View style={styles.header}>
         <Image
-          source={require('../../../../../assets/app_icon/app_icon_master.png')}
+          source={require('../../../../../assets/app_icon/app_icon_384.png')}
           style={styles.icon}
           accessibilityIgnoresInvertColors
         />
         <Text variant="headlineSmall" style={styles.brand} accessibilityRole="header">
           Ravelo
         </Text>
-        <Button icon={receiptIcon} mode="text" onPress={onOpenAllBills} testID="overview-all-bills">
+        {/* The bills list needs the whole ledger, which may still be read. */}
+        <Button
+          icon={receiptIcon}
+          mode="text"
+          onPress={onOpenAllBills}
+          disabled={!ledger.isLoaded}
+          testID="overview-all-bills"
+        >
           全部账单
         </Button>
       </View>

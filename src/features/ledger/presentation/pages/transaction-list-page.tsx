@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 
+import MaterialCommunityIcons from '../../../../ui/icons/material-community-icons';
 import { useFamilyController, useLedgerController } from '../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';

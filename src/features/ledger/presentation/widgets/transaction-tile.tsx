@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { memo, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Pressable,
@@ -10,6 +9,8 @@ import {
 } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
+import MaterialCommunityIcons from '../../../../ui/icons/material-community-icons';
+import MaterialIcons from '../../../../ui/icons/material-icons';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
@@ -12,7 +11,6 @@ import {
   type TextInput as TextInputHandle,
 } from 'react-native';
 import { Divider, SegmentedButtons, Text } from 'react-native-paper';
-import { DatePickerModal, registerTranslation, zh } from 'react-native-paper-dates';
 
 import {
   useBankAccountController,
@@ -20,12 +18,14 @@ import {
   useFamilyController,
   useLedgerController,
 } from '../../../../../app/context/use-controllers';
+import MaterialCommunityIcons from '../../../../../ui/icons/material-community-icons';
 import { systemClock } from '../../../../../core/platform/clock';
 import { platformHaptics } from '../../../../../core/platform/platform-haptics';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { describeError } from '../../../../../core/utils/errors';
 import { parseAmountCents } from '../../../../../core/utils/money';
+import { LazyDatePickerModal } from '../../../../../ui/date-picker/lazy-date-picker-modal';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { SaveButton } from '../../../../../ui/save-button';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
@@ -46,8 +46,6 @@ import { fallbackMemberName } from '../../figures/tile-figures';
 import { BankAccountSelectionSection } from './bank-account-selection-section';
 import { BudgetChoiceGrid } from './budget-choice-grid';
 import { RecordFieldLabel } from './record-field-label';
-
-registerTranslation('zh', zh);
 
 export type RecordPageProps = { onSaved: () => void };
 
@@ -336,7 +334,7 @@ export function RecordPage({ onSaved }: RecordPageProps) {
         contentStyle={styles.saveContent}
         style={{ borderRadius: theme.tokens.inputRadius }}
       />
-      <DatePickerModal
+      <LazyDatePickerModal
         locale="zh"
         mode="single"
         visible={isPickingDate}

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -9,6 +8,7 @@ import {
   useFamilyController,
   useLedgerController,
 } from '../../../../../app/context/use-controllers';
+import MaterialCommunityIcons from '../../../../../ui/icons/material-community-icons';
 import { systemClock } from '../../../../../core/platform/clock';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { reportGradient, spacing } from '../../../../../core/theme/theme-tokens';
