@@ -37,6 +37,8 @@ describe('bill search in Chromium', () => {
     await page.getByTestId('record-amount-input').fill(amount);
     if (note) await page.getByTestId('record-note-section').fill(note);
     await page.getByTestId('record-save-button').click();
+    // The shell leaves the form once this save is done; the message may still be the last save's.
+    await form.waitFor({ state: 'hidden', timeout: 10_000 });
     await page.getByText('已保存到个人账本', { exact: true }).first().waitFor({ timeout: 10_000 });
   }
 

@@ -46,6 +46,8 @@ describe('bookkeeping pages in Chromium', () => {
     await page.getByTestId('record-amount-input').fill(amount);
     if (note) await page.getByTestId('record-note-section').fill(note);
     await page.getByTestId('record-save-button').click();
+    // The shell leaves the form once this save is done; the message may still be the last save's.
+    await form.waitFor({ state: 'hidden', timeout: 10_000 });
     await page.getByText('已保存到个人账本', { exact: true }).first().waitFor({ timeout: 10_000 });
   }
 
@@ -120,10 +122,10 @@ describe('bookkeeping pages in Chromium', () => {
       try {
         await record(page, { type: 'expense', amount: '128.50', note: '超市采购' });
         await record(page, { type: 'income', amount: '8600' });
-        const shoot = async (name, { checkAccessibility = true } = {}) => {
+        const shoot = async (name) => {
           await pageAtRest(page);
           await page.screenshot({ path: artifactPath(`${name}-${colorScheme}.png`) });
-          if (checkAccessibility) await assertAccessible(page, `${name}, ${colorScheme}`);
+          await assertAccessible(page, `${name}, ${colorScheme}`);
         };
         await shoot('overview');
         await page
@@ -148,8 +150,7 @@ describe('bookkeeping pages in Chromium', () => {
         await shoot('all-bills');
         await page.getByTestId('all-bills-month-filter').click();
         await page.getByTestId('all-bills-month-option-all').waitFor();
-        // The sheet is the shared kit's; its own tests check it.
-        await shoot('all-bills-month-sheet', { checkAccessibility: false });
+        await shoot('all-bills-month-sheet');
         assert.deepEqual(pageErrors, []);
       } finally {
         await context.close();

@@ -48,9 +48,7 @@ describe('budgets and bank accounts in Chromium', () => {
   const navigate = (page, route, params) => page.evaluate(navigateFromHome, { route, params });
 
   async function expectAccessible(page, name) {
-    // The icon-font glyphs inside Paper's buttons carry role="img" with no name of their own;
-    // the control around each one is named, so that rule is left to the kit.
-    const results = await new AxeBuilder({ page }).disableRules(['role-img-alt']).analyze();
+    const results = await new AxeBuilder({ page }).analyze();
     const serious = results.violations.filter(
       (v) => v.impact === 'serious' || v.impact === 'critical',
     );
@@ -59,6 +57,132 @@ describe('budgets and bank accounts in Chromium', () => {
       [],
     );
   }
+
+  test('an account is deleted through its sheet; Escape and focus follow the open layers', async () => {
+    const { context, page, pageErrors } = await openAsGuest('light');
+    try {
+      await navigate(page, 'BankAccountManagement', { readOnly: false });
+      await page.getByTestId('bank-account-add-first-button').click();
+      await page.getByTestId('bank-account-name-input').fill('旧卡');
+      await page.getByTestId('bank-account-amount-input').fill('0');
+      await page.getByTestId('bank-account-save-button').click();
+      await page.getByTestId('bank-account-name-input').waitFor({ state: 'detached' });
+      const card = page.locator('[data-testid^="bank-account-edit-"]');
+      const waitForFocus = (testId) =>
+        page.waitForFunction(
+          (id) => document.activeElement?.getAttribute('data-testid') === id,
+          testId,
+        );
+
+      // Escape closes the sheet and gives focus back to the card that opened it.
+      await card.focus();
+      const cardTestId = await card.getAttribute('data-testid');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('bank-account-delete-button').waitFor();
+      await page.waitForFunction(() =>
+        document
+          .querySelector('[data-testid="bank-account-editor-sheet"]')
+          ?.contains(document.activeElement),
+      );
+      await page.keyboard.press('Escape');
+      await page.getByTestId('bank-account-editor-sheet').waitFor({ state: 'detached' });
+      await waitForFocus(cardTestId);
+
+      // The dialog opens above the sheet: focus moves into it, Escape closes only the dialog.
+      await card.click();
+      await page.getByTestId('bank-account-delete-button').click();
+      await page.getByText('删除账户？', { exact: true }).waitFor();
+      await waitForFocus('bank-account-delete-cancel');
+      await page.keyboard.press('Escape');
+      await page.getByText('删除账户？', { exact: true }).waitFor({ state: 'detached' });
+      await waitForFocus('bank-account-delete-button');
+      assert.equal(await page.getByTestId('bank-account-editor-sheet').isVisible(), true);
+
+      // A pointer tap on 确认删除 reaches the dialog, not the sheet under it.
+      await page.getByTestId('bank-account-delete-button').click();
+      await page.getByTestId('bank-account-delete-confirm').click();
+      await page.getByText('还没有账户', { exact: true }).waitFor();
+      await page.getByTestId('bank-account-editor-sheet').waitFor({ state: 'detached' });
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the record page: the amount error stays in its row, the date hands focus to the amount, the account menu opens at the right edge', async () => {
+    const { context, page, pageErrors } = await openAsGuest('light');
+    try {
+      await navigate(page, 'BankAccountManagement', { readOnly: false });
+      await page.getByTestId('bank-account-add-first-button').click();
+      await page.getByTestId('bank-account-name-input').fill('零钱');
+      await page.getByTestId('bank-account-amount-input').fill('10');
+      await page.getByTestId('bank-account-save-button').click();
+      await page.getByTestId('bank-account-name-input').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByTestId('home-tab-record').click();
+
+      await page.getByTestId('record-save-button').click();
+      const error = await page.getByTestId('record-amount-error').boundingBox();
+      const row = await page.getByTestId('record-amount-section').boundingBox();
+      assert.ok(
+        error.y + error.height <= row.y + row.height,
+        `the error ends at ${error.y + error.height}, its row at ${row.y + row.height}`,
+      );
+
+      const amountHasFocus = () =>
+        page.waitForFunction(
+          () => document.activeElement?.getAttribute('data-testid') === 'record-amount-input',
+        );
+      for (const close of ['date-picker-confirm', 'date-picker-cancel']) {
+        await page.getByTestId('record-date-section').click();
+        await page.getByTestId(close).click();
+        await page.getByTestId('date-picker-dialog').waitFor({ state: 'detached' });
+        await amountHasFocus();
+        // Past the picker's closing, when a dialog would give focus back to its opener.
+        await page.waitForTimeout(500);
+        await amountHasFocus();
+      }
+
+      await page.getByTestId('record-bank-trigger').click();
+      const option = page.locator('[data-testid^="record-bank-option-"]').first();
+      await option.waitFor();
+      const menu = await page.getByRole('menu').boundingBox();
+      const trigger = await page.getByTestId('record-bank-trigger').boundingBox();
+      assert.ok(
+        Math.abs(menu.x + menu.width - (trigger.x + trigger.width)) <= 2,
+        `the menu ends at ${menu.x + menu.width}, the row at ${trigger.x + trigger.width}`,
+      );
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('pushed pages share one header: the same title size and place, whoever draws the bar', async () => {
+    const { context, page, pageErrors } = await openAsGuest('light');
+    try {
+      const titleOf = async (name) => {
+        const title = page.getByRole('heading', { name, exact: true });
+        await title.waitFor();
+        const box = await title.boundingBox();
+        const font = await title.evaluate((element) => {
+          const style = getComputedStyle(element);
+          return `${style.fontSize} ${style.fontWeight}`;
+        });
+        return { font, x: Math.round(box.x) };
+      };
+      await navigate(page, 'BankAccountManagement', { readOnly: false });
+      const ownBar = await titleOf('账户管理');
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByTestId('home-shell').waitFor();
+      await navigate(page, 'OtherSettings');
+      const stackBar = await titleOf('其他设置');
+      assert.deepEqual(stackBar, ownBar);
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
 
   for (const colorScheme of ['light', 'dark']) {
     test(`an account, a by-month budget and an expense against it (${colorScheme})`, async () => {

@@ -7,6 +7,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import {
   agreedToPrivacy,
   artifactPath,
+  assertNoLoneCharacters,
   cloudOrigin,
   launchChromium,
   pageAtRest,
@@ -56,16 +57,13 @@ describe('a family shared by two devices', () => {
   });
 
   /** Both brightnesses of what `page` shows now, checked for serious accessibility faults. */
-  async function shoot(page, name, { checkAccessibility = true } = {}) {
+  async function shoot(page, name) {
     for (const colorScheme of ['light', 'dark']) {
       await page.emulateMedia({ colorScheme });
       await pageAtRest(page);
       await page.screenshot({ path: artifactPath(`family-${name}-${colorScheme}.png`) });
-      // Pages of other features are checked by their own suites.
-      if (!checkAccessibility) continue;
-      // The shared sheet's drag handle is announced as a slider without a value; that is the
-      // kit's to fix, and no other slider is on these pages.
-      const { violations } = await new AxeBuilder({ page }).exclude('[role="slider"]').analyze();
+      if (colorScheme === 'light') await assertNoLoneCharacters(page, name);
+      const { violations } = await new AxeBuilder({ page }).analyze();
       const serious = violations.filter((violation) =>
         ['serious', 'critical'].includes(violation.impact ?? ''),
       );
@@ -217,9 +215,9 @@ describe('a family shared by two devices', () => {
     await reload(ownerDevice.page);
     await recordExpense(ownerDevice.page, '12.5', 'A的午饭');
     await recordExpense(memberDevice.page, '8', 'B的咖啡');
-    await shoot(memberDevice.page, 'home-after-record', { checkAccessibility: false });
+    await shoot(memberDevice.page, 'home-after-record');
     await seesInAllBills(ownerDevice.page, 'B的咖啡');
-    await shoot(ownerDevice.page, 'all-bills-shared', { checkAccessibility: false });
+    await shoot(ownerDevice.page, 'all-bills-shared');
     await seesInAllBills(memberDevice.page, 'A的午饭');
     for (const device of devices) await reload(device.page);
   });

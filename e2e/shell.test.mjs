@@ -6,6 +6,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import {
   agreedToPrivacy,
   artifactPath,
+  assertNoLoneCharacters,
   launchChromium,
   pageAtRest,
   phone,
@@ -81,6 +82,59 @@ describe('app shell in Chromium', () => {
         'true',
       );
       assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('scrolled to the bottom, the overview’s last month stands clear of 记一笔', async () => {
+    const { context, page, pageErrors } = await openApp({ viewport: { width: 360, height: 640 } });
+    try {
+      await enterLocalMode(page);
+      await page.getByTestId('overview-month-summary-12').waitFor();
+      // The list scrolls in the nearest scrolling box around its rows.
+      await page.getByTestId('overview-month-summary-12').evaluate((row) => {
+        let box = row.parentElement;
+        const scrolls = (element) =>
+          element.scrollHeight > element.clientHeight &&
+          ['auto', 'scroll'].includes(getComputedStyle(element).overflowY);
+        while (box && !scrolls(box)) box = box.parentElement;
+        // The scroll view replaces the node's own scrollTo; the property is the browser's.
+        box.scrollTop = box.scrollHeight;
+        window.raveloScrolled = box;
+      });
+      await page.waitForFunction(() => {
+        const box = window.raveloScrolled;
+        return box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+      });
+      const row = await page.getByTestId('overview-month-summary-12').boundingBox();
+      const button = await page.getByTestId('home-record-button').boundingBox();
+      assert.ok(
+        row.y + row.height <= button.y,
+        `12月 ends at ${row.y + row.height}, 记一笔 starts at ${button.y}`,
+      );
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('long texts leave no character alone on a line at 360 and 390 px', async () => {
+    const context = await browser.newContext(phone);
+    try {
+      const page = await context.newPage();
+      await page.goto(site.baseUrl);
+      await page.getByTestId('privacy-consent-page').waitFor({ timeout: 30_000 });
+      await assertNoLoneCharacters(page, 'the consent page');
+      await page.getByTestId('privacy-consent-agree-button').click();
+      await enterLocalMode(page);
+      await assertNoLoneCharacters(page, 'the overview');
+      await page.getByTestId('home-tab-profile').click();
+      await page.getByTestId('profile-other-settings-card').waitFor();
+      await assertNoLoneCharacters(page, 'the profile page');
+      await page.getByTestId('profile-other-settings-card').click();
+      await page.getByTestId('other-settings-page').waitFor();
+      await assertNoLoneCharacters(page, 'the other settings');
     } finally {
       await context.close();
     }

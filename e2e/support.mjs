@@ -167,3 +167,45 @@ export async function openLocalApp(browser, baseUrl, contextOptions = {}) {
   await page.getByTestId('home-shell').waitFor({ state: 'visible', timeout: 30_000 });
   return { context, page, pageErrors };
 }
+
+/**
+ * In the page: texts with a line that holds one character alone, punctuation aside (a Chinese
+ * paragraph whose last word breaks before its last character). Hidden texts have no lines.
+ */
+export function loneCharacterLines() {
+  const punctuation = /[\p{P}\s]/u;
+  const found = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent ?? '';
+    if (text.trim().length < 2) continue;
+    const counts = new Map();
+    for (let at = 0; at < text.length; at += 1) {
+      if (punctuation.test(text[at])) continue;
+      range.setStart(node, at);
+      range.setEnd(node, at + 1);
+      const rect = range.getClientRects()[0];
+      if (!rect || rect.width === 0) continue;
+      const line = Math.round(rect.top);
+      counts.set(line, (counts.get(line) ?? 0) + 1);
+    }
+    if (counts.size > 1 && [...counts.values()].includes(1)) found.push(text);
+  }
+  return found;
+}
+
+/** Fails when a text on the page leaves one character alone on a line, at 360 and 390 px. */
+export async function assertNoLoneCharacters(page, what) {
+  const size = page.viewportSize();
+  try {
+    for (const width of [360, 390]) {
+      await page.setViewportSize({ width, height: size.height });
+      // Laid out again at the new width before the lines are read.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve())));
+      assert.deepEqual(await page.evaluate(loneCharacterLines), [], `${what} at ${width} px`);
+    }
+  } finally {
+    await page.setViewportSize(size);
+  }
+}

@@ -20,6 +20,8 @@ import {
 import { ledgerTableColumns } from '../../src/core/database/ledger-tables';
 import { placeholders, type SqlValue } from '../../src/core/database/sql-database';
 import { ledgerSyncCodecs } from '../../src/app/feature-record-codecs';
+import { PlatformCapabilities } from '../../src/core/platform/platform-capabilities';
+import { PlatformCapabilitiesProvider } from '../../src/core/platform/platform-capabilities-context';
 import { localFamilyId, personalScope } from '../../src/core/sync/ledger-sync-scope';
 import { LedgerSyncStore } from '../../src/core/sync/ledger-sync-store';
 import { SyncChange } from '../../src/core/sync/sync-models';
@@ -62,9 +64,11 @@ const handles: BenchHandles = {
 };
 (globalThis as unknown as { ravelo: BenchHandles }).ravelo = handles;
 
+const services = platformServices();
+const capabilities = new PlatformCapabilities(services.nativeChannel);
 const startup = onceStartup(() =>
   runTimedStartup(async () => {
-    const dependencies = await bootstrap(platformServices());
+    const dependencies = await bootstrap(services);
     handles.dependencies = dependencies;
     handles.database = AppDatabase.instance;
     return dependencies;
@@ -114,7 +118,10 @@ export function benchRoot(): () => React.JSX.Element {
   return function BenchRoot() {
     return (
       <SafeAreaProvider>
-        <StartupGate startup={startup} />
+        {/* As in src/main.tsx: pages that open web pages ask for it while they render. */}
+        <PlatformCapabilitiesProvider capabilities={capabilities}>
+          <StartupGate startup={startup} />
+        </PlatformCapabilitiesProvider>
       </SafeAreaProvider>
     );
   };

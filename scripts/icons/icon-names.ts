@@ -20,8 +20,8 @@ export const iconSets = {
   community: {
     glyphMap: join(glyphMaps, 'MaterialCommunityIcons.json'),
     font: join(fonts, 'MaterialCommunityIcons.ttf'),
-    // Both libraries draw theirs with this set.
-    libraries: ['node_modules/react-native-paper/src', 'node_modules/react-native-paper-dates/src'],
+    // Paper draws its own icons with this set.
+    libraries: ['node_modules/react-native-paper/src'],
   },
   material: {
     glyphMap: join(glyphMaps, 'MaterialIcons.json'),

@@ -6,13 +6,16 @@ import {
   defaultPassword,
   detailOf,
   invite,
+  mutation,
   pull,
+  push,
   read,
   register,
 } from './support/api';
+import { migrations } from '../src/database/migrations';
 import type { TestApp } from './support/test-app';
 import { buildTestApp, closeTestApps, describeEachBackend } from './support/test-app';
-import { familyResponse, inviteResponse } from './support/wire';
+import { familyResponse, inviteResponse, pullResponse } from './support/wire';
 
 const hour = 3_600_000;
 // Short enough that access tokens stay valid.
@@ -268,7 +271,7 @@ describeEachBackend('families', (backend) => {
           body: { expires_in_hours: 72, max_uses: 1, member_role: 'member' },
         });
       const refused = await ask();
-      expect(refused.status).toBe(429);
+      expect([refused.status, detailOf(refused)]).toEqual([429, 'too many live invites']);
       expect(refused.headers['retry-after']).toBe('3600');
 
       expect((await join(await register(t.app, 'bobby'), first)).status).toBe(200);
@@ -437,7 +440,6 @@ describeEachBackend('families', (backend) => {
       expect(
         family.members.map((item) => [item.display_name, item.role, item.can_write_ledger]),
       ).toEqual([
-        ['已注销用户', 'member', false],
         ['bobby', 'member', false],
         ['carol', 'owner', true],
         ['david', 'finance_manager', true],
@@ -464,7 +466,7 @@ describeEachBackend('families', (backend) => {
       expect(family.members.find((item) => item.id === first.memberId)?.role).toBe('owner');
     });
 
-    test('a family the user owned alone is dissolved; one they merely joined keeps them as a deleted user', async () => {
+    test('a family the user owned alone is dissolved; one they merely joined they leave', async () => {
       const alone = await createFamily(t.app, await register(t.app, 'alice'));
       const other = await createFamily(t.app, await register(t.app, 'bobby'));
       t.clock.advance(minute);
@@ -472,15 +474,49 @@ describeEachBackend('families', (backend) => {
       const carolsOwn = await createFamily(t.app, joined);
 
       expect((await deleteAccount(alone.owner)).status).toBe(204);
+      t.clock.advance(minute);
       expect((await deleteAccount(joined)).status).toBe(204);
       const remaining = await t.database.db.selectFrom('families').select('id').execute();
       expect(remaining.map((row) => row.id)).toEqual([other.familyId]);
       expect(remaining.map((row) => row.id)).not.toContain(carolsOwn.familyId);
-      const members = (await listFamilies(other.owner))[0]!.members;
-      expect(members.map((item) => [item.display_name, item.can_write_ledger])).toEqual([
-        ['bobby', true],
-        ['已注销用户', false],
+      const family = (await listFamilies(other.owner))[0]!;
+      expect(family.members.map((item) => [item.display_name, item.role])).toEqual([
+        ['bobby', 'owner'],
       ]);
+      // The family changed with the deletion, so a device that refreshes sees it.
+      expect(family.updated_at).toBe(new Date(t.clock()).toISOString());
+      // With the member gone the owner is alone again and may leave, which dissolves the family.
+      const leave = await call(t.app, 'DELETE', `/v1/families/${other.familyId}/members/me`, {
+        token: other.owner.accessToken,
+      });
+      expect(leave.status).toBe(204);
+      expect(await listFamilies(other.owner)).toEqual([]);
+    });
+
+    test('members left behind by deletions made before this release leave on upgrade', async () => {
+      const setup = await createFamily(t.app, await register(t.app, 'alice'));
+      const lingering = await addMember(t.app, setup, 'bobby');
+      await t.database.db
+        .updateTable('users')
+        .set({ deleted_at: t.clock(), username: null, username_key: null })
+        .where('id', '=', lingering.userId)
+        .execute();
+      const [, upgrade] = migrations.find(([name]) => name.includes('deleted_accounts_leave'))!;
+      await upgrade.up(t.database.db);
+      const family = (await listFamilies(setup.owner))[0]!;
+      expect(family.members.map((item) => item.user_id)).toEqual([setup.owner.userId]);
+    });
+
+    test('what the member recorded stays in the family after they leave', async () => {
+      const setup = await createFamily(t.app, await register(t.app, 'alice'));
+      const manager = await addMember(t.app, setup, 'bobby', 'finance_manager');
+      const pushed = await push(t.app, manager, setup.familyId, [
+        mutation({ familyId: setup.familyId, actorMemberId: manager.memberId }),
+      ]);
+      expect(pushed.status).toBe(200);
+      expect((await deleteAccount(manager)).status).toBe(204);
+      const pulled = read(await pull(t.app, setup.owner, setup.familyId), pullResponse);
+      expect(pulled.changes.map((change) => change.actor_member_id)).toEqual([manager.memberId]);
     });
   });
 });

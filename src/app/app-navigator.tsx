@@ -2,7 +2,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
 import { useAppTheme } from '../core/theme/app-theme';
-import { preloadDatePicker } from '../ui/date-picker/lazy-date-picker-modal';
 import type { UserAccount } from '../features/auth/domain/user-account';
 import { AccountAccessPage } from '../features/auth/presentation/pages/account-access-page';
 import { CloudLoadingPage } from './cloud-loading-page';
@@ -93,10 +92,7 @@ export function AppNavigator() {
   const firstPage = chooseFirstPage(auth.currentUser, family.isLoading);
   // Once the first page has settled, the other pages' code follows in the background.
   useEffect(() => {
-    const timer = setTimeout(() => {
-      preloadLazyPages();
-      preloadDatePicker();
-    }, preloadDelayMs);
+    const timer = setTimeout(preloadLazyPages, preloadDelayMs);
     return () => clearTimeout(timer);
   }, []);
 
@@ -106,6 +102,13 @@ export function AppNavigator() {
         headerStyle: { backgroundColor: theme.colors.background },
         headerTintColor: theme.colors.onSurface,
         headerShadowVisible: false,
+        // The same title as the pages that draw their own bar: left, in the theme's large title.
+        headerTitleAlign: 'left',
+        headerTitleStyle: {
+          fontFamily: theme.fonts.titleLarge.fontFamily,
+          fontSize: theme.fonts.titleLarge.fontSize,
+          fontWeight: theme.fonts.titleLarge.fontWeight,
+        },
         headerBackButtonDisplayMode: 'minimal',
         // Also the back button's accessible name, which otherwise names the route in English.
         headerBackTitle: '返回',

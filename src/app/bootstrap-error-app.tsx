@@ -4,6 +4,7 @@ import type { MD3Theme } from 'react-native-paper';
 
 import { describeError } from '../core/utils/errors';
 import { NoticePage } from './notice-page';
+import { paperSettings } from '../ui/hidden-icon';
 
 export type BootstrapErrorAppProps = {
   error: unknown;
@@ -17,7 +18,7 @@ const theme: MD3Theme = {
 /** The root shown when start-up failed; it stays until the process is restarted. */
 export function BootstrapErrorApp({ error }: BootstrapErrorAppProps) {
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <StatusBar style="dark" />
       <NoticePage
         testID="bootstrap-error-page"

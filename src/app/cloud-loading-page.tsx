@@ -11,7 +11,7 @@ export function CloudLoadingPage() {
       style={[styles.page, { backgroundColor: theme.colors.background }]}
       testID="cloud-loading-page"
     >
-      <ActivityIndicator size="large" />
+      <ActivityIndicator size="large" accessibilityLabel="正在读取家庭账本" />
       <MutedText variant="bodyLarge">正在读取家庭账本…</MutedText>
     </View>
   );

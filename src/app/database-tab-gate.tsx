@@ -5,6 +5,7 @@ import { Button, PaperProvider } from 'react-native-paper';
 import type { DatabaseTabLock } from '../core/platform/database-tab-lock';
 import { buildAppTheme } from '../core/theme/app-theme';
 import { NoticePage } from './notice-page';
+import { paperSettings } from '../ui/hidden-icon';
 
 export type DatabaseTabGateProps = {
   lock: DatabaseTabLock;
@@ -98,7 +99,7 @@ function TabNotice({ testID, title, message, isBusy, onUseHere }: TabNoticeProps
   const isDark = useColorScheme() === 'dark';
   const theme = useMemo(() => buildAppTheme(isDark), [isDark]);
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <NoticePage
         testID={testID}
         icon="tab"

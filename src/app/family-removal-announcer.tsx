@@ -21,7 +21,7 @@ export function FamilyRemovalAnnouncer() {
       const notice = watch.notice;
       if (!notice) return;
       watch.dismiss();
-      messageBar.show(removalMessage(notice));
+      messageBar.showNotice(removalMessage(notice));
       const { ledgerController, budgetController, bankAccountController, syncService } =
         dependencies;
       void Promise.all([

@@ -27,6 +27,7 @@ import { ForegroundRefresh } from './foreground-refresh';
 import type { RootStackParamList } from './context/navigation-types';
 import { defaultShellPlatform, ShellPlatformProvider, type ShellPlatform } from './shell-platform';
 import { useAppThemeController } from './context/use-controllers';
+import { paperSettings } from '../ui/hidden-icon';
 
 export type FenmoraAppProps = {
   dependencies: AppDependencies;
@@ -75,7 +76,7 @@ function ThemedApp({ dependencies, platform }: Required<FenmoraAppProps>) {
   }, [theme, isDark]);
 
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <MessageBarProvider>
         <FamilyRemovalAnnouncer />

@@ -14,6 +14,7 @@ import { SectionCard } from '../ui/section-card';
 import { useIsMounted } from '../ui/use-is-mounted';
 import { useListenable } from '../ui/use-listenable';
 import { BrandLaunchApp } from './brand-launch-app';
+import { paperSettings } from '../ui/hidden-icon';
 
 const appIcon = require('../../assets/app_icon/app_icon_384.png');
 
@@ -33,7 +34,7 @@ export function PrivacyConsentGate({ consent, themeMode, children }: PrivacyCons
   const mode = themeMode();
   const isDark = mode === 'dark' || (mode === 'system' && systemScheme === 'dark');
   return (
-    <PaperProvider theme={buildAppTheme(isDark)}>
+    <PaperProvider theme={buildAppTheme(isDark)} settings={paperSettings}>
       <MessageBarProvider>
         <PrivacyConsentPage consent={consent} />
       </MessageBarProvider>

@@ -4,15 +4,17 @@ import {
   KeyboardAvoidingView,
   PanResponder,
   Platform,
+  Pressable,
   StyleSheet,
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
+import { Modal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../core/theme/app-theme';
 import { radii, spacing } from '../core/theme/theme-tokens';
+import { ModalLayer } from './modal-layer';
 
 export type BottomSheetProps = {
   visible: boolean;
@@ -60,7 +62,7 @@ export function BottomSheet({
     heightFraction === undefined ? undefined : height * Math.min(heightFraction, maxFraction);
 
   return (
-    <Portal>
+    <ModalLayer visible={visible} onDismiss={onDismiss}>
       <Modal
         visible={visible}
         onDismiss={onDismiss}
@@ -81,19 +83,24 @@ export function BottomSheet({
               },
             ]}
           >
-            <View
-              style={styles.handleArea}
-              accessibilityRole="adjustable"
-              accessibilityLabel="拖动关闭"
-              {...panResponder.panHandlers}
-            >
-              <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+            {/* Dragging the handle down closes the sheet; for a tap or a screen reader it is a
+                close button. */}
+            <View style={styles.handleArea} {...panResponder.panHandlers}>
+              <Pressable
+                onPress={onDismiss}
+                accessibilityRole="button"
+                accessibilityLabel="关闭"
+                style={styles.handleButton}
+                testID={testID === undefined ? undefined : `${testID}-handle`}
+              >
+                <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+              </Pressable>
             </View>
             {children}
           </Animated.View>
         </KeyboardAvoidingView>
       </Modal>
-    </Portal>
+    </ModalLayer>
   );
 }
 
@@ -105,6 +112,13 @@ const styles = StyleSheet.create({
     borderTopRightRadius: radii.sheet,
     paddingHorizontal: spacing.lg,
   },
-  handleArea: { alignItems: 'center', paddingVertical: spacing.md, minHeight: 44 },
+  handleArea: { alignItems: 'center' },
+  handleButton: {
+    minHeight: 44,
+    minWidth: 64,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radii.sheet,
+  },
   handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
 });

@@ -8,9 +8,10 @@ import {
   type ReactNode,
 } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../core/theme/app-theme';
+import { ModalLayer } from './modal-layer';
 
 export type ConfirmOptions = {
   title: string;
@@ -61,7 +62,7 @@ export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
   return (
     <ConfirmDialogContext.Provider value={confirm}>
       {children}
-      <Portal>
+      <ModalLayer visible={options !== undefined} onDismiss={() => answer(false)}>
         {options && (
           <Dialog visible onDismiss={() => answer(false)}>
             {options.icon !== undefined && <Dialog.Icon icon={options.icon} />}
@@ -87,7 +88,7 @@ export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
             </Dialog.Actions>
           </Dialog>
         )}
-      </Portal>
+      </ModalLayer>
     </ConfirmDialogContext.Provider>
   );
 }

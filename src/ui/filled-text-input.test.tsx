@@ -4,10 +4,11 @@ import { StyleSheet } from 'react-native';
 
 import { lightAppTheme } from '../core/theme/app-theme';
 import { FilledTextInput } from './filled-text-input';
+import { paperSettings } from './hidden-icon';
 
 test('a focused field keeps its label and caret visible', () => {
   render(
-    <PaperProvider theme={lightAppTheme}>
+    <PaperProvider theme={lightAppTheme} settings={paperSettings}>
       <FilledTextInput label="密码" value="secret" secureTextEntry testID="field" />
     </PaperProvider>,
   );

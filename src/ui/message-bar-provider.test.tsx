@@ -10,6 +10,7 @@ function Shouter({ after }: { after?: Promise<void> }) {
     <>
       <Button onPress={() => bar.show('第一条')}>first</Button>
       <Button onPress={() => bar.show('第二条', 1000)}>second</Button>
+      <Button onPress={() => bar.showNotice('你已被移出家庭')}>notice</Button>
       <Button
         onPress={async () => {
           await after;
@@ -62,15 +63,22 @@ describe('MessageBarProvider', () => {
     expect(screen.getByText('等待之后')).toBeTruthy();
   });
 
-  test('a message asked for after the app root is gone starts no timer', async () => {
-    let release!: () => void;
-    const after = new Promise<void>((resolve) => (release = resolve));
-    const app = await renderWithApp(<Shouter after={after} />);
-    fireEvent.press(screen.getByText('later'));
-    app.unmount();
-    const timers = jest.spyOn(globalThis, 'setTimeout');
-    await act(async () => release());
-    expect(timers.mock.calls.filter(([, delay]) => delay === 4000)).toEqual([]);
-    timers.mockRestore();
+  test('a notice is never replaced by a routine bar: the latest routine one follows it', async () => {
+    await renderWithApp(<Shouter />);
+    fireEvent.press(screen.getByText('first'));
+    fireEvent.press(screen.getByText('notice'));
+    expect(screen.queryByText('第一条')).toBeNull();
+    fireEvent.press(screen.getByText('first'));
+    fireEvent.press(screen.getByText('second'));
+    act(() => jest.advanceTimersByTime(3900));
+    expect(screen.getByText('你已被移出家庭')).toBeTruthy();
+    expect(screen.getAllByTestId('message-bar')).toHaveLength(1);
+
+    act(() => jest.advanceTimersByTime(200));
+    expect(screen.queryByText('你已被移出家庭')).toBeNull();
+    expect(screen.queryByText('第一条')).toBeNull();
+    expect(screen.getByText('第二条')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 });

@@ -4,7 +4,6 @@ import {
   useContext,
   useEffect,
   useMemo,
-  useRef,
   useState,
   type ReactNode,
 } from 'react';
@@ -16,50 +15,81 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 export const defaultMessageDurationMs = 4000;
 
 export type MessageBar = {
-  /** Replaces whatever bar is showing; safe to call after the caller has gone away. */
+  /**
+   * Replaces a routine bar that is showing; while a notice shows, waits until it has gone. Safe
+   * to call after the caller has gone away.
+   */
   show(text: string, durationMs?: number): void;
+  /** A notice the user must read: replaces any bar, and no routine bar replaces it. */
+  showNotice(text: string, durationMs?: number): void;
 };
 
-type ShownMessage = { readonly id: number; readonly text: string };
+type ShownMessage = {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+  readonly isNotice: boolean;
+};
 
 const MessageBarContext = createContext<MessageBar | null>(null);
 const OffsetContext = createContext<((offset: number) => void) | null>(null);
 
+/** Which bar shows: a notice holds it for its duration, routine bars meanwhile wait. */
+class MessageQueue {
+  private shown: ShownMessage | null = null;
+  /** The latest routine bar asked for while a notice shows. */
+  private waiting: ShownMessage | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 0;
+
+  constructor(private readonly onChange: (message: ShownMessage | null) => void) {}
+
+  add(text: string, durationMs: number, isNotice: boolean): void {
+    this.nextId += 1;
+    const next = { id: this.nextId, text, durationMs, isNotice };
+    if (!isNotice && this.shown?.isNotice) {
+      this.waiting = next;
+      return;
+    }
+    this.display(next);
+  }
+
+  hide = (): void => {
+    const next = this.shown?.isNotice ? this.waiting : null;
+    this.waiting = null;
+    this.display(next);
+  };
+
+  dispose(): void {
+    clearTimeout(this.timer);
+  }
+
+  private display(next: ShownMessage | null): void {
+    clearTimeout(this.timer);
+    this.shown = next;
+    this.onChange(next);
+    if (next) this.timer = setTimeout(this.hide, next.durationMs);
+  }
+}
+
 /** Hosts the one transient message bar at the bottom of the app. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<ShownMessage | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const isGone = useRef(false);
-  const nextId = useRef(0);
+  const [queue] = useState(() => new MessageQueue(setMessage));
   const insets = useSafeAreaInsets();
   const [bottomOffset, setBottomOffset] = useState(0);
 
-  const hide = useCallback(() => {
-    clearTimeout(timer.current);
-    setMessage(null);
-  }, []);
+  useEffect(() => () => queue.dispose(), [queue]);
 
-  const show = useCallback(
-    (text: string, durationMs: number = defaultMessageDurationMs) => {
-      // Work that ends after the app root is gone must not start a timer that holds the process.
-      if (isGone.current) return;
-      clearTimeout(timer.current);
-      nextId.current += 1;
-      setMessage({ id: nextId.current, text });
-      timer.current = setTimeout(hide, durationMs);
-    },
-    [hide],
+  const value = useMemo<MessageBar>(
+    () => ({
+      show: (text, durationMs = defaultMessageDurationMs) => queue.add(text, durationMs, false),
+      showNotice: (text, durationMs = defaultMessageDurationMs) =>
+        queue.add(text, durationMs, true),
+    }),
+    [queue],
   );
-
-  useEffect(() => {
-    isGone.current = false;
-    return () => {
-      isGone.current = true;
-      clearTimeout(timer.current);
-    };
-  }, []);
-
-  const value = useMemo<MessageBar>(() => ({ show }), [show]);
+  const hide = queue.hide;
 
   return (
     <MessageBarContext.Provider value={value}>

@@ -5,7 +5,7 @@ import { useAppTheme } from '../core/theme/app-theme';
 
 export type MutedTextProps = ComponentProps<typeof Text>;
 
-/** Secondary text (hints, labels, counts) in the theme's muted colour; `style` may add to it. */
+/** Secondary text (hints, labels, counts) in the theme's muted colour; a given style adds to it. */
 export function MutedText({ style, ...props }: MutedTextProps) {
   const theme = useAppTheme();
   return <Text {...props} style={[{ color: theme.colors.onSurfaceVariant }, style]} />;

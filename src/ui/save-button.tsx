@@ -1,9 +1,9 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { decorativeIcon } from './decorative-icon';
+import { busyIcon, hiddenIcon } from './hidden-icon';
 
-const checkIcon = decorativeIcon('check');
+const checkIcon = hiddenIcon('check');
 
 export type SaveButtonProps = {
   label: string;
@@ -26,8 +26,7 @@ export function SaveButton({
   return (
     <Button
       mode="contained"
-      icon={isSaving ? undefined : checkIcon}
-      loading={isSaving}
+      icon={isSaving ? busyIcon : checkIcon}
       disabled={isSaving}
       onPress={onPress}
       testID={testID}

@@ -1,10 +1,9 @@
-import type { ComponentProps } from 'react';
-import { View } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { List } from 'react-native-paper';
 
 import { useAppTheme } from '../core/theme/app-theme';
 
-type IconSlot = { color: string; style?: ComponentProps<typeof List.Icon>['style'] };
+type IconSlot = { color: string; style?: StyleProp<ViewStyle> };
 
 export type SettingsRowProps = {
   readonly title: string;

@@ -19,6 +19,7 @@ import { MessageBarProvider } from '../../src/ui/message-bar-provider';
 import { FakeNativeChannel } from './fake-native-channel';
 import { testMetrics } from './render';
 import type { SyncDevice } from './sync-device';
+import { paperSettings } from '../../src/ui/hidden-icon';
 
 /** What a page sees on `device`: its real controllers, and a theme controller of its own. */
 export function deviceDependencies(device: SyncDevice): AppDependencies {
@@ -97,7 +98,7 @@ export function renderPage(
         <PlatformCapabilitiesProvider
           capabilities={new PlatformCapabilities(options.channel ?? new FakeNativeChannel())}
         >
-          <PaperProvider theme={buildAppTheme(options.theme === 'dark')}>
+          <PaperProvider theme={buildAppTheme(options.theme === 'dark')} settings={paperSettings}>
             <MessageBarProvider>
               <ConfirmDialogProvider>
                 <NavigationContainer>

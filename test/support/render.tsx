@@ -44,6 +44,7 @@ import { LedgerBatchWriter } from '../../src/features/data-transfer/data/ledger-
 import { ledgerSyncCodecs } from './ledger-fixtures';
 import type { MemoryKeyValueStore } from './memory-key-value-store';
 import { openTempAppDatabase, type TempAppDatabase } from './temp-database';
+import { paperSettings } from '../../src/ui/hidden-icon';
 
 export const testMetrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -398,7 +399,7 @@ export async function renderWithApp(
     <SafeAreaProvider initialMetrics={testMetrics}>
       <DependenciesProvider dependencies={app.dependencies}>
         <ShellPlatformProvider platform={app.platform}>
-          <PaperProvider theme={theme}>
+          <PaperProvider theme={theme} settings={paperSettings}>
             <MessageBarProvider>
               <ConfirmDialogProvider>
                 <NavigationContainer ref={navigation}>

@@ -179,10 +179,26 @@ const accessControl: Migration = {
   },
 };
 
+/** Accounts deleted before deletion left their families: they leave now. */
+const deletedAccountsLeaveFamilies: Migration = {
+  async up(db: Kysely<DatabaseSchema>) {
+    await db
+      .deleteFrom('family_members')
+      .where(
+        'user_id',
+        'in',
+        db.selectFrom('users').select('id').where('deleted_at', 'is not', null),
+      )
+      .where('role', '!=', 'owner')
+      .execute();
+  },
+};
+
 /** Every schema change, in the order they run; a name, once released, never changes. */
 export const migrations: readonly (readonly [string, Migration])[] = [
   ['0001_initial_schema', initialSchema],
   ['0002_sealed_refresh_replacement', sealedRefreshReplacement],
   ['0003_attempt_counters', attemptCounters],
   ['0004_access_control', accessControl],
+  ['0005_deleted_accounts_leave_families', deletedAccountsLeaveFamilies],
 ];

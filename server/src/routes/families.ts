@@ -190,7 +190,7 @@ export const familyRoutes: FastifyPluginAsync<ApiServices> = async (app, { auth,
       200: 'the family',
       403: 'not the owner, or not a member',
       404: 'family or member not found',
-      409: 'the member is already the owner, or has deleted their account',
+      409: 'the member is already the owner',
       422: 'invalid body',
     },
     handler: ({ caller, params, body }) =>

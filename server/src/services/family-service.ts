@@ -94,7 +94,10 @@ export class FamilyService {
     // Fewer codes in circulation keep guessing hopeless.
     if (live.length >= this.limits.liveInvitesPerFamily) {
       const firstFree = live[live.length - this.limits.liveInvitesPerFamily]?.expires_at ?? now;
-      throw tooManyRequests(Math.max(1, Math.ceil((firstFree - now) / 1000)));
+      // Its own detail: the owner frees a place by revoking a code, not by waiting.
+      throw new HttpError(429, 'too many live invites', {
+        'Retry-After': String(Math.max(1, Math.ceil((firstFree - now) / 1000))),
+      });
     }
     const expiresAt = now + input.expires_in_hours * 3_600_000;
     for (let attempt = 0; attempt < 5; attempt += 1) {
@@ -284,12 +287,6 @@ export class FamilyService {
       async (trx, owner) => {
         const target = await requireMember(trx, familyId, memberId);
         if (target.id === owner.id) throw conflict('the member is already the owner');
-        const account = await trx
-          .selectFrom('users')
-          .select('deleted_at')
-          .where('id', '=', target.user_id)
-          .executeTakeFirstOrThrow();
-        if (account.deleted_at !== null) throw conflict('the member has deleted their account');
         await setRoleAndRight(trx, owner.id, 'finance_manager', true);
         await setRoleAndRight(trx, target.id, 'owner', true);
       },
@@ -314,9 +311,10 @@ export class FamilyService {
   }
 
   /**
-   * Part of deleting an account: the user stays in each remaining family as a member without
-   * rights, ownership passes to the longest-standing finance manager or else member, and a family
-   * with no one else left is dissolved.
+   * Part of deleting an account, inside its transaction: the user leaves every family. An owner
+   * who cannot hand over any more passes the family to the longest-standing finance manager, else
+   * member; a family with no one else left is dissolved. Each family's revision lock is taken, so
+   * the others' next refresh sees the new member list.
    */
   async releaseMemberships(
     trx: Transaction<DatabaseSchema>,
@@ -338,11 +336,12 @@ export class FamilyService {
           await trx.deleteFrom('families').where('id', '=', membership.family_id).execute();
           continue;
         }
-        await setRoleAndRight(trx, membership.id, 'member', false);
+        // The one-owner index needs the old owner gone before the new one is named.
+        await trx.deleteFrom('family_members').where('id', '=', membership.id).execute();
         await setRoleAndRight(trx, successor.id, 'owner', true);
         continue;
       }
-      await setRoleAndRight(trx, membership.id, 'member', false);
+      await trx.deleteFrom('family_members').where('id', '=', membership.id).execute();
     }
   }
 

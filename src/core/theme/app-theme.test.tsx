@@ -4,9 +4,10 @@ import { buildAppTheme } from './app-theme';
 
 describe('buildAppTheme', () => {
   test.each([
-    [false, '#F5F8F9', '#FFFFFF', '#EDF4F5', '#FFFFFF'],
-    [true, '#101719', '#182326', '#1A272A', '#142023'],
-  ])('dark=%s has the app surfaces', (isDark, page, card, input, bar) => {
+    // Light pages darken income and expense until small text reads on them.
+    [false, '#F5F8F9', '#FFFFFF', '#EDF4F5', '#FFFFFF', '#2B7A63', '#A84E36'],
+    [true, '#101719', '#182326', '#1A272A', '#142023', '#439A82', '#E07A5F'],
+  ])('dark=%s has the app surfaces', (isDark, page, card, input, bar, income, expense) => {
     const theme = buildAppTheme(isDark);
     expect(theme.dark).toBe(isDark);
     expect(theme.colors.background).toBe(page);
@@ -18,8 +19,8 @@ describe('buildAppTheme', () => {
       cardRadius: 22,
       inputRadius: 16,
       navigationBarHeight: 70,
-      incomeColor: '#439A82',
-      expenseColor: '#E07A5F',
+      incomeColor: income,
+      expenseColor: expense,
     });
   });
 

@@ -9,9 +9,7 @@ import {
 
 import {
   brightnessColors,
-  expenseColor,
   fontFallbackList,
-  incomeColor,
   navigationBarHeight,
   radii,
   type BrightnessColors,
@@ -20,8 +18,6 @@ import { schemeColors } from './scheme-colors';
 
 export type AppThemeTokens = BrightnessColors &
   Readonly<{
-    incomeColor: string;
-    expenseColor: string;
     navigationIndicator: string;
     fabBackground: string;
     fabForeground: string;
@@ -98,8 +94,6 @@ export function buildAppTheme(isDark: boolean): AppTheme {
     },
     tokens: {
       ...own,
-      incomeColor,
-      expenseColor,
       navigationIndicator: primaryContainer || primary,
       fabBackground: primary,
       fabForeground: color('onPrimary'),

@@ -1,6 +1,6 @@
 /** Fixed design values shared by every page; colours that depend on brightness come in pairs. */
 
-/** Meaning colours, the same in light and dark. */
+/** Meaning colours as drawn on dark surfaces. */
 export const incomeColor = '#439A82';
 export const expenseColor = '#E07A5F';
 
@@ -31,6 +31,9 @@ export type BrightnessColors = Readonly<{
   cardColor: string;
   inputFill: string;
   navigationBarBackground: string;
+  /** Income and expense, readable at 4.5:1 on every surface of the brightness. */
+  incomeColor: string;
+  expenseColor: string;
 }>;
 
 export const lightColors: BrightnessColors = {
@@ -38,6 +41,9 @@ export const lightColors: BrightnessColors = {
   cardColor: '#FFFFFF',
   inputFill: '#EDF4F5',
   navigationBarBackground: '#FFFFFF',
+  // The same green and coral, darkened until small text reads on the light surfaces.
+  incomeColor: '#2B7A63',
+  expenseColor: '#A84E36',
 };
 
 export const darkColors: BrightnessColors = {
@@ -45,6 +51,8 @@ export const darkColors: BrightnessColors = {
   cardColor: '#182326',
   inputFill: '#1A272A',
   navigationBarBackground: '#142023',
+  incomeColor,
+  expenseColor,
 };
 
 export function brightnessColors(isDark: boolean): BrightnessColors {
@@ -61,9 +69,13 @@ export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as cons
 /** Where the platform has no Chinese face by these names the system's sans-serif is used. */
 export const fontFallbackList = ['PingFang SC', 'Heiti SC', 'sans-serif'] as const;
 
-/** The statistics summary card: a teal gradient with white figures in both brightnesses. */
+/**
+ * The statistics summary card: a teal gradient with white figures in both brightnesses. Both
+ * ends are dark enough for white and for the yellow of a negative balance at 4.5:1, and so is
+ * every colour between them.
+ */
 export const reportGradient = {
-  colors: ['#3FA3B5', '#2A7F91'] as const,
+  colors: ['#1E6674', '#14525E'] as const,
   onGradient: '#FFFFFF',
   /** A negative balance on the gradient. */
   negative: '#FFDF72',

@@ -230,11 +230,6 @@ describe('error mapping', () => {
       { status: 409, body: ownerDetail },
       '家庭中还有其他成员，请先转让家庭创建者身份',
     ],
-    [
-      '409 with the deleted-account detail',
-      { status: 409, body: { detail: 'the member has deleted their account' } },
-      '该成员已注销账号，不能成为家庭创建者',
-    ],
     ['409 with another detail', { status: 409, body: { detail: 'already a member' } }, unreachable],
     [
       '409 whose detail is not a text',
@@ -242,7 +237,16 @@ describe('error mapping', () => {
       unreachable,
     ],
     ['422', { status: 422, body: { detail: [{ msg: 'bad' }] } }, unreachable],
-    ['429', { status: 429, body: inviteDetail }, '邀请码无效或已过期'],
+    [
+      '429 from an attempt limit, before its detail',
+      { status: 429, body: inviteDetail },
+      '尝试次数过多，请稍后再试',
+    ],
+    [
+      '429 at the invite cap',
+      { status: 429, body: { detail: 'too many live invites' } },
+      '邀请码数量已达上限，请先撤销不用的邀请码',
+    ],
     ['500 with a text body', { status: 500, text: 'invalid or expired invite code' }, unreachable],
     ['a time-out', { hang: true }, unreachable],
     ['a dropped connection', { drop: true }, unreachable],

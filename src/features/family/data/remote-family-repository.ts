@@ -172,14 +172,17 @@ function familyMessageOf(error: HttpError): string {
       return '当前角色没有执行此操作的权限';
     case 404:
       return '家庭或成员不存在';
+    case 429:
+      // The invite cap is a quota the owner frees by revoking; every other 429 is a rate limit.
+      return error.detail === 'too many live invites'
+        ? '邀请码数量已达上限，请先撤销不用的邀请码'
+        : '尝试次数过多，请稍后再试';
   }
   switch (error.detail) {
     case 'owner must transfer ownership before leaving':
       return '家庭中还有其他成员，请先转让家庭创建者身份';
     case 'invalid or expired invite code':
       return '邀请码无效或已过期';
-    case 'the member has deleted their account':
-      return '该成员已注销账号，不能成为家庭创建者';
     default:
       return '暂时无法连接家庭服务，请稍后再试';
   }

@@ -9,7 +9,6 @@ import {
   type TextInput as NativeTextInput,
 } from 'react-native';
 import {
-  ActivityIndicator,
   Button,
   Chip,
   Divider,
@@ -27,7 +26,7 @@ import { spacing } from '../../../../core/theme/theme-tokens';
 import { FilledTextInput } from '../../../../ui/filled-text-input';
 import { SectionCard } from '../../../../ui/section-card';
 import { useFollowAccountChange } from './follow-account-change';
-import { hiddenIcon } from './row-icon';
+import { busyIcon, hiddenIcon } from '../../../../ui/hidden-icon';
 import { MutedText } from '../../../../ui/muted-text';
 
 const appIcon = require('../../../../../assets/app_icon/app_icon_384.png');
@@ -315,13 +314,11 @@ function CloudAccountForm({
         accessibilityLabel={isBusy ? '正在处理' : undefined}
         testID="account-submit-button"
       >
-        {isBusy ? (
-          <ActivityIndicator size={18} color={theme.colors.onSurfaceDisabled} />
-        ) : isRegistering ? (
-          '注册并继续'
-        ) : (
-          '登录云账号'
-        )}
+        {isBusy
+          ? busyIcon({ size: 18, color: theme.colors.onSurfaceDisabled })
+          : isRegistering
+            ? '注册并继续'
+            : '登录云账号'}
       </Button>
     </View>
   );

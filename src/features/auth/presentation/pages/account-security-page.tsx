@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Divider, List, Text } from 'react-native-paper';
 
 import { useRootNavigation } from '../../../../app/context/navigation-types';
 import { useAuthController } from '../../../../app/context/use-controllers';
@@ -12,8 +12,9 @@ import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { FilledTextInput } from '../../../../ui/filled-text-input';
 import { SectionCard } from '../../../../ui/section-card';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
-import { RowIcon } from './row-icon';
+import { hiddenIcon } from '../../../../ui/hidden-icon';
 import { useOpenWebPage } from './use-open-web-page';
+import { ModalLayer } from '../../../../ui/modal-layer';
 import { MutedText } from '../../../../ui/muted-text';
 
 /** Where a cloud user deletes the account. */
@@ -69,7 +70,7 @@ export function AccountSecurityPage() {
         <List.Item
           title={account?.displayName ?? '云账号'}
           description={account?.username ?? '已登录'}
-          left={(props) => <RowIcon {...props} icon="account-circle-outline" />}
+          left={hiddenIcon('account-circle-outline')}
           testID="account-security-account-row"
         />
         <Divider />
@@ -77,8 +78,8 @@ export function AccountSecurityPage() {
           title="注销账号"
           titleStyle={{ color: theme.colors.error }}
           description="永久停用云账号并处理关联的云端个人信息"
-          left={(props) => <RowIcon {...props} icon="delete-outline" color={theme.colors.error} />}
-          right={(props) => <RowIcon {...props} icon="chevron-right" />}
+          left={hiddenIcon('delete-outline', theme.colors.error)}
+          right={hiddenIcon('chevron-right')}
           onPress={() => void deleteAccount()}
           disabled={auth.isBusy}
           accessibilityRole="button"
@@ -90,7 +91,7 @@ export function AccountSecurityPage() {
         <List.Item
           title="账号注销说明"
           description="了解删除范围、共享家庭数据和本机数据的处理方式"
-          right={(props) => <RowIcon {...props} icon="open-in-new" />}
+          right={hiddenIcon('open-in-new')}
           onPress={() =>
             void openWebPage(
               '账号注销说明',
@@ -125,7 +126,7 @@ function DeleteAccountDialog({ visible, onDone }: DeleteAccountDialogProps) {
     onDone(answer);
   };
   return (
-    <Portal>
+    <ModalLayer visible={visible} onDismiss={() => finish(null)}>
       {visible && (
         <Dialog visible onDismiss={() => finish(null)} testID="delete-account-dialog">
           <Dialog.Icon icon="alert-outline" color={theme.colors.error} />
@@ -166,7 +167,7 @@ function DeleteAccountDialog({ visible, onDone }: DeleteAccountDialogProps) {
           </Dialog.Actions>
         </Dialog>
       )}
-    </Portal>
+    </ModalLayer>
   );
 }
 

@@ -11,7 +11,7 @@ import { useConfirmDialog } from '../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../ui/section-card';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
-import { RowIcon } from './row-icon';
+import { hiddenIcon } from '../../../../ui/hidden-icon';
 import { useOpenWebPage } from './use-open-web-page';
 
 const notConfigured = '未配置';
@@ -92,15 +92,15 @@ export function LegalInformationPage() {
         <List.Item
           title="Ravelo"
           description={`软件版本 ${appVersion}`}
-          left={(props) => <RowIcon {...props} icon="information-outline" />}
+          left={hiddenIcon('information-outline')}
           testID="legal-app-version"
         />
         <Divider />
         <List.Item
           title="APP 备案号"
           description={settings.appFilingNumber ?? notConfigured}
-          left={(props) => <RowIcon {...props} icon="card-account-details-outline" />}
-          right={(props) => <RowIcon {...props} icon="open-in-new" />}
+          left={hiddenIcon('card-account-details-outline')}
+          right={hiddenIcon('open-in-new')}
           onPress={() => void openWebPage('工信部备案查询', settings.filingQueryUrl, openFailed)}
           accessibilityRole="link"
           testID="legal-filing-number"
@@ -109,7 +109,7 @@ export function LegalInformationPage() {
         <List.Item
           title="隐私与客服邮箱"
           description={settings.supportEmail ?? notConfigured}
-          left={(props) => <RowIcon {...props} icon="email-outline" />}
+          left={hiddenIcon('email-outline')}
           testID="legal-support-email"
         />
       </SectionCard>
@@ -118,9 +118,7 @@ export function LegalInformationPage() {
           title="撤回隐私同意"
           titleStyle={{ color: theme.colors.error }}
           description="停止当前授权并退出应用；再次打开时可重新选择"
-          left={(props) => (
-            <RowIcon {...props} icon="hand-back-left-outline" color={theme.colors.error} />
-          )}
+          left={hiddenIcon('hand-back-left-outline', theme.colors.error)}
           onPress={() => void withdraw()}
           accessibilityRole="button"
           testID="legal-withdraw-consent"
@@ -142,8 +140,8 @@ function PolicyTile({
       {!isFirst && <Divider />}
       <List.Item
         title={title}
-        left={(props) => <RowIcon {...props} icon={icon} />}
-        right={(props) => <RowIcon {...props} icon="chevron-right" />}
+        left={hiddenIcon(icon)}
+        right={hiddenIcon('chevron-right')}
         onPress={onOpen}
         accessibilityRole="link"
         testID={testID}

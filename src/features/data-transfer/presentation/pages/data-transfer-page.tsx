@@ -18,7 +18,7 @@ import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { OptionsSheet } from '../../../../ui/options-sheet';
 import { SectionCard } from '../../../../ui/section-card';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
-import { buttonIcon, listIcon } from '../../../family/presentation/pages/list-icon';
+import { hiddenIcon } from '../../../../ui/hidden-icon';
 import type { RestorePlan } from '../../domain/ledger-backup';
 import { StatementFileError } from '../../domain/statement-text';
 import type { TransferDependencies } from '../data-transfer-actions';
@@ -241,15 +241,15 @@ export function DataTransferPage({ files = platformFileTransfer }: DataTransferP
         <List.Item
           title="导出范围"
           description={exportYear === undefined ? '全部账目' : `${exportYear} 年`}
-          left={listIcon('calendar-range')}
-          right={listIcon('chevron-down')}
+          left={hiddenIcon('calendar-range')}
+          right={hiddenIcon('chevron-down')}
           onPress={() => setYearSheetShown(true)}
           accessibilityRole="button"
           testID="data-export-year-row"
         />
         <Button
           mode="contained"
-          icon={buttonIcon('file-delimited-outline')}
+          icon={hiddenIcon('file-delimited-outline')}
           disabled={isDisabled}
           onPress={() => engine && void exportCsv(engine)}
           style={styles.button}
@@ -272,7 +272,7 @@ export function DataTransferPage({ files = platformFileTransfer }: DataTransferP
         <View style={styles.buttons}>
           <Button
             mode="contained-tonal"
-            icon={buttonIcon('database-export-outline')}
+            icon={hiddenIcon('database-export-outline')}
             disabled={isDisabled}
             onPress={() => engine && void exportBackup(engine)}
             testID="data-export-backup-button"
@@ -281,7 +281,7 @@ export function DataTransferPage({ files = platformFileTransfer }: DataTransferP
           </Button>
           <Button
             mode="outlined"
-            icon={buttonIcon('backup-restore')}
+            icon={hiddenIcon('backup-restore')}
             disabled={isDisabled}
             onPress={() => engine && void pickBackup(engine)}
             testID="data-restore-button"
@@ -309,7 +309,7 @@ export function DataTransferPage({ files = platformFileTransfer }: DataTransferP
         ) : null}
         <Button
           mode="contained"
-          icon={buttonIcon('file-import-outline')}
+          icon={hiddenIcon('file-import-outline')}
           disabled={isDisabled || !rights.canWriteEntries}
           onPress={() => engine && void pickStatement(engine)}
           style={styles.button}

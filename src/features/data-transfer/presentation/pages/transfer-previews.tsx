@@ -6,7 +6,7 @@ import { spacing } from '../../../../core/theme/theme-tokens';
 import { OptionsSheet } from '../../../../ui/options-sheet';
 import type { BankAccount } from '../../../accounts/domain/bank-account';
 import type { BudgetPlan } from '../../../budget/domain/budget-plan';
-import { listIcon } from '../../../family/presentation/pages/list-icon';
+import { hiddenIcon } from '../../../../ui/hidden-icon';
 import type { RecordCounts, RestorePlan } from '../../domain/ledger-backup';
 import { skipReasonLabels, skipReasons, statementKindLabels } from '../../domain/statement-labels';
 import type { ImportPlan, StatementReading } from '../../domain/statement-import';
@@ -122,8 +122,8 @@ export function ImportPreviewCard({
         <List.Item
           title="支出计入预算"
           description={budget ? `${budget.name}（${budget.year} 年的支出）` : '不关联预算'}
-          left={listIcon('wallet-outline')}
-          right={listIcon('chevron-down')}
+          left={hiddenIcon('wallet-outline')}
+          right={hiddenIcon('chevron-down')}
           onPress={() => setSheet('budget')}
           accessibilityRole="button"
           testID="data-import-budget-row"
@@ -133,8 +133,8 @@ export function ImportPreviewCard({
         <List.Item
           title="账户"
           description={account?.name ?? '不关联账户'}
-          left={listIcon('bank-outline')}
-          right={listIcon('chevron-down')}
+          left={hiddenIcon('bank-outline')}
+          right={hiddenIcon('chevron-down')}
           onPress={() => setSheet('account')}
           accessibilityRole="button"
           testID="data-import-account-row"

@@ -71,11 +71,18 @@ it.each<[string, boolean, string, string]>([
   expect(screen.getByTestId('family-setup-page')).toBeTruthy();
 });
 
-it('keeps the page open with the service’s reason when a code is not valid', async () => {
+it.each<[string, number, string]>([
+  ['a code that is not valid', 0, '邀请码无效或已过期'],
+  // The service allows ten failed joins per account in its window.
+  ['too many failed joins', 10, '尝试次数过多，请稍后再试'],
+])('keeps the page open with what the service refused: %s', async (_, failures, message) => {
+  for (let attempt = 0; attempt < failures; attempt += 1) {
+    expect(await device.familyController.joinFamily('ABCDE-FGHJK')).toBe(false);
+  }
   renderSetup(false);
   fireEvent.changeText(screen.getByTestId('family-setup-code-field'), 'ABCDE-FGHJK');
   fireEvent.press(screen.getByTestId('family-setup-submit-button'));
-  expect(await screen.findByText('邀请码无效或已过期', {}, { timeout: 5_000 })).toBeTruthy();
+  expect(await screen.findByText(message, {}, { timeout: 5_000 })).toBeTruthy();
   expect(device.familyController.family).toBeNull();
   expect(screen.getByText('使用邀请码加入')).toBeTruthy();
 });

@@ -1,20 +1,14 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  HelperText,
-  SegmentedButtons,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, SegmentedButtons, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../../../app/context/navigation-types';
 import { useRootNavigation } from '../../../../app/context/navigation-types';
 import { useAuthController, useFamilyController } from '../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
+import { FormTextField } from '../../../../ui/form-text-field';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import {
   familyNameError,
@@ -43,6 +37,7 @@ export function FamilySetupPage() {
   const isSubmittingRef = useRef(false);
   const isBusy = familyController.isBusy || isSwitching;
   const fieldError = creating ? familyNameError(name) : inviteCodeError(code);
+  const shownError = hasTriedSubmit && fieldError !== null ? fieldError : undefined;
 
   const submit = async () => {
     if (isSubmittingRef.current || familyController.isBusy) return;
@@ -98,8 +93,7 @@ export function FamilySetupPage() {
           ]}
         />
         {creating ? (
-          <TextInput
-            mode="outlined"
+          <FormTextField
             label="家庭名称"
             placeholder="例如：我们的小家"
             value={name}
@@ -108,12 +102,12 @@ export function FamilySetupPage() {
             returnKeyType="done"
             onSubmitEditing={() => void submit()}
             disabled={isBusy}
-            error={hasTriedSubmit && fieldError !== null}
+            errorText={shownError}
+            errorTestID="family-setup-field-error"
             testID="family-setup-name-field"
           />
         ) : (
-          <TextInput
-            mode="outlined"
+          <FormTextField
             label="家庭邀请码"
             placeholder="XXXXX-XXXXX"
             value={code}
@@ -124,15 +118,11 @@ export function FamilySetupPage() {
             returnKeyType="done"
             onSubmitEditing={() => void submit()}
             disabled={isBusy}
-            error={hasTriedSubmit && fieldError !== null}
+            errorText={shownError}
+            errorTestID="family-setup-field-error"
             testID="family-setup-code-field"
           />
         )}
-        {hasTriedSubmit && fieldError !== null ? (
-          <HelperText type="error" testID="family-setup-field-error">
-            {fieldError}
-          </HelperText>
-        ) : null}
         {familyController.errorMessage ? (
           <Text style={{ color: theme.colors.error }} testID="family-setup-error">
             {familyController.errorMessage}

@@ -13,6 +13,7 @@ import {
   type DeviceFamily,
 } from '../../../../../test/support/sync-device';
 import { BudgetPlan } from '../../../budget/domain/budget-plan';
+import { FamilyRemovalAnnouncer } from '../../../../app/family-removal-announcer';
 import { OtherSettingsPage } from './other-settings-page';
 
 // The app project resolves packages to their browser builds: axios's cannot reach a loopback
@@ -132,6 +133,29 @@ describe('the sync status row', () => {
     await a.syncService.synchronize();
     await a.budgetController.refresh();
     expect(a.budgetController.plans.map((plan) => plan.name)).toContain('孩子教育');
+  });
+
+  it('a removal found by synchronising now keeps its notice over the run’s own message', async () => {
+    const [a, b] = devices();
+    const memberId = b.familyController.family?.currentMemberId;
+    expect(await a.familyController.removeMember(memberId!)).toBe(true);
+    renderPage(
+      <>
+        <FamilyRemovalAnnouncer />
+        <OtherSettingsPage />
+      </>,
+      { ...deviceDependencies(b), familyRemoval: b.familyRemoval },
+    );
+
+    fireEvent.press(within(statusTile()).getByText('立即同步'));
+    expect(await screen.findByText('你已被移出家庭', {}, found)).toBeTruthy();
+    expect(screen.getAllByTestId('message-bar')).toHaveLength(1);
+    // The run's own bar waits for the notice's four seconds and follows it.
+    await waitFor(() => expect(screen.queryByText('你已被移出家庭')).toBeNull(), {
+      timeout: 6_000,
+    });
+    expect(await screen.findByTestId('message-bar')).toHaveTextContent(/\S/);
+    expect(within(statusTile()).getByText('仅本机保存')).toBeTruthy();
   });
 
   it('with conflicts leads to the conflicts page', async () => {

@@ -21,7 +21,7 @@ import { DataTransferRow } from '../../../data-transfer/presentation/data-transf
 import { syncStatusView } from '../../../sync/presentation/sync-status-view';
 import { useOpenWebPage } from '../../../auth/presentation/pages/use-open-web-page';
 import { useReloadControllers } from './use-ledger-switch';
-import { listIcon } from './list-icon';
+import { hiddenIcon } from '../../../../ui/hidden-icon';
 
 const appVersion = '1.0.1';
 
@@ -168,7 +168,7 @@ function SyncStatusTile({
       titleStyle={{ color: textColor }}
       descriptionStyle={{ color: isAlert ? textColor : theme.colors.onSurfaceVariant }}
       style={[styles.statusTile, isAlert && { backgroundColor: theme.colors.errorContainer }]}
-      left={listIcon(view.icon, iconColor)}
+      left={hiddenIcon(view.icon, iconColor)}
       right={() => <StatusTrailing trailing={view.trailing} />}
       onPress={onPress}
       accessibilityRole={onPress ? 'button' : undefined}

@@ -33,7 +33,7 @@ import { billTotals } from '../figures/overview-figures';
 import { recorderNaming } from '../figures/tile-figures';
 import type { BudgetPlan } from '../../../budget/domain/budget-plan';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
-import { decorativeIcon } from '../../../../ui/decorative-icon';
+import { hiddenIcon } from '../../../../ui/hidden-icon';
 import { TransactionListPage } from './transaction-list-page';
 import { MutedText } from '../../../../ui/muted-text';
 
@@ -62,10 +62,10 @@ const cachedIndex = lastResult(
   ) => billSearchIndex(entries, { budgetNameOf: naming.nameOf, recorderOf }),
 );
 
-const backIcon = decorativeIcon('arrow-left');
-const searchIcon = decorativeIcon('magnify');
-const closeIcon = decorativeIcon('close');
-const clearIcon = decorativeIcon('filter-remove-outline');
+const backIcon = hiddenIcon('arrow-left');
+const searchIcon = hiddenIcon('magnify');
+const closeIcon = hiddenIcon('close');
+const clearIcon = hiddenIcon('filter-remove-outline');
 
 const sheetTitles: Record<FilterName, string> = {
   year: '选择年份',

@@ -10,8 +10,10 @@ import {
   workedEntries,
 } from '../../../../../test/support/ledger-page-fixtures';
 import { renderWithApp } from '../../../../../test/support/render';
-import { incomeColor, expenseColor } from '../../../../core/theme/theme-tokens';
+import { lightColors } from '../../../../core/theme/theme-tokens';
 import { OverviewPage } from './overview-page';
+
+const { incomeColor, expenseColor } = lightColors;
 
 const today = '2025-03-15T10:00:00';
 

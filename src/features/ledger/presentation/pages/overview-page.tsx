@@ -24,11 +24,12 @@ import {
   type BillTotals,
   type LedgerOverview,
 } from '../figures/overview-figures';
-import { decorativeIcon } from '../../../../ui/decorative-icon';
+import { hiddenIcon } from '../../../../ui/hidden-icon';
+import { floatingButtonClearance } from '../../../../ui/floating-button-clearance';
 import { MutedText } from '../../../../ui/muted-text';
 
-const receiptIcon = decorativeIcon('receipt');
-const calendarIcon = decorativeIcon('calendar-month');
+const receiptIcon = hiddenIcon('receipt');
+const calendarIcon = hiddenIcon('calendar-month');
 
 export type OverviewPageProps = { onOpenAllBills: () => void };
 
@@ -335,7 +336,13 @@ function balanceColor(theme: AppTheme, balance: number): string {
 }
 
 const styles = StyleSheet.create({
-  content: { flexGrow: 1, padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xxl },
+  content: {
+    flexGrow: 1,
+    padding: spacing.lg,
+    gap: spacing.lg,
+    // The shell's 记一笔 button floats over the bottom right corner.
+    paddingBottom: floatingButtonClearance,
+  },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   icon: { width: 40, height: 40, borderRadius: 12 },
   brand: { flex: 1, fontWeight: '900' },

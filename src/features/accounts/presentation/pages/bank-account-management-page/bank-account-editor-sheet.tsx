@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { describeError } from '../../../../../core/utils/errors';
@@ -11,6 +11,7 @@ import {
   parseAmountCents,
 } from '../../../../../core/utils/money';
 import { BottomSheet } from '../../../../../ui/bottom-sheet';
+import { FormTextField } from '../../../../../ui/form-text-field';
 import { SaveButton } from '../../../../../ui/save-button';
 import type { ConfirmDialog } from '../../../../../ui/confirm-dialog';
 import type { MessageBar } from '../../../../../ui/message-bar-provider';
@@ -109,57 +110,36 @@ function EditorForm({
       <Text variant="titleLarge" style={styles.title}>
         {account ? '修改账户' : '添加账户'}
       </Text>
-      <View>
-        <TextInput
-          mode="outlined"
-          label="账户名称"
-          accessibilityLabel="账户名称"
-          placeholder="例如：工资卡、招行尾号 1234"
-          value={nameText}
-          onChangeText={setNameText}
-          maxLength={maxAccountNameLength}
-          autoFocus={!account}
-          returnKeyType="next"
-          onSubmitEditing={() => amountRef.current?.focus()}
-          disabled={isSaving}
-          error={isValidating && nameError !== undefined}
-          left={<TextInput.Icon icon="bank" />}
-          testID="bank-account-name-input"
-        />
-        <View style={styles.helperRow}>
-          <HelperText
-            type="error"
-            visible={isValidating && nameError !== undefined}
-            style={styles.helper}
-          >
-            {nameError ?? ''}
-          </HelperText>
-          <HelperText type="info" style={{ color: theme.colors.onSurfaceVariant }}>
-            {`${nameText.length}/${maxAccountNameLength}`}
-          </HelperText>
-        </View>
-      </View>
-      <View>
-        <TextInput
-          ref={amountRef}
-          mode="outlined"
-          label="初始金额"
-          accessibilityLabel="初始金额"
-          placeholder="0.00"
-          value={amountText}
-          onChangeText={(next) =>
-            setAmountText((previous) => filterAmountInput(bankAmountInputPattern, previous, next))
-          }
-          keyboardType="decimal-pad"
-          disabled={isSaving}
-          error={isValidating && amountError !== undefined}
-          left={<TextInput.Affix text="¥ " />}
-          testID="bank-account-amount-input"
-        />
-        <HelperText type={isValidating && amountError ? 'error' : 'info'}>
-          {isValidating && amountError ? amountError : '后续收入会增加余额，支出会减少余额'}
-        </HelperText>
-      </View>
+      <FormTextField
+        label="账户名称"
+        placeholder="例如：工资卡、招行尾号 1234"
+        value={nameText}
+        onChangeText={setNameText}
+        maxLength={maxAccountNameLength}
+        autoFocus={!account}
+        returnKeyType="next"
+        onSubmitEditing={() => amountRef.current?.focus()}
+        disabled={isSaving}
+        errorText={isValidating ? nameError : undefined}
+        counterText={`${nameText.length}/${maxAccountNameLength}`}
+        left={<TextInput.Icon icon="bank" />}
+        testID="bank-account-name-input"
+      />
+      <FormTextField
+        ref={amountRef}
+        label="初始金额"
+        placeholder="0.00"
+        value={amountText}
+        onChangeText={(next) =>
+          setAmountText((previous) => filterAmountInput(bankAmountInputPattern, previous, next))
+        }
+        keyboardType="decimal-pad"
+        disabled={isSaving}
+        errorText={isValidating ? amountError : undefined}
+        helperText="后续收入会增加余额，支出会减少余额"
+        left={<TextInput.Affix text="¥ " />}
+        testID="bank-account-amount-input"
+      />
       <SaveButton
         label="保存"
         isSaving={isSaving}
@@ -187,7 +167,5 @@ function EditorForm({
 const styles = StyleSheet.create({
   form: { gap: 8, paddingHorizontal: 20, paddingBottom: 24 },
   title: { fontWeight: '700', marginBottom: 4 },
-  helperRow: { flexDirection: 'row', justifyContent: 'space-between' },
-  helper: { flex: 1 },
   buttonContent: { minHeight: 48 },
 });

@@ -1,5 +1,6 @@
 import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { isDrawnAbove } from '../../../../../../test/support/draw-order';
 import { renderWithApp, type TestApp } from '../../../../../../test/support/render';
 import { BankAccountManagementPage } from '.';
 
@@ -128,7 +129,10 @@ describe('editor sheet', () => {
     expect(app.dependencies.bankAccountController.accounts).toHaveLength(1);
 
     fireEvent.press(screen.getByTestId('bank-account-delete-button'));
-    fireEvent.press(await screen.findByTestId('bank-account-delete-confirm'));
+    const confirmButton = await screen.findByTestId('bank-account-delete-confirm');
+    // The dialog asked for from the sheet must cover it, or a tap on it lands on the sheet.
+    expect(isDrawnAbove(confirmButton, screen.getByTestId('bank-account-editor-sheet'))).toBe(true);
+    fireEvent.press(confirmButton);
     await waitFor(() => expect(screen.getByText('还没有账户')).toBeTruthy());
     expect(app.dependencies.ledgerController.transactions[0]?.bankAccountId).toBe(account!.id);
   });

@@ -12,6 +12,7 @@ import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { formatCents } from '../../../../../core/utils/money';
 import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
+import { floatingButtonClearance } from '../../../../../ui/floating-button-clearance';
 import { SectionCard } from '../../../../../ui/section-card';
 import type { BankAccount } from '../../../domain/bank-account';
 import { BankAccountEditorSheet } from './bank-account-editor-sheet';
@@ -55,7 +56,11 @@ export function BankAccountManagementPage({ readOnly }: BankAccountManagementPag
     >
       <Appbar.Header style={{ backgroundColor: theme.colors.background }}>
         {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
+          <Appbar.Action
+            icon="arrow-left"
+            onPress={() => navigation.goBack()}
+            accessibilityLabel="返回"
+          />
         ) : null}
         <Appbar.Content title={readOnly ? '查看账户' : '账户管理'} />
       </Appbar.Header>
@@ -184,7 +189,7 @@ const BankAccountCard = memo(function BankAccountCard({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { padding: 16, gap: 12, paddingBottom: 104 },
+  content: { padding: 16, gap: 12, paddingBottom: floatingButtonClearance },
   total: { fontWeight: '700', fontVariant: ['tabular-nums'], marginVertical: 4 },
   empty: { alignItems: 'center', gap: 8, paddingVertical: 12 },
   centred: { textAlign: 'center' },
@@ -199,5 +204,5 @@ const styles = StyleSheet.create({
   },
   cardText: { flex: 1, gap: 2 },
   cardAmount: { alignItems: 'flex-end', gap: 2 },
-  fab: { position: 'absolute', right: 16, bottom: 24 },
+  fab: { position: 'absolute', right: 16, bottom: 20 },
 });

@@ -1,14 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Button,
-  HelperText,
-  Icon,
-  SegmentedButtons,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Appbar, Button, Icon, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { describeError } from '../../../../../core/utils/errors';
@@ -20,6 +12,7 @@ import {
 } from '../../../../../core/utils/money';
 import { generateUuid } from '../../../../../core/utils/uuid';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
+import { FormTextField } from '../../../../../ui/form-text-field';
 import { SaveButton } from '../../../../../ui/save-button';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import { BudgetPlan } from '../../../domain/budget-plan';
@@ -276,7 +269,8 @@ export function BudgetEditorPage({ year, plan, controller, onClose }: BudgetEdit
       testID="budget-editor-page"
     >
       <Appbar.Header style={{ backgroundColor: theme.colors.background }}>
-        <Appbar.BackAction
+        <Appbar.Action
+          icon="arrow-left"
           onPress={onClose}
           accessibilityLabel="返回"
           testID="budget-editor-back"
@@ -285,21 +279,16 @@ export function BudgetEditorPage({ year, plan, controller, onClose }: BudgetEdit
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="titleMedium" style={muted}>{`${year} 年`}</Text>
-        <View>
-          <TextInput
-            mode="outlined"
-            label="预算名称"
-            accessibilityLabel="预算名称"
-            placeholder="例如：餐饮、旅行、家庭生活"
-            value={nameText}
-            onChangeText={setNameText}
-            maxLength={maxNameLength}
-            disabled={isSaving}
-            error={isValidating && nameError !== undefined}
-            testID="budget-name-input"
-          />
-          {isValidating && nameError ? <HelperText type="error">{nameError}</HelperText> : null}
-        </View>
+        <FormTextField
+          label="预算名称"
+          placeholder="例如：餐饮、旅行、家庭生活"
+          value={nameText}
+          onChangeText={setNameText}
+          maxLength={maxNameLength}
+          disabled={isSaving}
+          errorText={isValidating ? nameError : undefined}
+          testID="budget-name-input"
+        />
         <SegmentedButtons
           value={allocateMonthly ? 'monthly' : 'annual'}
           onValueChange={chooseMode}
@@ -313,25 +302,17 @@ export function BudgetEditorPage({ year, plan, controller, onClose }: BudgetEdit
             ? '适合餐饮、日常生活等需要按月控制的预算'
             : '适合旅行、装修等只控制全年总额的预算'}
         </Text>
-        <View>
-          <TextInput
-            mode="outlined"
-            label="全年预算"
-            accessibilityLabel="全年预算"
-            value={annualText}
-            onChangeText={changeAnnual}
-            keyboardType="decimal-pad"
-            disabled={isSaving}
-            error={isValidating && annualError !== undefined}
-            left={<TextInput.Affix text="¥ " />}
-            testID="annual-budget-input"
-          />
-          {isValidating && annualError ? (
-            <HelperText type="error" testID="annual-budget-error">
-              {annualError}
-            </HelperText>
-          ) : null}
-        </View>
+        <FormTextField
+          label="全年预算"
+          value={annualText}
+          onChangeText={changeAnnual}
+          keyboardType="decimal-pad"
+          disabled={isSaving}
+          errorText={isValidating ? annualError : undefined}
+          errorTestID="annual-budget-error"
+          left={<TextInput.Affix text="¥ " />}
+          testID="annual-budget-input"
+        />
         {allocateMonthly ? (
           <>
             <Button

@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { OptionsSheet } from '../../../../../ui/options-sheet';
 import type { BudgetController } from '../../budget-controller';
 import { initialCopySourceYear } from './budget-page-rules';
+import { ModalLayer } from '../../../../../ui/modal-layer';
 
 export type CopyYearBudgetDialogProps = {
   readonly controller: BudgetController;
@@ -31,7 +32,7 @@ export function CopyYearBudgetDialog({
   const muted = { color: theme.colors.onSurfaceVariant };
 
   return (
-    <Portal>
+    <ModalLayer visible onDismiss={() => onClose(undefined)}>
       <Dialog visible onDismiss={() => onClose(undefined)} testID="copy-year-budget-dialog">
         <Dialog.Title>复制全年预算</Dialog.Title>
         <Dialog.Content style={styles.content}>
@@ -83,7 +84,7 @@ export function CopyYearBudgetDialog({
         }}
         onDismiss={() => setIsPickerOpen(false)}
       />
-    </Portal>
+    </ModalLayer>
   );
 }
 

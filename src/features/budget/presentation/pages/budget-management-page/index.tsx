@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { Animated, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, IconButton, Text } from 'react-native-paper';
+import { Appbar, Button, Icon, IconButton, Text } from 'react-native-paper';
 
 import type { RootStackScreenProps } from '../../../../../app/context/navigation-types';
 import {
@@ -16,6 +16,7 @@ import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../../ui/section-card';
 import { useBusyAction } from '../../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
+import { busyIcon } from '../../../../../ui/hidden-icon';
 import type { BudgetPlan } from '../../../domain/budget-plan';
 import { budgetSpendingSource } from '../../../../ledger/presentation/figures/budget-spending';
 import { budgetYearCopyMessage, plansOfYear } from '../../budget-controller';
@@ -133,7 +134,7 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
     );
   }
 
-  const copyIcon = copying.isBusy ? () => <ActivityIndicator size={16} /> : 'content-copy';
+  const copyIcon = copying.isBusy ? busyIcon : 'content-copy';
 
   return (
     <View
@@ -142,7 +143,11 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
     >
       <Appbar.Header style={{ backgroundColor: theme.colors.background }}>
         {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
+          <Appbar.Action
+            icon="arrow-left"
+            onPress={() => navigation.goBack()}
+            accessibilityLabel="返回"
+          />
         ) : null}
         <Appbar.Content title={readOnly ? '查看预算' : '预算管理'} />
         {readOnly ? null : (

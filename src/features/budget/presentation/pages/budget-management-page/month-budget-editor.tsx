@@ -1,12 +1,13 @@
 import Slider from '@react-native-community/slider';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { formatCents } from '../../../../../core/utils/money';
 import { SectionCard } from '../../../../../ui/section-card';
 import { sliderStepCents, type MonthControls } from './budget-page-rules';
+import { FormTextField } from '../../../../../ui/form-text-field';
 
 export type MonthBudgetEditorProps = {
   /** 1 to 12. */
@@ -56,20 +57,22 @@ export const MonthBudgetEditor = memo(function MonthBudgetEditor({
         </View>
       </View>
       <View style={styles.inputRow}>
-        <TextInput
-          mode="outlined"
-          dense
-          label="月份预算"
-          value={text}
-          onChangeText={(next) => onTextChange(month, next)}
-          keyboardType="decimal-pad"
-          disabled={isConfirmed}
-          error={textError !== undefined}
-          left={<TextInput.Affix text="¥ " />}
-          style={styles.input}
-          accessibilityLabel={`${month} 月预算`}
-          testID={`month-budget-input-${month}`}
-        />
+        <View style={styles.input}>
+          <FormTextField
+            dense
+            label="月份预算"
+            value={text}
+            onChangeText={(next) => onTextChange(month, next)}
+            keyboardType="decimal-pad"
+            // Read-only rather than disabled: a confirmed amount stays readable at full contrast,
+            // and the lock beside the month says why it cannot be typed.
+            editable={!isConfirmed}
+            errorText={textError}
+            left={<TextInput.Affix text="¥ " />}
+            accessibilityLabel={`${month} 月预算`}
+            testID={`month-budget-input-${month}`}
+          />
+        </View>
         {isConfirmed ? (
           <Button
             mode="outlined"
@@ -92,7 +95,6 @@ export const MonthBudgetEditor = memo(function MonthBudgetEditor({
           </Button>
         )}
       </View>
-      {textError ? <HelperText type="error">{textError}</HelperText> : null}
       <Slider
         minimumValue={0}
         maximumValue={maximum < 1 ? 1 : maximum}

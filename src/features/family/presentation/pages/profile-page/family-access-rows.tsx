@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../../core/theme/app-theme';
-import { listIcon } from '../list-icon';
+import { hiddenIcon } from '../../../../../ui/hidden-icon';
 
 /** Where the owner of a family with others finds the way out: handing it over first. */
 export const handOverHint = '在家庭成员中点开对方的角色，选择“转让家庭创建者”';
@@ -19,7 +19,7 @@ export function ManageInvitesRow({
     <List.Item
       title="管理邀请码"
       description="查看和撤销尚未使用的邀请码"
-      left={listIcon('ticket-outline')}
+      left={hiddenIcon('ticket-outline')}
       disabled={disabled}
       onPress={onPress}
       accessibilityRole="button"

@@ -18,7 +18,7 @@ import {
   type FamilyViewer,
 } from '../family-roles';
 import { InviteRoleDialog, InviteSheet } from './invite-flow';
-import { buttonIcon } from '../list-icon';
+import { hiddenIcon } from '../../../../../ui/hidden-icon';
 import {
   memberAccessOptions,
   runMemberAccessOption,
@@ -68,7 +68,7 @@ export function FamilyMembersCard({ familyController }: { familyController: Fami
         isOwner ? (
           <Tooltip title="邀请家庭成员">
             <IconButton
-              icon={buttonIcon('account-plus-outline')}
+              icon={hiddenIcon('account-plus-outline')}
               accessibilityLabel="邀请家庭成员"
               disabled={isBusy}
               onPress={startInvite}
@@ -132,7 +132,7 @@ function MemberTile({
       compact
       disabled={isManageable && isBusy}
       onPress={isManageable ? () => setMenuOpen(true) : undefined}
-      icon={isManageable ? buttonIcon('menu-down') : undefined}
+      icon={isManageable ? hiddenIcon('menu-down') : undefined}
       accessibilityLabel={isManageable ? `调整角色，当前${roleLabel}` : roleLabel}
       testID={`profile-member-role-${member.id}`}
     >

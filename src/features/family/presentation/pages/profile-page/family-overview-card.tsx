@@ -7,7 +7,7 @@ import { SectionCard } from '../../../../../ui/section-card';
 import type { AuthController } from '../../../../auth/presentation/auth-controller';
 import type { FamilyController } from '../../family-controller';
 import { familyOverviewSubtitle } from '../family-roles';
-import { buttonIcon, listIcon } from '../list-icon';
+import { hiddenIcon } from '../../../../../ui/hidden-icon';
 import { MutedText } from '../../../../../ui/muted-text';
 
 export type FamilyOverviewCardProps = {
@@ -55,7 +55,7 @@ export function FamilyOverviewCard({
         {hasCloudFamily ? (
           <Tooltip title="退出家庭">
             <IconButton
-              icon={buttonIcon('exit-to-app')}
+              icon={hiddenIcon('exit-to-app')}
               accessibilityLabel="退出家庭"
               disabled={isBusy}
               onPress={onOpenFamilyActions}
@@ -71,8 +71,8 @@ export function FamilyOverviewCard({
             <List.Item
               title="创建家庭"
               description="创建后只显示家庭账目和家庭预算"
-              left={listIcon('home-plus-outline')}
-              right={listIcon('chevron-right')}
+              left={hiddenIcon('home-plus-outline')}
+              right={hiddenIcon('chevron-right')}
               disabled={isBusy}
               onPress={onCreateFamily}
               accessibilityRole="button"
@@ -83,8 +83,8 @@ export function FamilyOverviewCard({
             <List.Item
               title="加入家庭"
               description={isGuest ? '登录云账号后，输入家人发来的邀请码' : '输入家人发来的邀请码'}
-              left={listIcon('account-multiple-plus-outline')}
-              right={listIcon('chevron-right')}
+              left={hiddenIcon('account-multiple-plus-outline')}
+              right={hiddenIcon('chevron-right')}
               disabled={isBusy || authController.isBusy}
               onPress={onJoinFamily}
               accessibilityRole="button"
@@ -94,7 +94,7 @@ export function FamilyOverviewCard({
             <List.Item
               title="本地记账模式"
               description="收支、预算和报表功能可正常使用"
-              left={listIcon('cellphone')}
+              left={hiddenIcon('cellphone')}
               testID="profile-local-mode-row"
             />
           )}

@@ -18,7 +18,7 @@ import { LeaveRowDescription, ManageInvitesRow } from './family-access-rows';
 import { FamilyMembersCard } from './family-members-card';
 import { FamilyOverviewCard } from './family-overview-card';
 import { InviteCodesSheet } from './invite-codes-sheet';
-import { listIcon } from '../list-icon';
+import { hiddenIcon } from '../../../../../ui/hidden-icon';
 import { MutedText } from '../../../../../ui/muted-text';
 
 /** The "我的" tab: the current ledger, its members and the ways to every setting. */
@@ -41,6 +41,7 @@ export function ProfilePage() {
     memberCount: familyController.members.length,
     isBusy: familyController.isBusy,
   });
+  const leaveColor = leaveAction.isEnabled ? theme.colors.error : theme.colors.onSurfaceDisabled;
 
   const { run: runLeaving } = leaving;
   const leave = useCallback(
@@ -142,14 +143,15 @@ export function ProfilePage() {
           ) : null}
           <List.Item
             title="退出家庭"
-            titleStyle={{ color: theme.colors.error }}
+            // Red only while it can be used; disabled it reads as every disabled control.
+            titleStyle={{ color: leaveColor }}
             description={() => (
               <LeaveRowDescription
                 subtitle={leaveAction.subtitle}
                 pointsToHandOver={familyController.isOwner && familyController.members.length >= 2}
               />
             )}
-            left={listIcon('exit-run', theme.colors.error)}
+            left={hiddenIcon('exit-run', leaveColor)}
             disabled={!leaveAction.isEnabled}
             onPress={() => {
               setActionsSheetOpen(false);
@@ -184,8 +186,8 @@ function ManagementRow({
   return (
     <List.Item
       title={title}
-      left={listIcon(icon)}
-      right={listIcon('chevron-right')}
+      left={hiddenIcon(icon)}
+      right={hiddenIcon('chevron-right')}
       onPress={onPress}
       accessibilityRole="button"
       testID={testID}

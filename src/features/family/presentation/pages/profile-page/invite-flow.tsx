@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, List, Portal, SegmentedButtons, Text } from 'react-native-paper';
+import { Button, Dialog, List, SegmentedButtons, Text } from 'react-native-paper';
 
 import { platformClipboard } from '../../../../../core/platform/platform-clipboard';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
@@ -11,7 +11,8 @@ import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import type { FamilyInvite } from '../../../domain/family-invite';
 import { familyMemberRoleLabel, type FamilyMemberRole } from '../../../domain/family-member-role';
 import { inviteRoleExplanation } from '../family-roles';
-import { listIcon } from '../list-icon';
+import { hiddenIcon } from '../../../../../ui/hidden-icon';
+import { ModalLayer } from '../../../../../ui/modal-layer';
 import { MutedText } from '../../../../../ui/muted-text';
 
 type InvitableRole = Exclude<FamilyMemberRole, 'owner'>;
@@ -31,7 +32,7 @@ export function InviteRoleDialog({
     onDone(result);
   };
   return (
-    <Portal>
+    <ModalLayer visible={visible} onDismiss={() => finish(null)}>
       <Dialog visible={visible} onDismiss={() => finish(null)} testID="profile-invite-role-dialog">
         <Dialog.Title>邀请家庭成员</Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
@@ -59,7 +60,7 @@ export function InviteRoleDialog({
           </Button>
         </Dialog.Actions>
       </Dialog>
-    </Portal>
+    </ModalLayer>
   );
 }
 
@@ -111,14 +112,14 @@ export function InviteSheet({
           <MutedText variant="bodyMedium">邀请码有效期为 72 小时，仅可使用一次。</MutedText>
           <List.Item
             title="分享到微信"
-            left={listIcon('wechat')}
+            left={hiddenIcon('wechat')}
             onPress={share}
             accessibilityRole="button"
             testID="profile-invite-share-button"
           />
           <List.Item
             title="复制邀请码"
-            left={listIcon('content-copy')}
+            left={hiddenIcon('content-copy')}
             onPress={() => void copy(invite.code)}
             accessibilityRole="button"
             testID="profile-invite-copy-button"

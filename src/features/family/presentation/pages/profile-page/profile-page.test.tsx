@@ -12,6 +12,7 @@ import { AuthController } from '../../../../auth/presentation/auth-controller';
 import type { FamilyMemberRole } from '../../../domain/family-member-role';
 import { FamilySetupPage } from '../family-setup-page';
 import { ProfilePage } from '.';
+import { lightAppTheme } from '../../../../../core/theme/app-theme';
 
 // The app project resolves packages to their browser builds: axios's cannot reach a loopback
 // server, and the service's document generator would load yaml's ES module build.
@@ -173,6 +174,9 @@ describe('leaving a family', () => {
 
     const action = await openLeaveAction();
     expect(within(action).getByText('需先转让家庭创建者身份')).toBeTruthy();
+    // Disabled, the row must not keep the error red that says it can be used.
+    const title = within(action).getByText('退出家庭');
+    expect(title).toHaveStyle({ color: lightAppTheme.colors.onSurfaceDisabled });
     fireEvent.press(action);
     await act(async () => {});
     expect(screen.queryByText('退出家庭？')).toBeNull();
@@ -250,6 +254,22 @@ describe('inviting', () => {
     fireEvent.press(screen.getByTestId('family-setup-submit-button'));
     await waitFor(() => expect(invitee.familyController.currentRole).toBe('financeManager'), found);
     expect(invitee.familyController.family?.id).toBe(owner.familyController.family?.id);
+  });
+
+  it('at the cap of live codes the owner is told to revoke one, not that the service is away', async () => {
+    const owner = await signedUp();
+    await owner.createFamily('我们家');
+    // The service lets a family hold twenty live codes.
+    for (let count = 0; count < 20; count += 1) {
+      expect(await owner.familyController.createInvite('member')).not.toBeNull();
+    }
+    renderPage(<ProfilePage />, deviceDependencies(owner));
+    fireEvent.press(screen.getByTestId('profile-invite-member-button'));
+    fireEvent.press(await screen.findByText('生成邀请码'));
+    expect(await screen.findByTestId('profile-family-error', {}, found)).toHaveTextContent(
+      '邀请码数量已达上限，请先撤销不用的邀请码',
+    );
+    expect(screen.queryByTestId('profile-invite-code')).toBeNull();
   });
 
   it('sharing to WeChat is announced, not faked', async () => {

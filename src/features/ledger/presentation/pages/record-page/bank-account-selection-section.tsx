@@ -1,11 +1,12 @@
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
-import { Divider, Menu, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 
 import MaterialCommunityIcons from '../../../../../ui/icons/material-community-icons';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { formatCents } from '../../../../../core/utils/money';
+import { AnchoredMenu, AnchoredMenuItem, type MenuAnchor } from '../../../../../ui/anchored-menu';
 import type { BankAccount } from '../../../../accounts/domain/bank-account';
 import { RecordFieldLabel } from './record-field-label';
 
@@ -28,7 +29,16 @@ export const BankAccountSelectionSection = memo(function BankAccountSelectionSec
   onSelect,
 }: BankAccountSelectionSectionProps) {
   const theme = useAppTheme();
-  const [isMenuOpen, setMenuOpen] = useState(false);
+  // The menu opens from the row's top right corner, over its own row.
+  const [menuAnchor, setMenuAnchor] = useState<MenuAnchor | undefined>(undefined);
+  const trigger = useRef<View>(null);
+  const toggleMenu = () => {
+    if (menuAnchor) {
+      setMenuAnchor(undefined);
+      return;
+    }
+    trigger.current?.measureInWindow((x, y, width) => setMenuAnchor({ right: x + width, top: y }));
+  };
   if (accounts.length === 0 || !selectedAccount) {
     return (
       <View style={styles.row} testID="record-bank-section">
@@ -45,58 +55,59 @@ export const BankAccountSelectionSection = memo(function BankAccountSelectionSec
   const expected = balanceCents === undefined ? undefined : balanceCents + signedEnteredCents;
   return (
     <View testID="record-bank-section">
-      <Menu
-        visible={isMenuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchorPosition="bottom"
-        testID="record-bank-menu"
-        anchor={
-          <Pressable
-            style={styles.row}
-            testID="record-bank-trigger"
-            accessibilityRole="button"
-            accessibilityLabel={`账户：${selectedAccount.name}`}
-            onPress={() => setMenuOpen((open) => !open)}
-          >
-            <RecordFieldLabel icon="bank-outline" text="账户" testID="record-bank-label" />
-            <View style={styles.valueBox} testID="record-bank-value">
-              <View style={styles.accountTexts}>
-                <Text numberOfLines={1} style={styles.bold}>
-                  {selectedAccount.name}
+      <View>
+        <Pressable
+          ref={trigger}
+          style={styles.row}
+          testID="record-bank-trigger"
+          accessibilityRole="button"
+          accessibilityLabel={`账户：${selectedAccount.name}`}
+          accessibilityState={{ expanded: menuAnchor !== undefined }}
+          onPress={toggleMenu}
+        >
+          <RecordFieldLabel icon="bank-outline" text="账户" testID="record-bank-label" />
+          <View style={styles.valueBox} testID="record-bank-value">
+            <View style={styles.accountTexts}>
+              <Text numberOfLines={1} style={styles.bold}>
+                {selectedAccount.name}
+              </Text>
+              {balanceCents !== undefined && (
+                <Text
+                  variant="bodySmall"
+                  style={[styles.digits, { color: theme.colors.onSurfaceVariant }]}
+                >
+                  {`当前 ${formatCents(balanceCents)}`}
                 </Text>
-                {balanceCents !== undefined && (
-                  <Text
-                    variant="bodySmall"
-                    style={[styles.digits, { color: theme.colors.onSurfaceVariant }]}
-                  >
-                    {`当前 ${formatCents(balanceCents)}`}
-                  </Text>
-                )}
-              </View>
-              <MaterialCommunityIcons
-                name="menu-down"
-                size={22}
-                color={theme.colors.onSurfaceVariant}
-              />
+              )}
             </View>
-          </Pressable>
-        }
-        style={styles.menu}
-      >
-        {accounts.map((account) => (
-          <Menu.Item
-            key={account.id}
-            title={account.name}
-            testID={`record-bank-option-${account.id}`}
-            trailingIcon={account.id === selectedAccount.id ? 'check' : undefined}
-            onPress={() => {
-              Keyboard.dismiss();
-              setMenuOpen(false);
-              onSelect(account.id);
-            }}
-          />
-        ))}
-      </Menu>
+            <MaterialCommunityIcons
+              name="menu-down"
+              size={22}
+              color={theme.colors.onSurfaceVariant}
+            />
+          </View>
+        </Pressable>
+        <AnchoredMenu
+          anchor={menuAnchor}
+          onDismiss={() => setMenuAnchor(undefined)}
+          label="选择账户"
+          testID="record-bank-menu"
+        >
+          {accounts.map((account) => (
+            <AnchoredMenuItem
+              key={account.id}
+              title={account.name}
+              isSelected={account.id === selectedAccount.id}
+              testID={`record-bank-option-${account.id}`}
+              onPress={() => {
+                Keyboard.dismiss();
+                setMenuAnchor(undefined);
+                onSelect(account.id);
+              }}
+            />
+          ))}
+        </AnchoredMenu>
+      </View>
       {expected !== undefined && signedEnteredCents !== 0 && (
         <>
           <Divider />
@@ -133,7 +144,6 @@ const styles = StyleSheet.create({
     gap: spacing.xs,
   },
   accountTexts: { flexShrink: 1, alignItems: 'flex-end' },
-  menu: { alignSelf: 'flex-end' },
   bold: { fontWeight: '700' },
   digits: { fontVariant: ['tabular-nums'] },
 });

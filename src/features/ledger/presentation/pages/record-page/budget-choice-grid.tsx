@@ -6,9 +6,9 @@ import MaterialCommunityIcons from '../../../../../ui/icons/material-community-i
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import type { BudgetChoiceFigures } from '../../figures/record-figures';
-import { decorativeIcon } from '../../../../../ui/decorative-icon';
+import { hiddenIcon } from '../../../../../ui/hidden-icon';
 
-const plusIcon = decorativeIcon('plus');
+const plusIcon = hiddenIcon('plus');
 
 export type BudgetChoiceGridProps = {
   choices: readonly BudgetChoiceFigures[];

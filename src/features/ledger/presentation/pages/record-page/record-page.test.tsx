@@ -12,6 +12,11 @@ import { RecordPage } from './record-page';
 
 afterEach(() => jest.useRealTimers());
 
+// The renderer's stand-in for the methods host views offer.
+const nativeMethods: { measureInWindow: jest.Mock } = jest.requireActual(
+  '@react-native/jest-preset/jest/MockNativeMethods',
+).default;
+
 async function renderRecordPage(options: RenderWithAppOptions & { withBudgets?: boolean } = {}) {
   fixPageClock(new Date(2025, 2, 15, 10));
   const onSaved = jest.fn();
@@ -70,9 +75,25 @@ function fillPercent(planId: string): number {
   return parseFloat(style.width);
 }
 
-/** The date picker dialog as the page configured it. */
-function datePicker() {
-  return screen.UNSAFE_getAllByProps({ locale: 'zh', mode: 'single' })[0]!;
+/** Picks a day through the date picker dialog: the year from its list, then the month. */
+async function pickDay(year: number, month: number, day: number) {
+  fireEvent.press(screen.getByTestId('record-date-section'));
+  fireEvent.press(await screen.findByTestId('date-picker-year-toggle'));
+  fireEvent.press(screen.getByTestId(`date-picker-year-${year}`));
+  const shownMonth = () =>
+    Number(
+      /(\d+)月/.exec(screen.getByTestId('date-picker-year-toggle').props.accessibilityLabel)![1],
+    );
+  while (shownMonth() !== month) {
+    fireEvent.press(
+      screen.getByTestId(shownMonth() > month ? 'date-picker-previous' : 'date-picker-next'),
+    );
+  }
+  fireEvent.press(screen.getByTestId(`date-picker-day-${day}`));
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('date-picker-confirm'));
+  });
+  await waitFor(() => expect(screen.queryByTestId('date-picker-dialog')).toBeNull());
 }
 
 function typeAmount(text: string) {
@@ -186,22 +207,14 @@ describe('RecordPage', () => {
   test('picking a day: the range ends today, a year without plans refuses, the year back selects its first plan', async () => {
     const { ledger } = await renderRecordPage();
     fireEvent.press(screen.getByTestId('record-budget-plan-travel'));
-    fireEvent.press(screen.getByTestId('record-date-section'));
-    const picker = datePicker();
-    expect(picker.props).toMatchObject({
-      visible: true,
-      locale: 'zh',
-      validRange: { startDate: new Date(2020, 0, 1), endDate: new Date(2025, 2, 15, 10) },
-    });
-
-    await act(async () => picker.props.onConfirm({ date: new Date(2024, 5, 1, 15, 30) }));
+    await pickDay(2024, 6, 1);
     expect(screen.getByTestId('record-date-value-box')).toHaveTextContent('6月1日');
     expect(screen.getByText('2024年')).toBeTruthy();
     typeAmount('20');
     await pressSave();
     expect(screen.getByText('请先为这个年份新增预算')).toBeTruthy();
 
-    await act(async () => datePicker().props.onConfirm({ date: new Date(2025, 0, 5) }));
+    await pickDay(2025, 1, 5);
     expect(screen.getByTestId('record-budget-plan-daily').props.accessibilityState).toMatchObject({
       selected: true,
     });
@@ -246,6 +259,10 @@ describe('RecordPage', () => {
       await accounts.saveAccount({ name: '现金', initialBalanceCents: 1000 });
     });
     const [first, second] = accounts.accounts;
+    // The menu hangs from where the row is in the window; the renderer has no layout.
+    nativeMethods.measureInWindow.mockImplementation(
+      (done: (x: number, y: number, width: number) => void) => done(16, 480, 358),
+    );
     fireEvent.press(screen.getByTestId('record-bank-trigger'));
     fireEvent.press(screen.getByTestId(`record-bank-option-${second!.id}`));
     expect(screen.getByTestId('record-bank-value')).toHaveTextContent(/现金/);

@@ -25,7 +25,7 @@ import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { describeError } from '../../../../../core/utils/errors';
 import { parseAmountCents } from '../../../../../core/utils/money';
-import { LazyDatePickerModal } from '../../../../../ui/date-picker/lazy-date-picker-modal';
+import { DatePickerDialog } from '../../../../../ui/date-picker-dialog';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { SaveButton } from '../../../../../ui/save-button';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
@@ -72,6 +72,7 @@ export function RecordPage({ onSaved }: RecordPageProps) {
   const [focusedField, setFocusedField] = useState<'amount' | 'note' | undefined>(undefined);
   const amountInput = useRef<TextInputHandle>(null);
   const noteInput = useRef<TextInputHandle>(null);
+  const dateRow = useRef<View>(null);
   // State updates land on the next render; a second tap in the same frame must see the first.
   const savingNow = useRef(false);
 
@@ -108,6 +109,9 @@ export function RecordPage({ onSaved }: RecordPageProps) {
 
   const pickDate = useCallback(() => {
     Keyboard.dismiss();
+    // The picker gives focus back to whatever held it when it opened, after our own move to
+    // the amount field; the row lets it go first, so that move stands.
+    dateRow.current?.blur();
     setPickingDate(true);
   }, []);
 
@@ -178,6 +182,7 @@ export function RecordPage({ onSaved }: RecordPageProps) {
   };
 
   const member = family.currentMember;
+  const today = systemClock();
   return (
     <ScrollView
       style={{ backgroundColor: theme.colors.background }}
@@ -220,6 +225,7 @@ export function RecordPage({ onSaved }: RecordPageProps) {
         ]}
       >
         <Pressable
+          ref={dateRow}
           style={styles.row}
           onPress={pickDate}
           testID="record-date-section"
@@ -334,14 +340,13 @@ export function RecordPage({ onSaved }: RecordPageProps) {
         contentStyle={styles.saveContent}
         style={{ borderRadius: theme.tokens.inputRadius }}
       />
-      <LazyDatePickerModal
-        locale="zh"
-        mode="single"
+      <DatePickerDialog
         visible={isPickingDate}
         date={date}
-        validRange={{ startDate: firstPickableDate, endDate: systemClock() }}
+        firstDate={firstPickableDate}
+        lastDate={today}
         onDismiss={() => onDatePicked(undefined)}
-        onConfirm={({ date: picked }) => onDatePicked(picked)}
+        onConfirm={onDatePicked}
       />
     </ScrollView>
   );
@@ -405,7 +410,8 @@ const styles = StyleSheet.create({
     minWidth: 0,
     ...Platform.select({ web: { outlineStyle: 'none' } as object }),
   },
-  error: { position: 'absolute', left: spacing.sm, bottom: -14 },
+  // In the flow under the field, so the row grows instead of the text crossing the divider.
+  error: { paddingHorizontal: spacing.sm, paddingTop: spacing.xs },
   saveContent: { height: 52 },
   bold: { fontWeight: '700' },
 });

@@ -30,13 +30,13 @@ import {
 import { recorderNaming } from '../../figures/tile-figures';
 import { plansOfYear } from '../../../../budget/presentation/budget-controller';
 import { entriesOfMonth, entriesOfYear } from '../../figures/ledger-periods';
-import { decorativeIcon } from '../../../../../ui/decorative-icon';
+import { hiddenIcon } from '../../../../../ui/hidden-icon';
 import { ShareRow } from './share-row';
 import { TrendChart } from './trend-chart';
 import { MutedText } from '../../../../../ui/muted-text';
 
-const previousIcon = decorativeIcon('chevron-left');
-const nextIcon = decorativeIcon('chevron-right');
+const previousIcon = hiddenIcon('chevron-left');
+const nextIcon = hiddenIcon('chevron-right');
 
 /** One month or one year: its totals, expense by budget, the year's budgets, and the trend. */
 export function StatisticsPage() {
