@@ -1,6 +1,7 @@
 /**
  * Layering: core reaches into neither features nor the app and its shared widgets, shared widgets
- * never into features, and the domain stays free of React, Expo, SQLite and transport types.
+ * never into features, features into the app only through its context, and the domain stays free
+ * of React, Expo, SQLite and transport types.
  */
 module.exports = {
   forbidden: [
@@ -22,6 +23,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/ui/' },
       to: { path: '^src/features/' },
+    },
+    {
+      name: 'features-only-to-app-context',
+      comment: 'The app root imports every page; features reach back only for the shared context.',
+      severity: 'error',
+      from: { path: '^src/features/' },
+      to: { path: '^src/app/', pathNot: '^src/app/context/' },
     },
     {
       name: 'domain-not-to-database-or-network',

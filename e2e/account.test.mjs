@@ -3,7 +3,14 @@ import { after, before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { artifactPath, cloudOrigin, launchChromium, phone, startCloudService } from './support.mjs';
+import {
+  artifactPath,
+  cloudOrigin,
+  launchChromium,
+  pageAtRest,
+  phone,
+  startCloudService,
+} from './support.mjs';
 
 const sessionKey = 'quenby_cloud_session_v1';
 
@@ -195,7 +202,7 @@ describe('privacy consent and cloud accounts in Chromium', () => {
         // The service refuses a wrong password; the user stays signed in.
         await page.getByTestId('account-security-delete-row').click();
         await page.getByTestId('delete-account-password-field').fill('not-the-password');
-        await page.waitForTimeout(400); // the field's label finishes floating
+        await pageAtRest(page); // the field's label has floated, the dialog stands still
         await page.screenshot({ path: artifactPath(`delete-account-dialog-${colorScheme}.png`) });
         await page.getByTestId('delete-account-confirm-button').click();
         await page.getByText('密码不正确', { exact: true }).waitFor({ timeout: 15_000 });

@@ -3,7 +3,13 @@ import { after, before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { artifactPath, launchChromium, openLocalApp, serveWebBuild } from './support.mjs';
+import {
+  artifactPath,
+  launchChromium,
+  openLocalApp,
+  pageAtRest,
+  serveWebBuild,
+} from './support.mjs';
 
 // Recording, reviewing, filtering and deleting entries in local mode, as a new user would.
 describe('bookkeeping pages in Chromium', () => {
@@ -117,7 +123,7 @@ describe('bookkeeping pages in Chromium', () => {
         await record(page, { type: 'expense', amount: '128.50', note: '超市采购' });
         await record(page, { type: 'income', amount: '8600' });
         const shoot = async (name) => {
-          await page.waitForTimeout(300);
+          await pageAtRest(page);
           await page.screenshot({ path: artifactPath(`${name}-${colorScheme}.png`) });
           await assertAccessible(page, `${name}, ${colorScheme}`);
         };

@@ -3,7 +3,13 @@ import { after, before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { artifactPath, launchChromium, openLocalApp, serveWebBuild } from './support.mjs';
+import {
+  artifactPath,
+  launchChromium,
+  openLocalApp,
+  pageAtRest,
+  serveWebBuild,
+} from './support.mjs';
 
 /**
  * Opens a route through the stack's navigation object, found by walking up the React tree
@@ -189,12 +195,12 @@ describe('budgets and bank accounts in Chromium', () => {
         await page.getByTestId('bank-account-add-first-button').click();
         await page.getByTestId('bank-account-name-input').fill('工资卡');
         await page.getByTestId('bank-account-amount-input').fill('2000');
-        await page.waitForTimeout(400);
+        await pageAtRest(page);
         await page.screenshot({ path: artifactPath(`account-sheet-${colorScheme}.png`) });
         await page.getByTestId('bank-account-save-button').click();
         await page.getByText('初始 ¥2,000.00', { exact: true }).waitFor();
         await page.getByTestId('bank-account-name-input').waitFor({ state: 'detached' });
-        await page.waitForTimeout(400);
+        await pageAtRest(page);
         assert.equal(await page.getByTestId('bank-account-total').innerText(), '¥2,000.00');
         await page.screenshot({ path: artifactPath(`accounts-${colorScheme}.png`) });
         await expectAccessible(page, 'accounts');
@@ -254,7 +260,7 @@ describe('budgets and bank accounts in Chromium', () => {
         await page.getByText(`¥${remaining}`, { exact: true }).waitFor();
         // Off the card, so the picture shows no hover or ripple.
         await page.mouse.move(5, 830);
-        await page.waitForTimeout(400);
+        await pageAtRest(page);
         await page.screenshot({ path: artifactPath(`budgets-${colorScheme}.png`), fullPage: true });
         await expectAccessible(page, 'budgets');
 

@@ -82,7 +82,9 @@ describe('crash reporting in Chromium', () => {
       await page.goto(`http://localhost:${site.address().port}`);
       await page.getByTestId('privacy-consent-page').waitFor({ timeout: 30_000 });
       await throwUncaught(page, 'before consent');
-      await page.waitForTimeout(2_000);
+      // The page has seen the error; a report of it would be sent from here on. That none comes
+      // is checked again once the later error has been reported.
+      assert.ok(await waitFor(() => pageErrors.includes('before consent'), 15_000));
       assert.deepEqual(ingest.envelopes, []);
 
       await page.getByTestId('privacy-consent-agree-button').click();

@@ -10,6 +10,7 @@ import {
   assertNoLoneCharacters,
   cloudOrigin,
   launchChromium,
+  pageAtRest,
   phone,
   startCloudService,
 } from './support.mjs';
@@ -59,7 +60,7 @@ describe('a family shared by two devices', () => {
   async function shoot(page, name) {
     for (const colorScheme of ['light', 'dark']) {
       await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(250);
+      await pageAtRest(page);
       await page.screenshot({ path: artifactPath(`family-${name}-${colorScheme}.png`) });
       if (colorScheme === 'light') await assertNoLoneCharacters(page, name);
       const { violations } = await new AxeBuilder({ page }).analyze();

@@ -8,6 +8,7 @@ import {
   artifactPath,
   assertNoLoneCharacters,
   launchChromium,
+  pageAtRest,
   phone,
   serveWebBuild,
 } from './support.mjs';
@@ -185,7 +186,7 @@ describe('app shell in Chromium', () => {
         await page.getByTestId('home-tab-overview').click();
         await page.getByText('全部账单', { exact: true }).first().click();
         await page.getByRole('heading', { name: '全部账单' }).waitFor({ timeout: 10_000 });
-        await page.waitForTimeout(500);
+        await pageAtRest(page);
         await page.screenshot({ path: artifactPath(`pushed-page-${colorScheme}.png`) });
         await assertAccessible(page, `pushed page, ${colorScheme}`);
         assert.deepEqual(pageErrors, []);

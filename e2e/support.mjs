@@ -43,6 +43,43 @@ export async function assertNoStartupFailure(page) {
   }
 }
 
+/**
+ * Resolves once nothing on the page has moved, faded or changed colour for `frames` animation
+ * frames in a row: a sheet has slid in, a label has floated, a theme switch has repainted.
+ * Spinners turn for ever and are left out.
+ */
+export async function pageAtRest(page, { frames = 3, timeoutMs = 10_000 } = {}) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const isAtRest = await page.evaluate(async (count) => {
+      const snapshot = () => {
+        const parts = [];
+        for (const element of document.querySelectorAll('body *')) {
+          if (element.closest('[role="progressbar"]')) continue;
+          const box = element.getBoundingClientRect();
+          const style = getComputedStyle(element);
+          parts.push(
+            `${box.x},${box.y},${box.width},${box.height},${style.opacity},${style.transform},` +
+              `${style.color},${style.backgroundColor}`,
+          );
+        }
+        return parts.join(';');
+      };
+      const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      let last = snapshot();
+      for (let frame = 0; frame < count; frame += 1) {
+        await nextFrame();
+        const now = snapshot();
+        if (now !== last) return false;
+        last = now;
+      }
+      return true;
+    }, frames);
+    if (isAtRest) return;
+    if (Date.now() > deadline) throw new Error(`the page did not come to rest in ${timeoutMs} ms`);
+  }
+}
+
 /** Serves the build on a free loopback port. */
 export async function serveWebBuild() {
   const server = await serveStatic(distDir, 0);

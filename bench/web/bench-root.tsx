@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Text } from 'react-native';
 
 import { bootstrap } from '../../src/app/bootstrap';
-import type { AppDependencies } from '../../src/app/app-dependencies';
+import type { AppDependencies } from '../../src/app/context/app-dependencies';
 import { platformServices } from '../../src/app/platform-services';
 import { StartupGate } from '../../src/app/startup-gate';
 import { onceStartup, runTimedStartup } from '../../src/app/timed-startup';

@@ -5,10 +5,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
-import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import Fastify, { LogController } from 'fastify';
-import { sql } from 'kysely';
 import type {
   FastifyError,
   FastifyInstance,
@@ -21,9 +18,11 @@ import type { Database } from './database/open-database';
 import { HttpError } from './http-error';
 import type { LogFormat } from './logging';
 import { prettyLogStream, resolveLogFormat } from './logging';
-import { described, registerApiDescription } from './routes/api-description';
-import { statusView } from './schemas/response-schemas';
-import { registerApiRoutes } from './routes/api-routes';
+import { maintenance } from './plugins/maintenance';
+import { securityHeaders } from './plugins/security-headers';
+import { webApp } from './plugins/web-app';
+import { registerApiDescription } from './routes/api-description';
+import { apiRoutes } from './routes/api-routes';
 import { registerLiveNotices } from './live/live-routes';
 import type { AttemptCounter } from './security/attempt-counter';
 import { MemoryAttemptCounter } from './security/attempt-counter';
@@ -36,10 +35,7 @@ import { AuthService } from './services/auth-service';
 import type { Clock } from './services/clock';
 import { systemClock } from './services/clock';
 import { FamilyService } from './services/family-service';
-import { purgeExpiredSessions } from './services/maintenance';
 import { SyncService } from './services/sync-service';
-import { legalPages, renderLegalPage } from './web/legal-pages';
-import { registerWebAppFiles } from './web/web-app-files';
 
 export type TlsMaterial = { cert: string; key: string };
 
@@ -61,35 +57,7 @@ const serviceVersion = (
   }
 ).version;
 
-const healthCheckTimeoutMs = 2000;
-
 const hashingPaths = new Set(['/v1/auth/password/session', '/v1/auth/register']);
-
-const maintenanceIntervalMs = 60 * 60 * 1000;
-
-/**
- * What the exported web app needs: its own scripts and the SQLite WebAssembly module, styles that
- * react-native-web injects at run time, and the database worker.
- */
-const contentSecurityPolicy = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-  styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'blob:'],
-  fontSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'"],
-  workerSrc: ["'self'", 'blob:'],
-  manifestSrc: ["'self'"],
-  objectSrc: ["'none'"],
-  baseUri: ["'self'"],
-  formAction: ["'self'"],
-  frameAncestors: ["'none'"],
-};
-
-const crossOriginIsolation = {
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-embedder-policy': 'require-corp',
-};
 
 /** Builds the service: API, legal pages and, with a web root, the exported app. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -167,18 +135,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   installJsonBodies(app);
   await registerApiDescription(app, serviceVersion);
-  installErrorHandling(app, config.webRoot !== undefined);
+  installErrorHandling(app);
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
-    // Set below, only on pages and their files; API answers stay readable across origins.
-    crossOriginEmbedderPolicy: false,
-    crossOriginOpenerPolicy: false,
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: false,
-    xFrameOptions: { action: 'deny' },
-  });
+  await app.register(securityHeaders, { corsOrigins: config.corsOrigins });
 
   // While shutting down, answers still running end their connection, so closing need not wait
   // for kept-alive clients to leave.
@@ -186,80 +145,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true;
   });
-
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');
-    if (isApiPath(request.url)) {
-      reply.header('cache-control', 'no-store');
-    } else {
-      reply.headers(crossOriginIsolation);
-    }
-    // A browser that once saw HSTS for localhost would force HTTPS on every local port.
-    if (request.protocol === 'https' && !isLocalHost(request.hostname)) {
-      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-    }
   });
 
-  if (config.corsOrigins.length > 0) {
-    await app.register(fastifyCors, {
-      origin: config.corsOrigins,
-      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-      maxAge: 600,
-    });
-  }
-
+  // Before the routes, so its hooks see their answers.
   // While every hashing thread is busy, a sign-in or registration is refused before its body is
   // even read: under a flood the refusals must cost the other requests next to nothing.
   app.addHook('onRequest', async (request) => {
     if (request.method === 'POST' && hashingPaths.has(request.url)) hasher.refuseWhenBusy();
   });
 
-  // Before the routes, so its hooks see their answers.
   await registerLiveNotices(app, { config, database, auth, clock });
-  registerApiRoutes(app, { auth, families, sync });
-
-  app.get(
-    '/healthz',
-    described({
-      summary: 'For load balancers: the service runs and its database answers',
-      replies: { 200: statusView },
-      responses: { 200: '{"status": "ok"}', 503: 'database unavailable' },
-    }),
-    async (request, reply) => {
-      reply.header('cache-control', 'no-store');
-      if (await databaseAnswers(database, healthCheckTimeoutMs)) return { status: 'ok' };
-      request.log.warn('health check: the database did not answer');
-      return reply.code(503).send({ detail: 'database unavailable' });
-    },
-  );
-
-  for (const [path, page] of Object.entries(legalPages)) {
-    const html = renderLegalPage(page);
-    app.get(path, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
-  }
-
-  if (config.webRoot !== undefined) {
-    await registerWebAppFiles(app, config.webRoot);
-  } else {
-    app.get('/', async (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Ravelo 云服务</title>' +
-            '<p>Ravelo 云服务正在运行。</p><p><a href="/privacy">隐私政策</a> · ' +
-            '<a href="/terms">用户协议</a> · <a href="/account-deletion">账号注销说明</a></p></html>',
-        ),
-    );
-  }
-
-  const maintenance = setInterval(() => {
-    purgeExpiredSessions(database.db, clock()).catch((error: unknown) =>
-      app.log.error({ err: error }, 'purge of expired sessions failed'),
-    );
-  }, maintenanceIntervalMs);
-  maintenance.unref();
-  app.addHook('onClose', async () => clearInterval(maintenance));
+  await app.register(apiRoutes, { auth, families, sync, database });
+  await app.register(webApp, { webRoot: config.webRoot });
+  await app.register(maintenance, { database, clock });
 
   return app;
 }
@@ -290,23 +190,6 @@ function logDestination(format: LogFormat, sink: Writable | undefined): { stream
 /** The client is the address that the last `hops` proxies vouch for; anything left of it is the client's own say. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
-}
-
-/** True when a trivial query comes back in time. */
-async function databaseAnswers(database: Database, timeoutMs: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), timeoutMs);
-  });
-  const answered = sql`SELECT 1 AS one`.execute(database.db).then(
-    () => true,
-    () => false,
-  );
-  try {
-    return await Promise.race([answered, timedOut]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** TLS 1.2 with forward-secret AEAD suites only, and TLS 1.3. */
@@ -345,26 +228,6 @@ function withConnectionLimits<Server extends http.Server>(
   return server;
 }
 
-const assetFolders = ['/_expo/', '/assets/'];
-
-/**
- * A route of the app itself, answered with its page: never the API, the asset folders or a file
- * name, so a page built before a redeploy gets 404 for a vanished script instead of HTML.
- */
-function isPageRoute(url: string): boolean {
-  const path = url.split('?')[0] ?? '';
-  if (isApiPath(path) || assetFolders.some((folder) => path.startsWith(folder))) return false;
-  return !/\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
-}
-
-function isLocalHost(hostname: string): boolean {
-  return ['localhost', '127.0.0.1', '[::1]', '::1'].includes(hostname.toLowerCase());
-}
-
-function isApiPath(url: string): boolean {
-  return url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?');
-}
-
 /** JSON is the only body type; an empty body counts as none rather than as malformed JSON. */
 function installJsonBodies(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -385,7 +248,7 @@ function installJsonBodies(app: FastifyInstance): void {
   });
 }
 
-function installErrorHandling(app: FastifyInstance, servesWebApp: boolean): void {
+function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
@@ -396,17 +259,6 @@ function installErrorHandling(app: FastifyInstance, servesWebApp: boolean): void
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ detail: 'internal server error' });
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    if (
-      servesWebApp &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      isPageRoute(request.url)
-    ) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).send({ detail: 'not found' });
   });
 }
 

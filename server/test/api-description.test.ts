@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import type { ApiServices } from '../src/routes/api-routes';
-import { registerApiRoutes } from '../src/routes/api-routes';
+import { apiRoutes } from '../src/routes/api-routes';
 import type { z } from 'zod';
 import {
   familyView,
@@ -26,7 +26,7 @@ type OpenApiOperation = {
   responses: Record<string, unknown>;
 };
 
-/** Every route the API module registers, as OpenAPI names them. */
+/** Every route the API plugins register, as OpenAPI names them. */
 async function registeredRoutes(): Promise<string[]> {
   const routes: string[] = [];
   const app = Fastify();
@@ -36,7 +36,7 @@ async function registeredRoutes(): Promise<string[]> {
       if (method !== 'HEAD') routes.push(`${method} ${route.url.replace(/:(\w+)/g, '{$1}')}`);
     }
   });
-  registerApiRoutes(app, {} as ApiServices);
+  await app.register(apiRoutes, {} as ApiServices);
   await app.ready();
   await app.close();
   return routes;
@@ -58,7 +58,9 @@ describe('the published API description', () => {
     );
     const routes = await registeredRoutes();
     expect(routes.length).toBeGreaterThanOrEqual(15);
-    expect(described.sort()).toEqual([...routes, 'GET /healthz', 'GET /v1/live'].sort());
+    expect(routes).toContain('GET /healthz');
+    // The live notice socket is its own plugin beside the API's.
+    expect(described.sort()).toEqual([...routes, 'GET /v1/live'].sort());
   });
 
   test('bodies, parameters and bearer use come from the forms the routes validate with', async () => {

@@ -363,6 +363,21 @@ describeEachBackend('sync', (backend) => {
       );
     });
 
+    test('input that does not parse is refused as such only to a member', async () => {
+      const stranger = await register(t.app, 'bobby');
+      const unknown = randomUUID();
+      const cases: [string, Session, string, number][] = [
+        ['a stranger', stranger, family.familyId, 403],
+        ['anyone, for an unknown family', stranger, unknown, 404],
+        ['a member', owner, family.familyId, 422],
+      ];
+      for (const [who, session, familyId, status] of cases) {
+        const badPush = await push(t.app, session, familyId, [{ mutation_id: 'x' }]);
+        const badPull = await pull(t.app, session, familyId, 'soon');
+        expect([who, badPush.status, badPull.status]).toEqual([who, status, status]);
+      }
+    });
+
     test('a member who left loses access at once', async () => {
       const member = await addMember(t.app, family, 'bobby', 'finance_manager');
       expect((await pushOne(member, { familyId: family.familyId })).status).toBe(200);

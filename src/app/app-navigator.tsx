@@ -7,8 +7,8 @@ import { AccountAccessPage } from '../features/auth/presentation/pages/account-a
 import { CloudLoadingPage } from './cloud-loading-page';
 import { HomeShell } from './home-shell';
 import { lazyPage, preloadLazyPages } from './lazy-page';
-import type { RootStackParamList } from './navigation-types';
-import { useAuthController, useFamilyController } from './use-controllers';
+import type { RootStackParamList } from './context/navigation-types';
+import { useAuthController, useFamilyController } from './context/use-controllers';
 
 export type FirstPage = 'accountAccess' | 'cloudLoading' | 'home';
 

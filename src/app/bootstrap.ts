@@ -19,7 +19,7 @@ import { isAuthException } from '../features/auth/domain/auth-exception';
 import { AuthController } from '../features/auth/presentation/auth-controller';
 import { RemoteFamilyRepository } from '../features/family/data/remote-family-repository';
 import { FamilyController } from '../features/family/presentation/family-controller';
-import type { AppDependencies } from './app-dependencies';
+import type { AppDependencies } from './context/app-dependencies';
 import { LedgerBatchWriter } from '../features/data-transfer/data/ledger-batch-writer';
 import { createCurrentLedgerScope } from './current-ledger-scope';
 import { startLedgerData } from './data-startup';

@@ -1,5 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, useTheme } from 'react-native-paper';
+
+import { MutedText } from '../ui/muted-text';
 
 /** The home page while a cloud account's family ledger is being loaded. */
 export function CloudLoadingPage() {
@@ -10,9 +12,7 @@ export function CloudLoadingPage() {
       testID="cloud-loading-page"
     >
       <ActivityIndicator size="large" accessibilityLabel="正在读取家庭账本" />
-      <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
-        正在读取家庭账本…
-      </Text>
+      <MutedText variant="bodyLarge">正在读取家庭账本…</MutedText>
     </View>
   );
 }

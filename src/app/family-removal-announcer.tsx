@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { AppLogger } from '../core/logger/app-logger';
 import { describeError } from '../core/utils/errors';
 import { useMessageBar } from '../ui/message-bar-provider';
-import { useDependencies } from './dependencies-context';
+import { useDependencies } from './context/dependencies-context';
 import { removalMessage } from './family-removal-watch';
 
 /**

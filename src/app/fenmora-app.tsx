@@ -20,13 +20,13 @@ import { describeError } from '../core/utils/errors';
 import { ConfirmDialogProvider } from '../ui/confirm-dialog';
 import { MessageBarProvider } from '../ui/message-bar-provider';
 import { FamilyRemovalAnnouncer } from './family-removal-announcer';
-import type { AppDependencies } from './app-dependencies';
+import type { AppDependencies } from './context/app-dependencies';
 import { AppNavigator } from './app-navigator';
-import { DependenciesProvider } from './dependencies-context';
+import { DependenciesProvider } from './context/dependencies-context';
 import { ForegroundRefresh } from './foreground-refresh';
-import type { RootStackParamList } from './navigation-types';
+import type { RootStackParamList } from './context/navigation-types';
 import { defaultShellPlatform, ShellPlatformProvider, type ShellPlatform } from './shell-platform';
-import { useAppThemeController } from './use-controllers';
+import { useAppThemeController } from './context/use-controllers';
 import { paperSettings } from '../ui/hidden-icon';
 
 export type FenmoraAppProps = {

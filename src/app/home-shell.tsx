@@ -9,7 +9,7 @@ import { useConfirmDialog } from '../ui/confirm-dialog';
 import { useMessageBar, useMessageBarOffset } from '../ui/message-bar-provider';
 import { useIsMounted } from '../ui/use-is-mounted';
 import { ConflictAnnouncer, conflictDialogText } from './conflict-announcer';
-import { useDependencies } from './dependencies-context';
+import { useDependencies } from './context/dependencies-context';
 import {
   homeTabInfo,
   recordRefusedMessage,
@@ -18,16 +18,17 @@ import {
   visibleHomeTabs,
   type HomeTab,
 } from './home-tabs';
-import { useRootNavigation, type RootNavigation } from './navigation-types';
+import { useRootNavigation, type RootNavigation } from './context/navigation-types';
 import { useShellPlatform } from './shell-platform';
 import { OverviewPage } from '../features/ledger/presentation/pages/overview-page';
 import { RecordPage } from '../features/ledger/presentation/pages/record-page/record-page';
 import { lazyPage } from './lazy-page';
-import { useFamilyController, useLedgerController } from './use-controllers';
+import { useFamilyController, useLedgerController } from './context/use-controllers';
+import { MutedText } from '../ui/muted-text';
 
 // Tabs other than the first two load their code when first shown, or soon after start-up.
 const StatisticsPage = lazyPage(() =>
-  import('../features/ledger/presentation/pages/statistics-page/statistics-page').then(
+  import('../features/ledger/presentation/pages/statistics-page').then(
     (page) => page.StatisticsPage,
   ),
 );
@@ -146,13 +147,10 @@ export function HomeShell() {
 
 /** Start-up leaves the entries loading; until they are in, no page shows a figure. */
 function LedgerLoading() {
-  const theme = useAppTheme();
   return (
     <View style={styles.loading} testID="home-ledger-loading">
       <ActivityIndicator accessibilityLabel="正在读取账本" />
-      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-        正在读取账本…
-      </Text>
+      <MutedText variant="bodyMedium">正在读取账本…</MutedText>
     </View>
   );
 }

@@ -4,6 +4,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import MaterialIcons from '../ui/icons/material-icons';
+import { MutedText } from '../ui/muted-text';
 
 export type NoticePageProps = {
   testID: string;
@@ -39,13 +40,9 @@ export function NoticePage({
         <Text variant="titleLarge" style={styles.heading}>
           {title}
         </Text>
-        <Text
-          variant="bodyMedium"
-          style={[styles.message, { color: theme.colors.onSurfaceVariant }]}
-          selectable={isMessageSelectable}
-        >
+        <MutedText variant="bodyMedium" style={styles.message} selectable={isMessageSelectable}>
           {message}
-        </Text>
+        </MutedText>
         {children}
       </View>
     </SafeAreaView>

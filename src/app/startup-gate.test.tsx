@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StateError } from '../core/utils/errors';
-import type { AppDependencies } from './app-dependencies';
+import type { AppDependencies } from './context/app-dependencies';
 import { StartupGate } from './startup-gate';
 
 const metrics = {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import type { AppDependencies } from './app-dependencies';
+import type { AppDependencies } from './context/app-dependencies';
 import { BootstrapErrorApp } from './bootstrap-error-app';
 import { BrandLaunchApp } from './brand-launch-app';
 import { FenmoraApp } from './fenmora-app';

@@ -16,11 +16,7 @@ import {
 import { formatCents, parseAmountCents } from '../../src/core/utils/money';
 import { BankAccount, bankAccountSyncCodec } from '../../src/features/accounts/domain/bank-account';
 import { BudgetPlan, budgetPlanSyncCodec } from '../../src/features/budget/domain/budget-plan';
-import {
-  adjustMonth,
-  rebalance,
-  spreadEvenly,
-} from '../../src/features/budget/domain/monthly-budget-allocation';
+import { adjustMonth, rebalance } from '../../src/features/budget/domain/monthly-budget-allocation';
 import {
   backupJson,
   parseBackup,
@@ -50,6 +46,14 @@ import {
   wholePercent,
 } from '../../src/features/ledger/presentation/figures/statistics-figures';
 import { alipayCsv, wechatHeader, wechatXlsx } from '../support/statement-fixtures';
+
+/** `total` cents over the twelve months of a year with none confirmed, leftovers earliest. */
+const spreadEvenly = (total: number, months: 12) =>
+  rebalance(
+    Array.from({ length: months }, () => 0),
+    total,
+    Array.from({ length: months }, () => false),
+  );
 
 declare const print: ((line: string) => void) | undefined;
 const out = (line: string) =>

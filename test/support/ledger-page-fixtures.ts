@@ -1,6 +1,6 @@
 import { screen, within } from '@testing-library/react-native';
 
-import type { AppDependencies } from '../../src/app/app-dependencies';
+import type { AppDependencies } from '../../src/app/context/app-dependencies';
 import type { NewLedgerEntry } from '../../src/features/ledger/presentation/ledger-controller';
 import { makeBudget } from './ledger-fixtures';
 

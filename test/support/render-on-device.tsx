@@ -6,12 +6,12 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { AppDependencies } from '../../src/app/app-dependencies';
-import { DependenciesProvider } from '../../src/app/dependencies-context';
+import type { AppDependencies } from '../../src/app/context/app-dependencies';
+import { DependenciesProvider } from '../../src/app/context/dependencies-context';
 import { LedgerBatchWriter } from '../../src/features/data-transfer/data/ledger-batch-writer';
 import { PlatformCapabilities } from '../../src/core/platform/platform-capabilities';
 import { PlatformCapabilitiesProvider } from '../../src/core/platform/platform-capabilities-context';
-import type { RootRouteName, RootStackParamList } from '../../src/app/navigation-types';
+import type { RootRouteName, RootStackParamList } from '../../src/app/context/navigation-types';
 import { buildAppTheme } from '../../src/core/theme/app-theme';
 import { AppThemeController } from '../../src/core/theme/app-theme-controller';
 import { ConfirmDialogProvider } from '../../src/ui/confirm-dialog';

@@ -5,12 +5,12 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { AppDependencies } from '../../src/app/app-dependencies';
-import type { RootRouteName, RootStackParamList } from '../../src/app/navigation-types';
+import type { AppDependencies } from '../../src/app/context/app-dependencies';
+import type { RootRouteName, RootStackParamList } from '../../src/app/context/navigation-types';
 import { ShellPlatformProvider, type ShellPlatform } from '../../src/app/shell-platform';
-import { standInPage } from '../../src/app/stand-in-page';
+import { standInPage } from './stand-in-page';
 import { createCurrentLedgerScope } from '../../src/app/current-ledger-scope';
-import { DependenciesProvider } from '../../src/app/dependencies-context';
+import { DependenciesProvider } from '../../src/app/context/dependencies-context';
 import { startLedgerData } from '../../src/app/data-startup';
 import type { Preferences } from '../../src/core/config/preferences';
 import { LedgerSyncStore } from '../../src/core/sync/ledger-sync-store';

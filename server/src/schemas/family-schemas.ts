@@ -8,6 +8,9 @@ const assignableRole = z.enum(['finance_manager', 'member'], {
   errorMap: () => ({ message: 'must be finance_manager or member' }),
 });
 
+/** The family a route's path names. */
+export const familyParams = z.object({ familyId: z.string() });
+
 export const createFamilyBody = z.object({
   name: shownName,
 });

@@ -124,6 +124,7 @@ export function parseUpsertPayload(
 }
 
 export type PushMutation = z.output<typeof mutation>;
+export type PushBody = z.output<typeof pushBody>;
 
 export const pullQuery = z.object({
   cursor: z
@@ -137,3 +138,5 @@ export const pullQuery = z.object({
     .refine((value) => value >= 1 && value <= 200, 'must be an integer from 1 to 200')
     .default('200'),
 });
+
+export type PullQuery = z.output<typeof pullQuery>;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import type { DatabaseSchema, FamilyMembersTable } from '../database/database-schema';
+import type { DatabaseSchema } from '../database/database-schema';
 import type { ServerConfig } from '../config';
 import { HttpError, conflict, forbidden, notFound, tooManyRequests } from '../http-error';
 import { memberRoles } from '../schemas/family-schemas';
@@ -11,43 +11,25 @@ import { requireDistinctName, requireRoomForFamily } from '../security/family-ad
 import { generateInviteCode, inviteCodeAlphabet, inviteCodeLength } from '../security/tokens';
 import type { Clock } from './clock';
 import { toIso } from './clock';
+import type { Db, FamilyView, InviteView, Membership } from './family-records';
+import {
+  activeMembersBesides,
+  findMembership,
+  isServiceId,
+  liveInvites,
+  loadFamilyView,
+  loadFamilyViews,
+  lockFamily,
+  normaliseInviteCode,
+  requireMember,
+  setRoleAndRight,
+} from './family-records';
 
-export type MemberView = {
-  id: string;
-  user_id: string;
-  display_name: string;
-  role: string;
-  can_write_ledger: boolean;
-  joined_at: string;
-};
+export type { FamilyView, InviteView, MemberView, Membership } from './family-records';
+export { isServiceId } from './family-records';
 
-export type FamilyView = {
-  id: string;
-  name: string;
-  current_member_id: string;
-  members: MemberView[];
-  updated_at: string;
-};
-
-export type InviteView = {
-  code: string;
-  expires_at: string;
-  max_uses: number;
-  member_role: string;
-};
-
-export type Membership = FamilyMembersTable;
-
-type Db = Kysely<DatabaseSchema> | Transaction<DatabaseSchema>;
-
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const invitePattern = new RegExp(`^[${inviteCodeAlphabet}]{${inviteCodeLength}}$`);
 const invalidInvite = () => new HttpError(400, 'invalid or expired invite code');
-
-/** Ids this service issues are lower-case UUIDs; anything else cannot name a row. */
-export function isServiceId(value: string): boolean {
-  return uuidPattern.test(value);
-}
 
 export function parseRole(value: string): MemberRole {
   const role = memberRoles.find((candidate) => candidate === value);
@@ -77,7 +59,7 @@ export class FamilyService {
 
   /** The caller's families, oldest membership first. */
   list(userId: string): Promise<FamilyView[]> {
-    return this.loadViews(this.db, userId);
+    return loadFamilyViews(this.db, userId);
   }
 
   async create(userId: string, name: string): Promise<FamilyView> {
@@ -101,7 +83,7 @@ export class FamilyService {
         })
         .execute();
     });
-    return this.loadView(this.db, userId, familyId);
+    return loadFamilyView(this.db, userId, familyId);
   }
 
   async createInvite(
@@ -165,7 +147,7 @@ export class FamilyService {
     if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterSeconds);
     const familyId = await this.joinWithCode(userId, rawCode);
     await this.attempts.release(attempt.ticket);
-    return this.loadView(this.db, userId, familyId);
+    return loadFamilyView(this.db, userId, familyId);
   }
 
   private async joinWithCode(userId: string, rawCode: string): Promise<string> {
@@ -321,7 +303,12 @@ export class FamilyService {
         await setRoleAndRight(trx, target.id, 'owner', true);
       },
     );
-    return this.loadView(this.db, userId, familyId);
+    return loadFamilyView(this.db, userId, familyId);
+  }
+
+  /** The user's membership of the family: 404 for an unknown family, 403 for a stranger. */
+  member(userId: string, familyId: string): Promise<Membership> {
+    return this.requireMembership(this.db, familyId, userId);
   }
 
   /** 404 for an unknown family, 403 when the user is not one of its members. */
@@ -383,7 +370,7 @@ export class FamilyService {
       }
       await change(trx, target);
     });
-    return this.loadView(this.db, userId, familyId);
+    return loadFamilyView(this.db, userId, familyId);
   }
 
   /**
@@ -407,135 +394,4 @@ export class FamilyService {
       return work(trx, caller);
     });
   }
-
-  private async loadView(db: Db, userId: string, familyId: string): Promise<FamilyView> {
-    const [view] = await this.loadViews(db, userId, familyId);
-    if (view === undefined) throw notFound('family not found');
-    return view;
-  }
-
-  private async loadViews(db: Db, userId: string, onlyFamilyId?: string): Promise<FamilyView[]> {
-    let familiesQuery = db
-      .selectFrom('families as f')
-      .innerJoin('family_members as m', 'm.family_id', 'f.id')
-      .select(['f.id', 'f.name', 'f.updated_at', 'm.id as current_member_id'])
-      .where('m.user_id', '=', userId)
-      .orderBy('m.joined_at')
-      .orderBy('f.id');
-    if (onlyFamilyId !== undefined) familiesQuery = familiesQuery.where('f.id', '=', onlyFamilyId);
-    const families = await familiesQuery.execute();
-    if (families.length === 0) return [];
-    const members = await db
-      .selectFrom('family_members as m')
-      .innerJoin('users as u', 'u.id', 'm.user_id')
-      .select([
-        'm.id',
-        'm.family_id',
-        'm.user_id',
-        'm.role',
-        'm.can_write_ledger',
-        'm.joined_at',
-        'u.display_name',
-      ])
-      .where(
-        'm.family_id',
-        'in',
-        families.map((family) => family.id),
-      )
-      .orderBy('m.joined_at')
-      .orderBy('m.id')
-      .execute();
-    return families.map((family) => ({
-      id: family.id,
-      name: family.name,
-      current_member_id: family.current_member_id,
-      members: members
-        .filter((member) => member.family_id === family.id)
-        .map((member) => ({
-          id: member.id,
-          user_id: member.user_id,
-          display_name: member.display_name,
-          role: member.role,
-          can_write_ledger: member.can_write_ledger === 1,
-          joined_at: toIso(member.joined_at),
-        })),
-      updated_at: toIso(family.updated_at),
-    }));
-  }
-}
-
-/**
- * Every write that touches a family takes its row lock first, so concurrent operations on one
- * family queue in one order and cannot deadlock. False when the family does not exist.
- */
-async function lockFamily(trx: Db, familyId: string, now: number): Promise<boolean> {
-  const result = await trx
-    .updateTable('families')
-    .set({ updated_at: now })
-    .where('id', '=', familyId)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
-}
-
-function findMembership(db: Db, familyId: string, userId: string): Promise<Membership | undefined> {
-  return db
-    .selectFrom('family_members')
-    .selectAll()
-    .where('family_id', '=', familyId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-}
-
-/** Members other than the user whose accounts still exist, longest-standing first. */
-function activeMembersBesides(db: Db, familyId: string, userId: string): Promise<Membership[]> {
-  return db
-    .selectFrom('family_members as m')
-    .innerJoin('users as u', 'u.id', 'm.user_id')
-    .selectAll('m')
-    .where('m.family_id', '=', familyId)
-    .where('m.user_id', '!=', userId)
-    .where('u.deleted_at', 'is', null)
-    .orderBy('m.joined_at')
-    .orderBy('m.id')
-    .execute();
-}
-
-function normaliseInviteCode(raw: string): string {
-  return raw.trim().replace(/-/g, '').toUpperCase();
-}
-
-function liveInvites(db: Db, familyId: string, now: number) {
-  return db
-    .selectFrom('family_invites')
-    .where('family_id', '=', familyId)
-    .where('expires_at', '>', now)
-    .whereRef('use_count', '<', 'max_uses')
-    .where('revoked_at', 'is', null);
-}
-
-/** 404 unless the id names a member of the family. */
-async function requireMember(db: Db, familyId: string, memberId: string): Promise<Membership> {
-  const member = isServiceId(memberId)
-    ? await db
-        .selectFrom('family_members')
-        .selectAll()
-        .where('id', '=', memberId)
-        .where('family_id', '=', familyId)
-        .executeTakeFirst()
-    : undefined;
-  if (member === undefined) throw notFound('member not found');
-  return member;
-}
-
-function setRoleAndRight(
-  db: Db,
-  memberId: string,
-  role: MemberRole,
-  canWriteLedger: boolean,
-): Promise<unknown> {
-  return db
-    .updateTable('family_members')
-    .set({ role, can_write_ledger: canWriteLedger ? 1 : 0 })
-    .where('id', '=', memberId)
-    .execute();
 }

@@ -2,9 +2,13 @@ import type { Kysely, Transaction } from 'kysely';
 import { PostgresAdapter, sql } from 'kysely';
 import type { DatabaseSchema, SyncEntitiesTable } from '../database/database-schema';
 import { conflict, forbidden, notFound, unprocessable } from '../http-error';
-import type { PushMutation, PushableEntityType } from '../schemas/sync-schemas';
-import { parseInput } from '../schemas/parse-body';
-import { parseUpsertPayload, pullQuery, pushBody } from '../schemas/sync-schemas';
+import type {
+  PullQuery,
+  PushBody,
+  PushMutation,
+  PushableEntityType,
+} from '../schemas/sync-schemas';
+import { parseUpsertPayload } from '../schemas/sync-schemas';
 import type { Clock } from './clock';
 import { toIso } from './clock';
 import type { Row } from '../database/row-values';
@@ -45,8 +49,8 @@ export class SyncService {
     this.isPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
   }
 
-  /** The body is checked only once the caller is known to be a member. */
-  async push(userId: string, familyId: string, body: unknown): Promise<PushResult> {
+  /** The mutations' families and payloads are checked only once the caller is known to be a member. */
+  async push(userId: string, familyId: string, body: PushBody): Promise<PushResult> {
     if (!isServiceId(familyId)) throw notFound('family not found');
     const now = this.clock();
     return this.db.transaction().execute(async (trx) => {
@@ -54,7 +58,7 @@ export class SyncService {
       // Holding the counter row serialises pushes to this family: revisions commit in order,
       // and no two pushes can both pass the base-revision check for one entity.
       // Revisions for every mutation are reserved up front; unused ones are handed back below.
-      const reserved = countMutations(body);
+      const reserved = body.mutations.length;
       const locked = this.isPostgres
         ? await lockWithMember(trx, familyId, userId, reserved)
         : await lockThenMember(trx, familyId, userId, reserved);
@@ -134,9 +138,9 @@ export class SyncService {
     });
   }
 
-  async pull(userId: string, familyId: string, query: unknown): Promise<PullResult> {
+  async pull(userId: string, familyId: string, query: PullQuery): Promise<PullResult> {
     await this.families.requireMembership(this.db, familyId, userId);
-    const { cursor: cursorText, limit } = parseInput(pullQuery, query);
+    const { cursor: cursorText, limit } = query;
     const cursor = Number(cursorText);
     const family = await this.db
       .selectFrom('families')
@@ -173,8 +177,7 @@ export class SyncService {
   }
 }
 
-function prepareMutations(familyId: string, body: unknown) {
-  const { mutations } = parseInput(pushBody, body);
+function prepareMutations(familyId: string, { mutations }: PushBody) {
   return mutations.map((mutation, index) => {
     if (mutation.family_id !== familyId) {
       throw unprocessable(`mutations[${index}].family_id: must match the family in the path`);
@@ -452,10 +455,4 @@ async function writeAll(
   }
   const clauses = before.map((statement, index) => sql`${sql.raw(`w${index}`)} AS (${statement})`);
   await sql`WITH ${sql.join(clauses)} ${last!}`.execute(trx);
-}
-
-/** How many revisions the body could need; the body itself is checked later. */
-function countMutations(body: unknown): number {
-  if (typeof body !== 'object' || body === null || !('mutations' in body)) return 0;
-  return Array.isArray(body.mutations) ? body.mutations.length : 0;
 }

@@ -27,7 +27,10 @@ export type RecordTables = Readonly<Partial<Record<SyncEntityType, RecordTable>>
 
 export function recordTables(codecs: LedgerSyncCodecs): RecordTables {
   return {
-    transaction: { table: 'ledger_transactions', rowFromPayload: codecs.transaction.rowFromPayload },
+    transaction: {
+      table: 'ledger_transactions',
+      rowFromPayload: codecs.transaction.rowFromPayload,
+    },
     budget: { table: 'budget_plans', rowFromPayload: codecs.budget.rowFromPayload },
     bankAccount: { table: 'bank_accounts', rowFromPayload: codecs.bankAccount.rowFromPayload },
   };

@@ -40,7 +40,10 @@ export function wireDateTimeMilliseconds(text: string): number | null {
 }
 
 /** The instants the rule can write: years 0000 to 9999 in UTC. */
-export const wireMillisecondsRange = { min: -62_167_219_200_000, max: 253_402_300_799_999 } as const;
+export const wireMillisecondsRange = {
+  min: -62_167_219_200_000,
+  max: 253_402_300_799_999,
+} as const;
 
 export function isWireDateTime(text: string): boolean {
   return wireDateTimeMilliseconds(text) !== null;

@@ -58,7 +58,7 @@ describe('saving', () => {
       initialBalanceCents: 0,
     });
 
-    const [account] = controller.accountList();
+    const [account] = controller.accounts;
     expect(account).toMatchObject({
       name: '卡'.repeat(40),
       initialBalanceCents: 0,
@@ -73,7 +73,7 @@ describe('saving', () => {
 
   test('names are unique ignoring case and blanks, but an account may keep or recase its own', async () => {
     await controller.saveAccount({ name: 'Salary', initialBalanceCents: 100 });
-    const [original] = controller.accountList();
+    const [original] = controller.accounts;
 
     const duplicate = controller.saveAccount({ name: ' salary ', initialBalanceCents: 0 });
     await expect(duplicate).rejects.toThrow(StateError);
@@ -82,7 +82,7 @@ describe('saving', () => {
     h.clock.advance(60_000);
     await controller.saveAccount({ id: original!.id, name: 'SALARY', initialBalanceCents: 250 });
 
-    expect(controller.accountList()).toEqual([
+    expect(controller.accounts).toEqual([
       expect.objectContaining({
         id: original!.id,
         name: 'SALARY',
@@ -96,7 +96,7 @@ describe('saving', () => {
   test('a plain family member may not save or remove accounts', async () => {
     h.scope = familyScope();
     await controller.saveAccount({ name: '工资卡', initialBalanceCents: 0 });
-    const [account] = controller.accountList();
+    const [account] = controller.accounts;
     h.scope = familyScope({ canManageFinances: false });
 
     await expect(controller.saveAccount({ name: '新卡', initialBalanceCents: 0 })).rejects.toThrow(
@@ -111,13 +111,13 @@ describe('saving', () => {
 
 test('removing an account leaves the entries that name it as they were', async () => {
   await controller.saveAccount({ name: '工资卡', initialBalanceCents: 0 });
-  const [account] = controller.accountList();
+  const [account] = controller.accounts;
   const entries = new SqliteTransactionRepository(h.appDatabase, h.store, h.currentLedgerScope);
   await entries.add(makeEntry({ bankAccountId: account!.id, bankAccountName: '工资卡' }));
 
   await controller.removeAccount(account!.id);
 
-  expect(controller.accountList()).toEqual([]);
+  expect(controller.accounts).toEqual([]);
   expect(controller.accountById(account!.id)).toBeUndefined();
   expect(await entries.load()).toEqual([
     expect.objectContaining({ bankAccountId: account!.id, bankAccountName: '工资卡' }),
@@ -125,15 +125,18 @@ test('removing an account leaves the entries that name it as they were', async (
   expect(h.synchronize).toHaveBeenCalledTimes(2);
 });
 
-test('lookups by id, and a copy of the list that cannot change the controller', async () => {
+test('lookups by id, and one list until the accounts change', async () => {
   await controller.saveAccount({ name: '工资卡', initialBalanceCents: 0 });
-  const list = controller.accountList();
+  const list = controller.accounts;
   expect(controller.accountById(list[0]!.id)).toBe(list[0]);
   expect(controller.accountById(null)).toBeUndefined();
   expect(controller.accountById(undefined)).toBeUndefined();
   expect(controller.accountById('unknown')).toBeUndefined();
-  expect(Object.isFrozen(list)).toBe(true);
-  expect(list).not.toBe(controller.accounts);
+  expect(controller.accounts).toBe(list);
+
+  await controller.saveAccount({ name: '信用卡', initialBalanceCents: 0 });
+  expect(controller.accounts).not.toBe(list);
+  expect(list.map((account) => account.name)).toEqual(['工资卡']);
 });
 
 test('a failing load reaches the caller and keeps the list', async () => {

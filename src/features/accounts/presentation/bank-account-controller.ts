@@ -41,6 +41,7 @@ export class BankAccountController extends ChangeNotifier {
     this.syncData = new SyncCatchUp(syncService, () => this.load(), logReloadFailure);
   }
 
+  /** The same array until the accounts change. */
   get accounts(): readonly BankAccount[] {
     return this.records.items;
   }
@@ -98,10 +99,6 @@ export class BankAccountController extends ChangeNotifier {
     await this.repository.delete(id);
     if (this.records.drop(id)) this.notifyListeners();
     this._syncInBackground();
-  }
-
-  accountList(): readonly BankAccount[] {
-    return Object.freeze([...this.records.items]);
   }
 
   accountById(id: string | null | undefined): BankAccount | undefined {

@@ -2,10 +2,6 @@
 export const accountKinds = ['guest', 'cloud'] as const;
 export type AccountKind = (typeof accountKinds)[number];
 
-export function isAccountKind(value: unknown): value is AccountKind {
-  return accountKinds.some((kind) => kind === value);
-}
-
 export type UserAccount = {
   /** The server's user id; "local_guest" for the guest account. */
   readonly id: string;

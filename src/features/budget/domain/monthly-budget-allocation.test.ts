@@ -6,7 +6,6 @@ import {
   allocationFailureMessage,
   monthMaximum,
   rebalance,
-  spreadEvenly,
   validateAllocation,
 } from './monthly-budget-allocation';
 
@@ -14,6 +13,13 @@ const sum = (amounts: readonly number[]) => amounts.reduce((total, cents) => tot
 const zeros = () => Array.from({ length: 12 }, () => 0);
 const none = () => Array.from({ length: 12 }, () => false);
 const lockedAt = (...indexes: number[]) => none().map((_, index) => indexes.includes(index));
+/** `total` spread over the first `count` months, the later ones confirmed at nothing. */
+const spreadOverFirst = (total: number, count: number) =>
+  rebalance(
+    zeros(),
+    total,
+    none().map((_, index) => index >= count),
+  );
 
 /** The message the editor would show, or undefined when the step succeeds. */
 function failureOf(step: () => unknown): string | undefined {
@@ -31,8 +37,10 @@ describe('even spread', () => {
     [100, 3, [34, 33, 33]],
     [100_000, 12, [...Array(4).fill(8334), ...Array(8).fill(8333)]],
     [5, 12, [1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0]],
-  ])('%i cents over %i months', (total, count, expected) => {
-    expect(spreadEvenly(total, count)).toEqual(expected);
+  ])('%i cents over %i open months', (total, count, expected) => {
+    const result = spreadOverFirst(total, count);
+    expect(result.slice(0, count)).toEqual(expected);
+    expect(result.slice(count)).toEqual(Array(12 - count).fill(0));
   });
 
   it('spreads what the confirmed months leave over the others, earliest first', () => {
@@ -200,10 +208,10 @@ describe('properties', () => {
     );
   });
 
-  it('the even spread over n months adds up with leftovers on the earliest', () => {
+  it('the even spread over n open months adds up with leftovers on the earliest', () => {
     fc.assert(
       fc.property(annualArb, fc.integer({ min: 1, max: 12 }), (total, count) => {
-        const result = spreadEvenly(total, count);
+        const result = spreadOverFirst(total, count).slice(0, count);
         expect(sum(result)).toBe(total);
         expect([...result].sort((a, b) => b - a)).toEqual(result);
         expect((result[0] ?? 0) - (result[count - 1] ?? 0)).toBeLessThanOrEqual(1);

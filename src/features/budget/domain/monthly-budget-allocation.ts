@@ -100,17 +100,7 @@ export function monthMaximum(
   return clamp(annual - others, 0, annual);
 }
 
-/** `total` over `count` months, the leftover cents one each on the earliest months. */
-export function spreadEvenly(total: number, count: number): number[] {
-  const result = Array.from({ length: count }, () => 0);
-  distributeRemainder(
-    result,
-    result.map((_, index) => index),
-    total,
-  );
-  return result;
-}
-
+/** `total` over the months at `indexes`, the leftover cents one each on the earliest of them. */
 function distributeRemainder(amounts: number[], indexes: readonly number[], total: number): void {
   if (indexes.length === 0) return;
   const base = Math.trunc(total / indexes.length);

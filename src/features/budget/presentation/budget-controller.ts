@@ -27,6 +27,13 @@ export class BudgetYearCopyResult {
   ) {}
 }
 
+/** The plans of `year` by creation time, oldest first. */
+export function plansOfYear(plans: readonly BudgetPlan[], year: number): BudgetPlan[] {
+  return plans
+    .filter((plan) => plan.year === year)
+    .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+}
+
 /** The message the budget page shows after a copy into `targetYear`. */
 export function budgetYearCopyMessage(result: BudgetYearCopyResult, targetYear: number): string {
   const { copiedCount: copied, skippedCount: skipped } = result;
@@ -77,16 +84,14 @@ export class BudgetController extends ChangeNotifier {
     this.syncData = new SyncCatchUp(this.syncService, () => this.refresh(), logReloadFailure);
   }
 
-  /** Frozen, and the same array until the plans change. */
+  /** The same array until the plans change, so figures memoised on it follow every change. */
   get plans(): readonly BudgetPlan[] {
     return this.records.items;
   }
 
   /** By creation time, oldest first. */
   plansForYear(year: number): BudgetPlan[] {
-    return this.records.items
-      .filter((plan) => plan.year === year)
-      .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+    return plansOfYear(this.records.items, year);
   }
 
   totalAnnualBudget(year: number): number {

@@ -86,7 +86,7 @@ describe('restore', () => {
       expect([copy.entries, copy.budgets, copy.bankAccounts]).toEqual([
         source.ledgerController.transactions,
         source.budgetController.plans,
-        source.bankAccountController.accountList(),
+        source.bankAccountController.accounts,
       ]);
       const again = previewRestore(target, parseBackup(text));
       expect(again.counts.entries).toEqual({ added: 0, changed: 0, unchanged: 2 });

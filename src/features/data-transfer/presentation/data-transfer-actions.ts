@@ -27,7 +27,7 @@ export function currentBackup(deps: TransferDependencies): LedgerBackup {
     exportedAt: (deps.clock ?? (() => new Date()))(),
     entries: deps.ledgerController.transactions,
     budgets: deps.budgetController.plans,
-    bankAccounts: deps.bankAccountController.accountList(),
+    bankAccounts: deps.bankAccountController.accounts,
   };
 }
 
@@ -70,7 +70,7 @@ export async function applyImport(
   const entries = statementEntries(plan.toImport, {
     ...options,
     budgets: deps.budgetController.plans,
-    bankAccounts: deps.bankAccountController.accountList(),
+    bankAccounts: deps.bankAccountController.accounts,
     now: (deps.clock ?? (() => new Date()))(),
     newId: generateUuid,
   });

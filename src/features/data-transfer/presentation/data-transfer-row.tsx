@@ -1,7 +1,7 @@
-import { Divider, List } from 'react-native-paper';
+import { Divider } from 'react-native-paper';
 
-import { useRootNavigation } from '../../../app/navigation-types';
-import { hiddenIcon } from '../../../ui/hidden-icon';
+import { useRootNavigation } from '../../../app/context/navigation-types';
+import { SettingsRow } from '../../../ui/settings-row';
 
 /** The settings row that opens the data page, with the divider above it. */
 export function DataTransferRow() {
@@ -9,13 +9,12 @@ export function DataTransferRow() {
   return (
     <>
       <Divider />
-      <List.Item
+      <SettingsRow
         title="数据导入与导出"
         description="导出 CSV、备份与恢复、导入支付宝和微信账单"
-        left={hiddenIcon('database-arrow-up-outline')}
-        right={hiddenIcon('chevron-right')}
+        icon="database-arrow-up-outline"
+        trailing="chevron"
         onPress={() => navigation.navigate('DataTransfer')}
-        accessibilityRole="button"
         testID="settings-data-transfer-row"
       />
     </>

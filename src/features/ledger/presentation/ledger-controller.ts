@@ -12,6 +12,8 @@ import {
   type TransactionType,
 } from '../domain/ledger-transaction';
 import type { LedgerSummary, TransactionRepository } from '../domain/transaction-repository';
+import { budgetExpense } from './figures/budget-spending';
+import { entriesOfDay, entriesOfMonth, entriesOfYear } from './figures/ledger-periods';
 
 /** The group of expenses that name no budget. */
 export const unlinkedBudgetName = '未关联预算';
@@ -44,8 +46,8 @@ export function compareLedgerOrder(a: LedgerTransaction, b: LedgerTransaction): 
  * every bookkeeping page derives from them. Queries compare instants against local calendar
  * boundaries computed once, so a pass over a large ledger stays a plain loop.
  *
- * A write changes the one entry in the held list instead of reloading the ledger; `version`
- * moves on every change of the list, so pages can memoise their figures on it.
+ * A write changes the one entry in the held list instead of reloading the ledger; `transactions`
+ * is a new array on every change and the same one otherwise, so pages memoise their figures on it.
  */
 export class LedgerController extends ChangeNotifier {
   private readonly records = new LoadedRecords<LedgerTransaction>(compareLedgerOrder);
@@ -164,43 +166,28 @@ export class LedgerController extends ChangeNotifier {
   }
 
   todayTransactions(): LedgerTransaction[] {
-    const now = this.clock();
-    return entriesBetween(
-      this.records.items,
-      localStart(now.getFullYear(), now.getMonth(), now.getDate()),
-      localStart(now.getFullYear(), now.getMonth(), now.getDate() + 1),
-    );
+    return entriesOfDay(this.records.items, this.clock());
   }
 
   transactionsForYear(year: number): LedgerTransaction[] {
-    return entriesBetween(this.records.items, localStart(year, 0, 1), localStart(year + 1, 0, 1));
+    return entriesOfYear(this.records.items, year);
   }
 
   /** Only the year and month of `date` count. */
   transactionsForMonth(date: Date): LedgerTransaction[] {
-    const year = date.getFullYear();
-    const month = date.getMonth();
-    return entriesBetween(
-      this.records.items,
-      localStart(year, month, 1),
-      localStart(year, month + 1, 1),
-    );
+    return entriesOfMonth(this.records.items, date);
   }
 
   budgetExpense(budgetId: string, entries: readonly LedgerTransaction[]): number {
-    let total = 0;
-    for (const entry of entries) {
-      if (entry.type === 'expense' && entry.budgetId === budgetId) total += entry.amountCents;
-    }
-    return total;
+    return budgetExpense(entries, budgetId);
   }
 
   budgetExpenseForYear(budgetId: string, year: number): number {
-    return this.budgetExpense(budgetId, this.transactionsForYear(year));
+    return budgetExpense(this.transactionsForYear(year), budgetId);
   }
 
   budgetExpenseForMonth(budgetId: string, date: Date): number {
-    return this.budgetExpense(budgetId, this.transactionsForMonth(date));
+    return budgetExpense(this.transactionsForMonth(date), budgetId);
   }
 
   /** Grouped by trimmed name, in order of first appearance; incomes are left out. */
@@ -245,36 +232,4 @@ export class LedgerController extends ChangeNotifier {
     // Neither step can reject: the sync service reports failures, refresh logs them.
     void this.synchronize();
   }
-}
-
-/** Local midnight of the given day; months and days out of range roll over. */
-function localStart(year: number, monthIndex: number, day: number): number {
-  const date = new Date(2000, 0, 1);
-  // setFullYear, not the constructor, which reads years 0 to 99 as 1900 to 1999.
-  date.setFullYear(year, monthIndex, day);
-  return date.getTime();
-}
-
-/**
- * The entries with start <= occurredAt < end. The repository lists entries newest first, so
- * the range is found by two binary searches instead of a pass over the whole ledger.
- */
-function entriesBetween(
-  entries: readonly LedgerTransaction[],
-  start: number,
-  end: number,
-): LedgerTransaction[] {
-  return entries.slice(firstOlderThan(entries, end), firstOlderThan(entries, start));
-}
-
-/** Index of the first entry that occurred before `time` (the length when there is none). */
-function firstOlderThan(entries: readonly LedgerTransaction[], time: number): number {
-  let low = 0;
-  let high = entries.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (entries[middle]!.occurredAt.getTime() >= time) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }

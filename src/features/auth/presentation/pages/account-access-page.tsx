@@ -20,13 +20,14 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAuthController } from '../../../../app/use-controllers';
+import { useAuthController } from '../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import { FilledTextInput } from '../../../../ui/filled-text-input';
 import { SectionCard } from '../../../../ui/section-card';
 import { useFollowAccountChange } from './follow-account-change';
 import { busyIcon, hiddenIcon } from '../../../../ui/hidden-icon';
+import { MutedText } from '../../../../ui/muted-text';
 
 const appIcon = require('../../../../../assets/app_icon/app_icon_384.png');
 
@@ -83,12 +84,9 @@ export function AccountAccessPage() {
             <Text variant="headlineMedium" style={styles.bold} accessibilityRole="header">
               Ravelo
             </Text>
-            <Text
-              variant="bodyLarge"
-              style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}
-            >
+            <MutedText variant="bodyLarge" style={styles.centred}>
               先记下来，需要时再把账本带到云端。
-            </Text>
+            </MutedText>
           </View>
 
           <SectionCard testID="account-local-card">
@@ -103,9 +101,9 @@ export function AccountAccessPage() {
                 无需登录
               </Chip>
             </View>
-            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            <MutedText variant="bodyMedium">
               账目只保存在当前设备。以后登录云账号并创建可写家庭时，可以自动迁移并同步。
-            </Text>
+            </MutedText>
             <Button
               mode="contained"
               onPress={() => void continueLocally()}
@@ -120,9 +118,7 @@ export function AccountAccessPage() {
 
           <View style={styles.dividerRow}>
             <Divider style={styles.grow} />
-            <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              家庭协作与多设备
-            </Text>
+            <MutedText variant="labelMedium">家庭协作与多设备</MutedText>
             <Divider style={styles.grow} />
           </View>
 
@@ -140,18 +136,15 @@ export function AccountAccessPage() {
                   云账号即将开放
                 </Text>
               </View>
-              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              <MutedText variant="bodyMedium">
                 服务器已经准备好，域名备案并启用 HTTPS 后即可注册登录。
-              </Text>
+              </MutedText>
             </SectionCard>
           )}
 
-          <Text
-            variant="bodySmall"
-            style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}
-          >
+          <MutedText variant="bodySmall" style={styles.centred}>
             进入可写家庭后，当前设备上的本地账目会自动迁入家庭账本。
-          </Text>
+          </MutedText>
         </Pressable>
       </ScrollView>
     </SafeAreaView>

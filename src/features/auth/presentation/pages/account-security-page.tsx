@@ -2,9 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Divider, List, Text } from 'react-native-paper';
 
-import { useRootNavigation } from '../../../../app/navigation-types';
-import { useAuthController } from '../../../../app/use-controllers';
-import { useDependencies } from '../../../../app/dependencies-context';
+import { useRootNavigation } from '../../../../app/context/navigation-types';
+import { useAuthController } from '../../../../app/context/use-controllers';
+import { useDependencies } from '../../../../app/context/dependencies-context';
 import { legalSettings } from '../../../../core/config/build-settings';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
@@ -15,6 +15,7 @@ import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { hiddenIcon } from '../../../../ui/hidden-icon';
 import { useOpenWebPage } from './use-open-web-page';
 import { ModalLayer } from '../../../../ui/modal-layer';
+import { MutedText } from '../../../../ui/muted-text';
 
 /** Where a cloud user deletes the account. */
 export function AccountSecurityPage() {
@@ -102,9 +103,9 @@ export function AccountSecurityPage() {
           testID="account-security-deletion-notes"
         />
       </SectionCard>
-      <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
+      <MutedText variant="bodySmall" style={styles.note}>
         注销后，登录凭据和云端身份信息会被删除或匿名化；共享家庭中其他成员仍需使用的账目会保留，但你的身份会显示为“已注销用户”。当前设备上的本地账本不会自动删除，你可以继续本地使用，或通过系统设置清除应用数据。
-      </Text>
+      </MutedText>
       <DeleteAccountDialog visible={isAskingPassword} onDone={closeDialog} />
     </ScrollView>
   );

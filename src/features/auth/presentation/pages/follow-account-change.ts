@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 
-import { useDependencies } from '../../../../app/dependencies-context';
+import { useDependencies } from '../../../../app/context/dependencies-context';
 import type { UserAccount } from '../../domain/user-account';
 
 /**

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { strToU8 } from 'fflate';
 
 import { renderWithApp, type RenderedApp } from '../../../../../test/support/render';
@@ -37,15 +37,17 @@ async function openPage(options: Parameters<typeof renderWithApp>[1] = {}) {
 
 async function record(app: RenderedApp, count: number) {
   const ledger = app.dependencies.ledgerController;
-  for (let i = 0; i < count; i += 1) {
-    await ledger.add({
-      type: 'expense',
-      category: 'dining',
-      amountCents: 1000 + i,
-      note: i === 0 ? '=HYPERLINK("x")' : `午饭${i}`,
-      occurredAt: new Date(2025, 2, 1 + i, 12, 0),
-    });
-  }
+  await act(async () => {
+    for (let i = 0; i < count; i += 1) {
+      await ledger.add({
+        type: 'expense',
+        category: 'dining',
+        amountCents: 1000 + i,
+        note: i === 0 ? '=HYPERLINK("x")' : `午饭${i}`,
+        occurredAt: new Date(2025, 2, 1 + i, 12, 0),
+      });
+    }
+  });
 }
 
 const wechatStatement = () =>

@@ -2,13 +2,13 @@ import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, List, ProgressBar, Text } from 'react-native-paper';
 
-import { useDependencies } from '../../../../app/dependencies-context';
+import { useDependencies } from '../../../../app/context/dependencies-context';
 import {
   useBankAccountController,
   useBudgetController,
   useFamilyController,
   useLedgerController,
-} from '../../../../app/use-controllers';
+} from '../../../../app/context/use-controllers';
 import type { FileTransfer } from '../../../../core/platform/file-transfer';
 import { platformFileTransfer } from '../../../../core/platform/file-transfer';
 import { useAppTheme } from '../../../../core/theme/app-theme';
@@ -321,7 +321,7 @@ export function DataTransferPage({ files = platformFileTransfer }: DataTransferP
           <ImportPreviewCard
             preview={importPreview}
             budgets={budgetController.plans}
-            bankAccounts={bankAccountController.accountList()}
+            bankAccounts={bankAccountController.accounts}
             isBusy={busy !== null}
             onConfirm={(budgetId, accountId) =>
               void confirmImport(engine, importPreview, budgetId, accountId)

@@ -1,18 +1,18 @@
 import { ScrollView, StyleSheet } from 'react-native';
-import { Divider, List } from 'react-native-paper';
+import { Divider } from 'react-native-paper';
 
-import { useDependencies } from '../../../../app/dependencies-context';
-import { useRootNavigation } from '../../../../app/navigation-types';
-import { useAuthController } from '../../../../app/use-controllers';
+import { useDependencies } from '../../../../app/context/dependencies-context';
+import { useRootNavigation } from '../../../../app/context/navigation-types';
+import { useAuthController } from '../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import { describeError } from '../../../../core/utils/errors';
 import { useConfirmDialog } from '../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../ui/section-card';
+import { SettingsRow } from '../../../../ui/settings-row';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { useSignInFromLocalMode, useSynchronizeControllers } from './use-ledger-switch';
-import { hiddenIcon } from '../../../../ui/hidden-icon';
 
 /** The account this device uses: sign in from local mode, sign out, or delete it. */
 export function AccountManagementPage() {
@@ -51,7 +51,6 @@ export function AccountManagementPage() {
     await synchronizeControllers();
   };
 
-  const errorColor = { color: theme.colors.error };
   return (
     <ScrollView
       style={{ backgroundColor: theme.tokens.pageBackground }}
@@ -59,27 +58,26 @@ export function AccountManagementPage() {
       testID="account-management-page"
     >
       <SectionCard>
-        <List.Item
+        <SettingsRow
           title={
             isGuest
               ? (account?.displayName ?? '')
               : account?.username || account?.displayName || '云账号'
           }
           description={isGuest ? '本地模式 · 无需登录' : '账号名称'}
-          left={hiddenIcon('account-circle-outline')}
+          icon="account-circle-outline"
           testID="account-management-account-row"
         />
         {isGuest && authController.isCloudAvailable ? (
           <>
             <Divider />
-            <List.Item
+            <SettingsRow
               title="登录云账号"
               description="登录后可创建或加入家庭"
-              left={hiddenIcon('login')}
-              right={hiddenIcon('chevron-right')}
+              icon="login"
+              trailing="chevron"
               disabled={isBusy}
               onPress={() => void signInFromLocalMode()}
-              accessibilityRole="button"
               testID="account-management-sign-in-row"
             />
           </>
@@ -87,10 +85,10 @@ export function AccountManagementPage() {
         {isGuest && !authController.isCloudAvailable ? (
           <>
             <Divider />
-            <List.Item
+            <SettingsRow
               title="云账号服务暂未开放"
               description="当前版本可正常使用本地记账"
-              left={hiddenIcon('cloud-off-outline')}
+              icon="cloud-off-outline"
               testID="account-management-cloud-unavailable-row"
             />
           </>
@@ -98,35 +96,33 @@ export function AccountManagementPage() {
         {account?.kind === 'cloud' ? (
           <>
             <Divider />
-            <List.Item
+            <SettingsRow
               title="退出账户"
-              titleStyle={errorColor}
               description="当前设备上的本地账目不会删除"
-              left={hiddenIcon('logout', theme.colors.error)}
+              icon="logout"
+              isDestructive
               disabled={isBusy}
               onPress={() => void signOut()}
-              accessibilityRole="button"
               testID="account-management-sign-out-row"
             />
             <Divider />
-            <List.Item
+            <SettingsRow
               title="注销账户"
-              titleStyle={errorColor}
               description="永久停用云账户并处理云端个人信息"
-              left={hiddenIcon('account-remove-outline', theme.colors.error)}
-              right={hiddenIcon('chevron-right')}
+              icon="account-remove-outline"
+              isDestructive
+              trailing="chevron"
               disabled={isBusy}
               onPress={() => navigation.navigate('AccountSecurity')}
-              accessibilityRole="button"
               testID="account-management-delete-row"
             />
             {authController.isSessionPersistent ? null : (
               <>
                 <Divider />
-                <List.Item
+                <SettingsRow
                   title="会话仅在本次运行中保存"
                   description="关闭 App 后需要重新登录，本地账目不受影响"
-                  left={hiddenIcon('information-outline')}
+                  icon="information-outline"
                   testID="account-management-session-row"
                 />
               </>

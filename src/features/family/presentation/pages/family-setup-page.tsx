@@ -3,9 +3,9 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, SegmentedButtons, Text } from 'react-native-paper';
 
-import type { RootStackParamList } from '../../../../app/navigation-types';
-import { useRootNavigation } from '../../../../app/navigation-types';
-import { useAuthController, useFamilyController } from '../../../../app/use-controllers';
+import type { RootStackParamList } from '../../../../app/context/navigation-types';
+import { useRootNavigation } from '../../../../app/context/navigation-types';
+import { useAuthController, useFamilyController } from '../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import { FormTextField } from '../../../../ui/form-text-field';

@@ -43,6 +43,14 @@ function devices(): [SyncDevice, SyncDevice] {
   return family.devices as [SyncDevice, SyncDevice];
 }
 
+/** The page once it has read the platform after its first frame, as every visit does. */
+async function renderSettings(
+  ...args: Parameters<typeof renderPage> extends [unknown, ...infer Rest] ? Rest : never
+) {
+  renderPage(<OtherSettingsPage />, ...args);
+  await screen.findByText(/^Ravelo \d/);
+}
+
 function statusTile() {
   return screen.getByTestId('settings-sync-status-tile');
 }
@@ -84,7 +92,7 @@ describe('the sync status row', () => {
   ])('%s', async (_, reach, title, subtitle) => {
     const [, b] = devices();
     await reach(b);
-    renderPage(<OtherSettingsPage />, deviceDependencies(b));
+    await renderSettings(deviceDependencies(b));
     expect(within(statusTile()).getByText(title)).toBeTruthy();
     expect(within(statusTile()).getByText(subtitle)).toBeTruthy();
     const offersSync = title !== '仅本机保存';
@@ -94,7 +102,7 @@ describe('the sync status row', () => {
   it('shows the run in progress with a spinner and no action', async () => {
     const [, b] = devices();
     await b.syncService.synchronize();
-    renderPage(<OtherSettingsPage />, deviceDependencies(b));
+    await renderSettings(deviceDependencies(b));
     let run: Promise<unknown> = Promise.resolve();
     act(() => {
       run = b.syncService.synchronize();
@@ -111,7 +119,7 @@ describe('the sync status row', () => {
     const [a, b] = devices();
     await b.budgets.save(makeBudget({ name: '孩子教育' }));
     await b.syncService.refreshStatus();
-    renderPage(<OtherSettingsPage />, deviceDependencies(b));
+    await renderSettings(deviceDependencies(b));
 
     fireEvent.press(within(statusTile()).getByText('立即同步'));
     fireEvent.press(statusTile());
@@ -160,7 +168,7 @@ describe('the sync status row', () => {
     await a.syncService.synchronize();
     await b.budgets.save(new BudgetPlan({ ...base, name: '教育' }));
     await b.syncService.synchronize();
-    renderPage(<OtherSettingsPage />, deviceDependencies(b));
+    await renderSettings(deviceDependencies(b));
 
     expect(within(statusTile()).getByText('1 个同步冲突')).toBeTruthy();
     expect(within(statusTile()).getByText('需要选择保留本机版本或云端版本')).toBeTruthy();
@@ -173,7 +181,7 @@ describe('the other rows', () => {
   it('switches the theme and keeps the choice', async () => {
     const [, b] = devices();
     const dependencies = deviceDependencies(b);
-    renderPage(<OtherSettingsPage />, dependencies);
+    await renderSettings(dependencies);
     fireEvent.press(screen.getByText('深色'));
     await waitFor(() => expect(dependencies.themeController.themeMode).toBe('dark'));
     expect(b.preferences.store.getString('theme_mode')).toBe('dark');
@@ -192,7 +200,7 @@ describe('the other rows', () => {
   ])('%s', async (_, opened, message) => {
     const [, b] = devices();
     const channel = new FakeNativeChannel().respond('openInAppWebPage', opened);
-    renderPage(<OtherSettingsPage />, deviceDependencies(b), { channel });
+    await renderSettings(deviceDependencies(b), { channel });
     fireEvent.press(screen.getByText('APP 备案号'));
     await waitFor(() => expect(channel.calls).toHaveLength(1));
     expect(channel.calls[0]).toMatchObject({

@@ -1,10 +1,10 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Icon, List, SegmentedButtons, Text } from 'react-native-paper';
 
-import { useDependencies } from '../../../../app/dependencies-context';
-import { useRootNavigation } from '../../../../app/navigation-types';
-import { useAppThemeController, useSyncService } from '../../../../app/use-controllers';
+import { useDependencies } from '../../../../app/context/dependencies-context';
+import { useRootNavigation } from '../../../../app/context/navigation-types';
+import { useAppThemeController, useSyncService } from '../../../../app/context/use-controllers';
 import { legalSettings } from '../../../../core/config/build-settings';
 import { readNativePlatformInfo } from '../../../../core/platform/native-platform-info';
 import type { NativePlatformInfo } from '../../../../core/platform/platform-capabilities';
@@ -14,6 +14,8 @@ import { themeModes, type ThemeMode } from '../../../../core/theme/app-theme-con
 import { spacing } from '../../../../core/theme/theme-tokens';
 import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../ui/section-card';
+import { SettingsRow } from '../../../../ui/settings-row';
+import { useBusyAction } from '../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { DataTransferRow } from '../../../data-transfer/presentation/data-transfer-row';
 import { syncStatusView } from '../../../sync/presentation/sync-status-view';
@@ -47,7 +49,7 @@ export function OtherSettingsPage() {
   const openWebPage = useOpenWebPage();
   const settings = useMemo(() => legalSettings(), []);
   const [platformInfo, setPlatformInfo] = useState<NativePlatformInfo | null>(null);
-  const isSynchronizingRef = useRef(false);
+  const synchronizing = useBusyAction();
 
   useEffect(() => {
     // Read after the first frame, as the native host would answer it.
@@ -55,19 +57,14 @@ export function OtherSettingsPage() {
     return () => clearTimeout(timer);
   }, []);
 
-  const synchronizeNow = async () => {
-    if (isSynchronizingRef.current) return;
-    isSynchronizingRef.current = true;
-    try {
+  const synchronizeNow = () =>
+    synchronizing.run(async () => {
       await familyController.refreshFamily();
       if (!isMounted()) return;
       const report = await syncService.synchronize();
       await reloadControllers();
       if (isMounted()) messageBar.show(report.message);
-    } finally {
-      isSynchronizingRef.current = false;
-    }
-  };
+    });
 
   const openFiling = () =>
     openWebPage('工信部备案查询', settings.filingQueryUrl, '暂时无法打开备案查询，请稍后重试');
@@ -101,30 +98,28 @@ export function OtherSettingsPage() {
           />
         </View>
         <Divider />
-        <List.Item
+        <SettingsRow
           title="隐私与合规"
           description="隐私政策、用户协议、APP 备案与第三方 SDK"
-          left={hiddenIcon('shield-account-outline')}
-          right={hiddenIcon('chevron-right')}
+          icon="shield-account-outline"
+          trailing="chevron"
           onPress={() => navigation.navigate('LegalInformation')}
-          accessibilityRole="button"
           testID="settings-legal-row"
         />
         <Divider />
-        <List.Item
+        <SettingsRow
           title="APP 备案号"
           description={settings.appFilingNumber ?? '未配置'}
-          left={hiddenIcon('file-document-outline')}
-          right={hiddenIcon('open-in-new')}
+          icon="file-document-outline"
+          trailing="external"
           onPress={() => void openFiling()}
-          accessibilityRole="link"
           testID="settings-filing-row"
         />
         <Divider />
-        <List.Item
+        <SettingsRow
           title="关于Ravelo"
           description={platformInfo ? aboutText(platformInfo) : '正在读取平台信息…'}
-          left={hiddenIcon('information-outline')}
+          icon="information-outline"
           testID="settings-about-row"
         />
         <DataTransferRow />

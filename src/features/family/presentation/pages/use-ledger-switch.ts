@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 
-import { useDependencies } from '../../../../app/dependencies-context';
+import { useDependencies } from '../../../../app/context/dependencies-context';
 
 /**
  * After a change of account or family the data pages follow the new ledger: each of the three

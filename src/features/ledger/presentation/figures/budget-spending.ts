@@ -1,4 +1,5 @@
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
+import { entriesOfMonth, entriesOfYear } from './ledger-periods';
 
 /** One plan's expense over a year, in total and per month (January first). */
 export type BudgetSpending = { readonly yearCents: number; readonly monthCents: readonly number[] };
@@ -27,6 +28,30 @@ export function budgetSpendingOfYear(
     sums.monthCents[entry.occurredAt.getMonth()]! += entry.amountCents;
   }
   return (budgetId) => byId.get(budgetId) ?? noSpending;
+}
+
+/** One budget's expense over a period of the entries. */
+export type BudgetSpendingSource = {
+  budgetExpenseForYear(budgetId: string, year: number): number;
+  budgetExpenseForMonth(budgetId: string, date: Date): number;
+};
+
+/** The expense of one budget id in the year or month asked for, read from `entries`. */
+export function budgetSpendingSource(entries: readonly LedgerTransaction[]): BudgetSpendingSource {
+  return {
+    budgetExpenseForYear: (budgetId, year) => budgetExpense(entriesOfYear(entries, year), budgetId),
+    budgetExpenseForMonth: (budgetId, date) =>
+      budgetExpense(entriesOfMonth(entries, date), budgetId),
+  };
+}
+
+/** The expense of `entries` that names `budgetId`. */
+export function budgetExpense(entries: readonly LedgerTransaction[], budgetId: string): number {
+  let total = 0;
+  for (const entry of entries) {
+    if (entry.type === 'expense' && entry.budgetId === budgetId) total += entry.amountCents;
+  }
+  return total;
 }
 
 /** `part / whole` clamped to 0..1; 0 when the whole is not above 0. */

@@ -8,7 +8,7 @@ import {
   useBudgetController,
   useFamilyController,
   useLedgerController,
-} from '../../../../app/use-controllers';
+} from '../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import { formatCents } from '../../../../core/utils/money';
@@ -27,15 +27,15 @@ import {
   type BudgetNaming,
   type FilterOption,
 } from '../figures/bill-filters';
+import { lastResult } from '../../../../core/utils/last-result';
 import { billSearchIndex, parseBillSearch, searchBills } from '../figures/bill-search';
-import { lastResult } from '../figures/last-result';
 import { billTotals } from '../figures/overview-figures';
 import { recorderNaming } from '../figures/tile-figures';
 import type { BudgetPlan } from '../../../budget/domain/budget-plan';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { hiddenIcon } from '../../../../ui/hidden-icon';
 import { TransactionListPage } from './transaction-list-page';
-import { useBudgetPlans } from './use-budget-plans';
+import { MutedText } from '../../../../ui/muted-text';
 
 type FilterName = keyof BillFilters;
 
@@ -93,7 +93,7 @@ export function AllBillsPage() {
   const [isIndexWanted, setIndexWanted] = useState(false);
 
   const entries = ledger.transactions;
-  const plans = useBudgetPlans(budgets);
+  const plans = budgets.plans;
   // Options and names follow the data only, so opening a sheet or choosing a filter is cheap.
   const naming = useMemo(() => cachedNaming(plans), [plans]);
   const options = useMemo(() => cachedOptions(entries, plans, naming), [entries, naming, plans]);
@@ -275,9 +275,7 @@ function FilterButton({ caption, value, testID, onPress }: FilterButtonProps) {
       ]}
     >
       <View style={styles.filterTexts}>
-        <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {caption}
-        </Text>
+        <MutedText variant="labelSmall">{caption}</MutedText>
         <Text variant="bodyMedium" numberOfLines={1} style={styles.filterValue}>
           {value}
         </Text>

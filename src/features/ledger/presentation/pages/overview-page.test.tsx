@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
 
 import {
@@ -27,7 +27,7 @@ function colorOfText(text: string): unknown {
 describe('OverviewPage', () => {
   test('the worked example: today, the monthly view, the year sheet and the yearly view', async () => {
     const app = await renderWithApp(<OverviewPage onOpenAllBills={() => {}} />, { clock: today });
-    const budgets = await addWorkedBudgets(app.dependencies);
+    const budgets = await act(() => addWorkedBudgets(app.dependencies));
     await act(() => addEntries(app.dependencies, workedEntries(budgets)));
 
     expect(textsIn('overview-today-card')).toEqual([
@@ -72,6 +72,9 @@ describe('OverviewPage', () => {
       false,
     ]);
     fireEvent.press(screen.getByTestId('overview-summary-year-option-2024'));
+    await waitFor(() =>
+      expect(screen.queryByTestId('overview-summary-year-option-2024')).toBeNull(),
+    );
     expect(screen.getByTestId('overview-summary-year-selector')).toHaveTextContent(/2024 年$/);
     expect(textsIn('overview-month-summary-12')).toEqual([
       '12月',

@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, SegmentedButtons, Text } from 'react-native-paper';
 
-import { useLedgerController } from '../../../../app/use-controllers';
+import { useLedgerController } from '../../../../app/context/use-controllers';
 import { systemClock } from '../../../../core/platform/clock';
 import { useAppTheme, type AppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
@@ -26,6 +26,7 @@ import {
 } from '../figures/overview-figures';
 import { hiddenIcon } from '../../../../ui/hidden-icon';
 import { floatingButtonClearance } from '../../../../ui/floating-button-clearance';
+import { MutedText } from '../../../../ui/muted-text';
 
 const receiptIcon = hiddenIcon('receipt');
 const calendarIcon = hiddenIcon('calendar-month');
@@ -87,9 +88,7 @@ export function OverviewPage({ onOpenAllBills }: OverviewPageProps) {
       </View>
       <SectionCard
         title="今日概览"
-        trailing={
-          <Text style={{ color: theme.colors.onSurfaceVariant }}>{`${today.count} 笔记录`}</Text>
-        }
+        trailing={<MutedText>{`${today.count} 笔记录`}</MutedText>}
         testID="overview-today-card"
       >
         <View style={styles.todayRow}>
@@ -104,10 +103,9 @@ export function OverviewPage({ onOpenAllBills }: OverviewPageProps) {
 }
 
 function TodayMetric({ label, cents }: { label: string; cents: number }) {
-  const theme = useAppTheme();
   return (
     <View style={styles.todayMetric}>
-      <Text style={{ color: theme.colors.onSurfaceVariant }}>{label}</Text>
+      <MutedText>{label}</MutedText>
       <MoneyText cents={cents} variant="headlineSmall" style={styles.bold} />
     </View>
   );
@@ -242,7 +240,7 @@ function YearlyView({ overview }: { overview: LedgerOverview }) {
         年度明细
       </Text>
       {overview.years.length === 0 ? (
-        <Text style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}>暂无年度账单</Text>
+        <MutedText style={styles.centred}>暂无年度账单</MutedText>
       ) : (
         <View>
           {overview.years.map((figures, index) => (
@@ -278,9 +276,7 @@ function TotalsPanel({ metrics }: { metrics: readonly SummaryMetricData[] }) {
             <View style={[styles.vertical, { backgroundColor: theme.colors.outlineVariant }]} />
           )}
           <View style={styles.metric}>
-            <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              {metric.label}
-            </Text>
+            <MutedText variant="labelMedium">{metric.label}</MutedText>
             <Text
               variant="titleMedium"
               numberOfLines={1}

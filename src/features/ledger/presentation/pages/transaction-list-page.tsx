@@ -3,17 +3,18 @@ import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 
 import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 
 import MaterialCommunityIcons from '../../../../ui/icons/material-community-icons';
-import { useFamilyController, useLedgerController } from '../../../../app/use-controllers';
+import { useFamilyController, useLedgerController } from '../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import { useConfirmDialog } from '../../../../ui/confirm-dialog';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { billRows, groupByDay, type BillRow } from '../figures/bill-groups';
+import { lastResult } from '../../../../core/utils/last-result';
 import type { BillSearch } from '../figures/bill-search';
-import { lastResult } from '../figures/last-result';
 import { recorderNaming } from '../figures/tile-figures';
 import { TransactionTile, transactionTileHeight } from '../widgets/transaction-tile';
+import { MutedText } from '../../../../ui/muted-text';
 
 export type TransactionListPageProps = {
   /** Already in display order. */
@@ -87,13 +88,9 @@ export function TransactionListPage({ entries, emptyMessage, search }: Transacti
       if (item.kind === 'header') {
         return (
           <View style={[styles.header, { height: heights[index] }]}>
-            <Text
-              variant="labelLarge"
-              style={{ color: theme.colors.onSurfaceVariant }}
-              accessibilityRole="header"
-            >
+            <MutedText variant="labelLarge" accessibilityRole="header">
               {item.label}
-            </Text>
+            </MutedText>
           </View>
         );
       }

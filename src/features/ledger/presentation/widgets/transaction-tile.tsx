@@ -22,6 +22,7 @@ import {
   type MatchRange,
 } from '../figures/bill-search';
 import { tileLook, tileTexts } from '../figures/tile-figures';
+import { MutedText } from '../../../../ui/muted-text';
 
 /** Fixed so the bill list can lay rows out without measuring them. */
 export const transactionTileHeight = 72;
@@ -65,13 +66,9 @@ export const TransactionTile = memo(function TransactionTile({
           {marked(texts.title, textMatchRanges(texts.title, search), mark)}
         </Text>
         {texts.subtitle !== undefined && (
-          <Text
-            variant="bodySmall"
-            numberOfLines={1}
-            style={{ color: theme.colors.onSurfaceVariant }}
-          >
+          <MutedText variant="bodySmall" numberOfLines={1}>
             {marked(texts.subtitle, textMatchRanges(texts.subtitle, search), mark)}
-          </Text>
+          </MutedText>
         )}
       </View>
       <Text variant="titleMedium" style={[styles.amount, { color: amountColor }]}>

@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
-import { useDependencies } from '../../../../app/dependencies-context';
+import { useDependencies } from '../../../../app/context/dependencies-context';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { radii, spacing } from '../../../../core/theme/theme-tokens';
 import type {

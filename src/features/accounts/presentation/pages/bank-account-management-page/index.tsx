@@ -3,8 +3,11 @@ import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import type { RootStackScreenProps } from '../../../../../app/navigation-types';
-import { useBankAccountController, useLedgerController } from '../../../../../app/use-controllers';
+import type { RootStackScreenProps } from '../../../../../app/context/navigation-types';
+import {
+  useBankAccountController,
+  useLedgerController,
+} from '../../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { formatCents } from '../../../../../core/utils/money';
 import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
@@ -13,6 +16,7 @@ import { floatingButtonClearance } from '../../../../../ui/floating-button-clear
 import { SectionCard } from '../../../../../ui/section-card';
 import type { BankAccount } from '../../../domain/bank-account';
 import { BankAccountEditorSheet } from './bank-account-editor-sheet';
+import { MutedText } from '../../../../../ui/muted-text';
 
 export type BankAccountManagementPageProps = {
   readonly readOnly: boolean;
@@ -62,9 +66,7 @@ export function BankAccountManagementPage({ readOnly }: BankAccountManagementPag
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <SectionCard testID="bank-account-total-card">
-          <Text variant="titleSmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            账户总余额
-          </Text>
+          <MutedText variant="titleSmall">账户总余额</MutedText>
           <Text
             variant="displaySmall"
             style={[styles.total, total < 0 && { color: theme.colors.error }]}
@@ -72,9 +74,7 @@ export function BankAccountManagementPage({ readOnly }: BankAccountManagementPag
           >
             {formatCents(total)}
           </Text>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            当前余额 = 初始金额 + 收入 − 支出
-          </Text>
+          <MutedText variant="bodySmall">当前余额 = 初始金额 + 收入 − 支出</MutedText>
         </SectionCard>
         {list.length === 0 ? (
           <SectionCard testID="bank-account-empty-card">
@@ -83,12 +83,9 @@ export function BankAccountManagementPage({ readOnly }: BankAccountManagementPag
               <Text variant="titleMedium" style={styles.bold}>
                 还没有账户
               </Text>
-              <Text
-                variant="bodyMedium"
-                style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}
-              >
+              <MutedText variant="bodyMedium" style={styles.centred}>
                 {readOnly ? '当前账本还没有可查看的账户' : '添加后，记账会自动关联唯一的账户'}
-              </Text>
+              </MutedText>
               {openEditor ? (
                 <Button
                   mode="outlined"
@@ -156,9 +153,9 @@ const BankAccountCard = memo(function BankAccountCard({
         <Text variant="titleMedium" style={styles.bold} numberOfLines={1}>
           {account.name}
         </Text>
-        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        <MutedText variant="bodySmall">
           {`初始 ${formatCents(account.initialBalanceCents)}`}
-        </Text>
+        </MutedText>
       </View>
       <View style={styles.cardAmount}>
         <Text
@@ -168,9 +165,7 @@ const BankAccountCard = memo(function BankAccountCard({
         >
           {formatCents(balanceCents)}
         </Text>
-        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {onPress ? '点击修改' : '当前余额'}
-        </Text>
+        <MutedText variant="bodySmall">{onPress ? '点击修改' : '当前余额'}</MutedText>
       </View>
     </View>
   );

@@ -9,16 +9,10 @@ import { BudgetManagementPage } from '.';
 configure({ asyncUtilTimeout: 15_000 });
 jest.setTimeout(60_000);
 
-/**
- * Presses a control inside a menu or dialog until its opening animation lets the touch through
- * and the press has shown `expected`; a control already gone (closing) is not pressed again.
- */
+/** Presses a control of a menu or dialog once it is shown, then waits for what the press shows. */
 async function pressWhenOpen(testID: string, expected: () => unknown) {
-  await waitFor(() => {
-    const control = screen.queryByTestId(testID);
-    if (control) fireEvent.press(control);
-    expected();
-  });
+  fireEvent.press(await screen.findByTestId(testID));
+  await waitFor(expected);
 }
 
 async function openPlanMenuItem(

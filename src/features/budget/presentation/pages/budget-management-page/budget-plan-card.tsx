@@ -8,6 +8,7 @@ import { OptionsSheet } from '../../../../../ui/options-sheet';
 import { SectionCard } from '../../../../../ui/section-card';
 import type { BudgetPlan } from '../../../domain/budget-plan';
 import type { BudgetPlanFigures } from './budget-page-rules';
+import { MutedText } from '../../../../../ui/muted-text';
 
 export type BudgetPlanCardProps = {
   readonly plan: BudgetPlan;
@@ -129,9 +130,7 @@ function BudgetMetric({ label, cents }: { readonly label: string; readonly cents
   const theme = useAppTheme();
   return (
     <View style={styles.metric}>
-      <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
-        {label}
-      </Text>
+      <MutedText variant="labelSmall">{label}</MutedText>
       <Text
         variant="titleSmall"
         style={[styles.bold, styles.digits, cents < 0 && { color: theme.colors.error }]}

@@ -3,18 +3,23 @@ import { useNavigation } from '@react-navigation/native';
 import { Animated, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, IconButton, Text } from 'react-native-paper';
 
-import type { RootStackScreenProps } from '../../../../../app/navigation-types';
-import { useBudgetController, useLedgerController } from '../../../../../app/use-controllers';
+import type { RootStackScreenProps } from '../../../../../app/context/navigation-types';
+import {
+  useBudgetController,
+  useLedgerController,
+} from '../../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { describeError } from '../../../../../core/utils/errors';
 import { formatCents } from '../../../../../core/utils/money';
 import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../../ui/section-card';
+import { useBusyAction } from '../../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import { busyIcon } from '../../../../../ui/hidden-icon';
 import type { BudgetPlan } from '../../../domain/budget-plan';
-import { budgetYearCopyMessage } from '../../budget-controller';
+import { budgetSpendingSource } from '../../../../ledger/presentation/figures/budget-spending';
+import { budgetYearCopyMessage, plansOfYear } from '../../budget-controller';
 import { BudgetEditorPage } from './budget-editor-page';
 import { budgetPlanFigures } from './budget-page-rules';
 import { BudgetPlanCard } from './budget-plan-card';
@@ -50,22 +55,22 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
   const budgets = useBudgetController();
   const ledger = useLedgerController();
   const [selectedYear, setSelectedYear] = useState(() => initialYear ?? new Date().getFullYear());
-  const [isCopying, setIsCopying] = useState(false);
-  const isCopyingRef = useRef(false);
+  const copying = useBusyAction('复制预算失败', 4000);
   const [editing, setEditing] = useState<EditorTarget | undefined>(undefined);
   const [copyRequest, setCopyRequest] = useState<CopyRequest | undefined>(undefined);
 
   const total = budgets.totalAnnualBudget(selectedYear);
-  // Both controllers bump their version on every notification, so the figures follow them.
-  const budgetVersion = budgets.version;
-  const ledgerVersion = ledger.version;
+  // Both lists are new arrays on every change and the same otherwise.
+  const plans = budgets.plans;
+  const entries = ledger.transactions;
   const cards = useMemo(() => {
     const today = new Date();
-    return budgets
-      .plansForYear(selectedYear)
-      .map((plan) => ({ plan, figures: budgetPlanFigures(plan, ledger, today) }));
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the versions stand for the lists
-  }, [budgets, ledger, budgetVersion, ledgerVersion, selectedYear]);
+    const spending = budgetSpendingSource(entries);
+    return plansOfYear(plans, selectedYear).map((plan) => ({
+      plan,
+      figures: budgetPlanFigures(plan, spending, today),
+    }));
+  }, [plans, entries, selectedYear]);
 
   const openEditor = useCallback((plan?: BudgetPlan) => setEditing({ plan }), []);
 
@@ -95,7 +100,7 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
   );
 
   const copyAnnualBudgets = async () => {
-    if (isCopyingRef.current) return;
+    if (copying.isBusy) return;
     const candidates = budgets.availableYears.filter((year) => year !== selectedYear);
     if (candidates.length === 0) {
       messageBar.show('没有可复制的其他年份预算', 4000);
@@ -106,17 +111,10 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
     );
     if (sourceYear === undefined || !isMounted()) return;
     const targetYear = selectedYear;
-    isCopyingRef.current = true;
-    setIsCopying(true);
-    try {
+    await copying.run(async () => {
       const result = await budgets.copyYear(sourceYear, targetYear);
       messageBar.show(budgetYearCopyMessage(result, targetYear), 4000);
-    } catch (error) {
-      messageBar.show(`复制预算失败：${describeError(error)}`, 4000);
-    } finally {
-      isCopyingRef.current = false;
-      if (isMounted()) setIsCopying(false);
-    }
+    });
   };
 
   const closeCopyDialog = (year: number | undefined) => {
@@ -136,7 +134,7 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
     );
   }
 
-  const copyIcon = isCopying ? busyIcon : 'content-copy';
+  const copyIcon = copying.isBusy ? busyIcon : 'content-copy';
 
   return (
     <View
@@ -157,7 +155,7 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
             <Appbar.Action
               icon={copyIcon}
               onPress={() => void copyAnnualBudgets()}
-              disabled={isCopying}
+              disabled={copying.isBusy}
               accessibilityLabel="复制全年预算"
               testID="budget-copy-action"
             />
@@ -214,7 +212,7 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
                   mode="outlined"
                   icon={copyIcon}
                   onPress={() => void copyAnnualBudgets()}
-                  disabled={isCopying}
+                  disabled={copying.isBusy}
                   contentStyle={styles.wideButton}
                   testID="budget-copy-button"
                 >
@@ -254,7 +252,7 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
                     mode="outlined"
                     icon={copyIcon}
                     onPress={() => void copyAnnualBudgets()}
-                    disabled={isCopying}
+                    disabled={copying.isBusy}
                     testID="budget-copy-empty-button"
                   >
                     复制全年预算

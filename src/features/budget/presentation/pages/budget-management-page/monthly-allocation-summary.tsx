@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { formatCents } from '../../../../../core/utils/money';
 import { SectionCard } from '../../../../../ui/section-card';
 import { pendingCents } from './budget-page-rules';
+import { MutedText } from '../../../../../ui/muted-text';
 
 export type MonthlyAllocationSummaryProps = {
   /** 0 while the annual text does not read. */
@@ -18,7 +18,6 @@ export function MonthlyAllocationSummary({
   confirmedCount,
   confirmedCents,
 }: MonthlyAllocationSummaryProps) {
-  const theme = useAppTheme();
   return (
     <SectionCard testID="monthly-allocation-summary">
       <View style={styles.row}>
@@ -29,9 +28,9 @@ export function MonthlyAllocationSummary({
           {`待分配 ${formatCents(pendingCents(annual, confirmedCents))}`}
         </Text>
       </View>
-      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+      <MutedText variant="bodySmall">
         年度总预算保持不变。调整一个未确定月份后，余额会自动平均分配给其他未确定月份。
-      </Text>
+      </MutedText>
     </SectionCard>
   );
 }

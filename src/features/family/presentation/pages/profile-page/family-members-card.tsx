@@ -25,6 +25,7 @@ import {
   useMemberAccessActions,
   type MemberAccessActions,
 } from './member-access-actions';
+import { MutedText } from '../../../../../ui/muted-text';
 
 /** The family's members; the owner invites and manages the others from here. */
 export function FamilyMembersCard({ familyController }: { familyController: FamilyController }) {
@@ -114,7 +115,6 @@ function MemberTile({
   familyController: FamilyController;
   accessActions: MemberAccessActions;
 }) {
-  const theme = useAppTheme();
   const [isMenuOpen, setMenuOpen] = useState(false);
   const isManageable = isMemberManageable(viewer, member);
   const isSelf = member.id === viewer.currentMemberId;
@@ -148,11 +148,7 @@ function MemberTile({
         </View>
         <View style={styles.memberText}>
           <Text variant="titleSmall">{member.displayName}</Text>
-          {isSelf ? (
-            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-              我
-            </Text>
-          ) : null}
+          {isSelf ? <MutedText variant="bodySmall">我</MutedText> : null}
         </View>
         {chip}
       </View>

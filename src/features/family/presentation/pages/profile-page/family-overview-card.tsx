@@ -8,6 +8,7 @@ import type { AuthController } from '../../../../auth/presentation/auth-controll
 import type { FamilyController } from '../../family-controller';
 import { familyOverviewSubtitle } from '../family-roles';
 import { hiddenIcon } from '../../../../../ui/hidden-icon';
+import { MutedText } from '../../../../../ui/muted-text';
 
 export type FamilyOverviewCardProps = {
   familyController: FamilyController;
@@ -49,9 +50,7 @@ export function FamilyOverviewCard({
           <Text variant="titleMedium" style={styles.bold} testID="profile-ledger-title">
             {familyController.ledgerTitle}
           </Text>
-          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            {subtitle}
-          </Text>
+          <MutedText variant="bodyMedium">{subtitle}</MutedText>
         </View>
         {hasCloudFamily ? (
           <Tooltip title="退出家庭">

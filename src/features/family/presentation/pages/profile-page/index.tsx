@@ -1,15 +1,16 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 
-import { useRootNavigation } from '../../../../../app/navigation-types';
-import { useAuthController, useFamilyController } from '../../../../../app/use-controllers';
+import { useRootNavigation } from '../../../../../app/context/navigation-types';
+import { useAuthController, useFamilyController } from '../../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { BottomSheet } from '../../../../../ui/bottom-sheet';
 import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { SectionCard } from '../../../../../ui/section-card';
+import { useBusyAction } from '../../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import { leaveFamilyAction } from '../family-roles';
 import { useSignInFromLocalMode, useSynchronizeControllers } from '../use-ledger-switch';
@@ -18,6 +19,7 @@ import { FamilyMembersCard } from './family-members-card';
 import { FamilyOverviewCard } from './family-overview-card';
 import { InviteCodesSheet } from './invite-codes-sheet';
 import { hiddenIcon } from '../../../../../ui/hidden-icon';
+import { MutedText } from '../../../../../ui/muted-text';
 
 /** The "我的" tab: the current ledger, its members and the ways to every setting. */
 export function ProfilePage() {
@@ -32,7 +34,7 @@ export function ProfilePage() {
   const signInFromLocalMode = useSignInFromLocalMode();
   const [isActionsSheetOpen, setActionsSheetOpen] = useState(false);
   const [isInviteCodesOpen, setInviteCodesOpen] = useState(false);
-  const isLeavingRef = useRef(false);
+  const leaving = useBusyAction();
 
   const leaveAction = leaveFamilyAction({
     isOwner: familyController.isOwner,
@@ -41,33 +43,32 @@ export function ProfilePage() {
   });
   const leaveColor = leaveAction.isEnabled ? theme.colors.error : theme.colors.onSurfaceDisabled;
 
-  const leave = useCallback(async () => {
-    if (isLeavingRef.current) return;
-    isLeavingRef.current = true;
-    try {
-      const { dialog } = leaveFamilyAction({
-        isOwner: familyController.isOwner,
-        memberCount: familyController.members.length,
-        isBusy: false,
-      });
-      const confirmed = await confirm({
-        ...dialog,
-        cancelText: '取消',
-        isDestructive: true,
-        confirmTestID: 'profile-leave-confirm-button',
-        cancelTestID: 'profile-leave-cancel-button',
-      });
-      if (!confirmed || !isMounted()) return;
-      if (await familyController.leaveFamily()) {
-        await synchronizeControllers();
-        if (isMounted()) messageBar.show('已切换回个人账本');
-      } else if (isMounted()) {
-        messageBar.show(familyController.errorMessage ?? '退出家庭失败');
-      }
-    } finally {
-      isLeavingRef.current = false;
-    }
-  }, [familyController, confirm, isMounted, synchronizeControllers, messageBar]);
+  const { run: runLeaving } = leaving;
+  const leave = useCallback(
+    () =>
+      runLeaving(async () => {
+        const { dialog } = leaveFamilyAction({
+          isOwner: familyController.isOwner,
+          memberCount: familyController.members.length,
+          isBusy: false,
+        });
+        const confirmed = await confirm({
+          ...dialog,
+          cancelText: '取消',
+          isDestructive: true,
+          confirmTestID: 'profile-leave-confirm-button',
+          cancelTestID: 'profile-leave-cancel-button',
+        });
+        if (!confirmed || !isMounted()) return;
+        if (await familyController.leaveFamily()) {
+          await synchronizeControllers();
+          if (isMounted()) messageBar.show('已切换回个人账本');
+        } else if (isMounted()) {
+          messageBar.show(familyController.errorMessage ?? '退出家庭失败');
+        }
+      }),
+    [runLeaving, familyController, confirm, isMounted, synchronizeControllers, messageBar],
+  );
 
   const joinFamily = useCallback(() => {
     if (familyController.isGuest) void signInFromLocalMode();
@@ -130,9 +131,7 @@ export function ProfilePage() {
           <Text variant="titleMedium" style={styles.bold}>
             {familyController.ledgerTitle}
           </Text>
-          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            家庭操作
-          </Text>
+          <MutedText variant="bodyMedium">家庭操作</MutedText>
           {familyController.isOwner ? (
             <ManageInvitesRow
               disabled={familyController.isBusy}

@@ -11,6 +11,7 @@ import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import type { LiveFamilyInvite } from '../../../domain/family-invite';
 import { familyMemberRoleLabel } from '../../../domain/family-member-role';
 import type { FamilyController } from '../../family-controller';
+import { MutedText } from '../../../../../ui/muted-text';
 
 const two = (value: number) => String(value).padStart(2, '0');
 
@@ -31,7 +32,6 @@ export function InviteCodesSheet({
   onDismiss: () => void;
   familyController: FamilyController;
 }) {
-  const theme = useAppTheme();
   // Read here: the sheet's content renders in a portal, beyond the message-bar provider.
   const messageBar = useMessageBar();
   return (
@@ -40,9 +40,7 @@ export function InviteCodesSheet({
         <Text variant="titleMedium" style={styles.bold}>
           管理邀请码
         </Text>
-        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-          撤销后，邀请码将无法再用于加入家庭
-        </Text>
+        <MutedText variant="bodyMedium">撤销后，邀请码将无法再用于加入家庭</MutedText>
         {/* Mounted per opening, so every opening reads the codes afresh. */}
         {visible ? (
           <InviteCodesList
@@ -102,9 +100,7 @@ function InviteCodesList({
               <Text variant="titleMedium" style={styles.code}>
                 {invite.code}
               </Text>
-              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-                {inviteSubtitle(invite)}
-              </Text>
+              <MutedText variant="bodyMedium">{inviteSubtitle(invite)}</MutedText>
             </View>
             <Button
               compact

@@ -13,6 +13,7 @@ import { familyMemberRoleLabel, type FamilyMemberRole } from '../../../domain/fa
 import { inviteRoleExplanation } from '../family-roles';
 import { hiddenIcon } from '../../../../../ui/hidden-icon';
 import { ModalLayer } from '../../../../../ui/modal-layer';
+import { MutedText } from '../../../../../ui/muted-text';
 
 type InvitableRole = Exclude<FamilyMemberRole, 'owner'>;
 
@@ -108,9 +109,7 @@ export function InviteSheet({
           >
             {invite.code}
           </Text>
-          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            邀请码有效期为 72 小时，仅可使用一次。
-          </Text>
+          <MutedText variant="bodyMedium">邀请码有效期为 72 小时，仅可使用一次。</MutedText>
           <List.Item
             title="分享到微信"
             left={hiddenIcon('wechat')}

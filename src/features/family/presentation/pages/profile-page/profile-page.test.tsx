@@ -196,7 +196,8 @@ describe('leaving a family', () => {
     fireEvent.press(screen.getByText('确认解散'));
 
     expect(await screen.findByText('已切换回个人账本', {}, found)).toBeTruthy();
-    await owner.familyController.refreshFamily();
+    // The page shows this device's controller: its refresh is an update like any other.
+    await act(() => owner.familyController.refreshFamily());
     expect(owner.familyController.family).toBeNull();
   });
 

@@ -35,10 +35,12 @@ async function renderRecordPage(options: RenderWithAppOptions & { withBudgets?: 
 async function renderWorkedExample() {
   const page = await renderRecordPage();
   const { dependencies } = page.app;
-  await dependencies.bankAccountController.saveAccount({
-    name: '招商银行',
-    initialBalanceCents: 50_000,
-  });
+  await act(() =>
+    dependencies.bankAccountController.saveAccount({
+      name: '招商银行',
+      initialBalanceCents: 50_000,
+    }),
+  );
   const account = dependencies.bankAccountController.accounts[0]!;
   const onAccount = { bankAccountId: account.id, bankAccountName: account.name };
   await act(() =>

@@ -17,7 +17,7 @@ import {
   useBudgetController,
   useFamilyController,
   useLedgerController,
-} from '../../../../../app/use-controllers';
+} from '../../../../../app/context/use-controllers';
 import MaterialCommunityIcons from '../../../../../ui/icons/material-community-icons';
 import { systemClock } from '../../../../../core/platform/clock';
 import { platformHaptics } from '../../../../../core/platform/platform-haptics';
@@ -30,7 +30,9 @@ import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { SaveButton } from '../../../../../ui/save-button';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import type { TransactionType } from '../../../domain/ledger-transaction';
+import { plansOfYear } from '../../../../budget/presentation/budget-controller';
 import { budgetSpendingOfYear } from '../../figures/budget-spending';
+import { entriesOfYear } from '../../figures/ledger-periods';
 import {
   budgetChoiceAfterDateChange,
   budgetChoiceFigures,
@@ -41,7 +43,6 @@ import {
   signedEnteredCents,
 } from '../../figures/record-figures';
 import { fallbackMemberName } from '../../figures/tile-figures';
-import { useBudgetPlans } from '../use-budget-plans';
 import { BankAccountSelectionSection } from './bank-account-selection-section';
 import { BudgetChoiceGrid } from './budget-choice-grid';
 import { RecordFieldLabel } from './record-field-label';
@@ -76,27 +77,18 @@ export function RecordPage({ onSaved }: RecordPageProps) {
   const savingNow = useRef(false);
 
   const entries = ledger.transactions;
-  const plans = useBudgetPlans(budgets);
+  const plans = budgets.plans;
   const year = date.getFullYear();
   const month = date.getMonth();
-  const yearPlans = useMemo(
-    () =>
-      plans
-        .filter((plan) => plan.year === year)
-        .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime()),
-    [plans, year],
-  );
+  const yearPlans = useMemo(() => plansOfYear(plans, year), [plans, year]);
   // Keyed on the data and the date's month, never on what is being typed.
   const choices = useMemo(() => {
-    const spendingOf = budgetSpendingOfYear(ledger.transactionsForYear(year));
+    const spendingOf = budgetSpendingOfYear(entriesOfYear(entries, year));
     return budgetChoiceFigures(yearPlans, new Date(year, month, 1), spendingOf);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [entries, ledger, yearPlans, year, month]);
+  }, [entries, yearPlans, year, month]);
   const selectedBudget = selectedBudgetOf(yearPlans, selectedBudgetId);
 
-  const accountsVersion = bankAccounts.version;
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const accounts = useMemo(() => bankAccounts.accountList(), [bankAccounts, accountsVersion]);
+  const accounts = bankAccounts.accounts;
   const selectedAccount = selectedAccountOf(accounts, selectedBankAccountId);
   const balanceCents = useMemo(
     () => (selectedAccount ? bankAccounts.balanceOf(selectedAccount, entries) : undefined),

@@ -11,7 +11,7 @@ import {
 } from '../../../../../../test/support/ledger-page-fixtures';
 import { renderWithApp } from '../../../../../../test/support/render';
 import { reportGradient } from '../../../../../core/theme/theme-tokens';
-import { StatisticsPage } from './statistics-page';
+import { StatisticsPage } from '.';
 
 afterEach(() => jest.useRealTimers());
 
@@ -24,7 +24,7 @@ function summary(): string[] {
 async function renderWorkedExample() {
   fixPageClock(new Date(2025, 2, 15, 10));
   const app = await renderWithApp(<StatisticsPage />, { clock: '2025-03-15T10:00:00' });
-  const budgets = await addWorkedBudgets(app.dependencies);
+  const budgets = await act(() => addWorkedBudgets(app.dependencies));
   // The statistics example has no 09:10 expense today but one on the 15th; the same five entries serve.
   await act(() => addEntries(app.dependencies, workedEntries(budgets)));
   return budgets;

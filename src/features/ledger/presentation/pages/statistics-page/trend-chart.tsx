@@ -6,6 +6,7 @@ import Svg, { Line, Rect } from 'react-native-svg';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { trendBarText, trendDescription, type TrendBar } from '../../figures/statistics-figures';
+import { MutedText } from '../../../../../ui/muted-text';
 
 const chartHeight = 140;
 const tickWidth = 28;
@@ -27,13 +28,9 @@ export const TrendChart = memo(function TrendChart({ bars, periodText }: TrendCh
 
   return (
     <View style={styles.container}>
-      <Text
-        variant="bodySmall"
-        style={{ color: theme.colors.onSurfaceVariant }}
-        testID="statistics-trend-selection"
-      >
+      <MutedText variant="bodySmall" testID="statistics-trend-selection">
         {chosen ? trendBarText(chosen) : '点按柱形查看当天或当月的收支'}
-      </Text>
+      </MutedText>
       <View onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}>
         <View
           accessible

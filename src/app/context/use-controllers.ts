@@ -1,11 +1,11 @@
-import type { BankAccountController } from '../features/accounts/presentation/bank-account-controller';
-import type { AuthController } from '../features/auth/presentation/auth-controller';
-import type { BudgetController } from '../features/budget/presentation/budget-controller';
-import type { FamilyController } from '../features/family/presentation/family-controller';
-import type { LedgerController } from '../features/ledger/presentation/ledger-controller';
-import type { SyncService } from '../core/sync/sync-service';
-import type { AppThemeController } from '../core/theme/app-theme-controller';
-import { useListenable } from '../ui/use-listenable';
+import type { BankAccountController } from '../../features/accounts/presentation/bank-account-controller';
+import type { AuthController } from '../../features/auth/presentation/auth-controller';
+import type { BudgetController } from '../../features/budget/presentation/budget-controller';
+import type { FamilyController } from '../../features/family/presentation/family-controller';
+import type { LedgerController } from '../../features/ledger/presentation/ledger-controller';
+import type { SyncService } from '../../core/sync/sync-service';
+import type { AppThemeController } from '../../core/theme/app-theme-controller';
+import { useListenable } from '../../ui/use-listenable';
 import { useDependencies } from './dependencies-context';
 
 // One hook per object: the calling component re-renders whenever that object notifies.

@@ -2,15 +2,15 @@ import type { JSX } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme } from '../core/theme/app-theme';
+import { useAppTheme } from '../../src/core/theme/app-theme';
 
 type StandIn = (props: object) => JSX.Element;
 
 const made = new Map<string, StandIn>();
 
 /**
- * A plain page naming what will stand here, for routes and tabs whose page has not landed.
- * One component per name, so a navigator sees a stable component.
+ * A plain page naming the route a page under test navigates to, so a test sees where it went
+ * without rendering that page. One component per name, so a navigator sees a stable component.
  */
 export function standInPage(name: string): StandIn {
   let page = made.get(name);

@@ -7,7 +7,7 @@ import {
   useBudgetController,
   useFamilyController,
   useLedgerController,
-} from '../../../../../app/use-controllers';
+} from '../../../../../app/context/use-controllers';
 import MaterialCommunityIcons from '../../../../../ui/icons/material-community-icons';
 import { systemClock } from '../../../../../core/platform/clock';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
@@ -28,10 +28,12 @@ import {
   type ReportPeriod,
 } from '../../figures/statistics-figures';
 import { recorderNaming } from '../../figures/tile-figures';
-import { useBudgetPlans } from '../use-budget-plans';
+import { plansOfYear } from '../../../../budget/presentation/budget-controller';
+import { entriesOfMonth, entriesOfYear } from '../../figures/ledger-periods';
 import { hiddenIcon } from '../../../../../ui/hidden-icon';
 import { ShareRow } from './share-row';
 import { TrendChart } from './trend-chart';
+import { MutedText } from '../../../../../ui/muted-text';
 
 const previousIcon = hiddenIcon('chevron-left');
 const nextIcon = hiddenIcon('chevron-right');
@@ -46,7 +48,7 @@ export function StatisticsPage() {
   const [anchor, setAnchor] = useState(() => systemClock());
 
   const entries = ledger.transactions;
-  const plans = useBudgetPlans(budgets);
+  const plans = budgets.plans;
   const hasCloudFamily = family.hasCloudFamily;
   const members = family.members;
   const year = anchor.getFullYear();
@@ -56,13 +58,10 @@ export function StatisticsPage() {
   const figures = useMemo(() => {
     const periodStart = new Date(year, month, 1);
     periodStart.setFullYear(year);
-    const yearEntries = ledger.transactionsForYear(year);
-    const periodEntries =
-      period === 'month' ? ledger.transactionsForMonth(periodStart) : yearEntries;
+    const yearEntries = entriesOfYear(entries, year);
+    const periodEntries = period === 'month' ? entriesOfMonth(entries, periodStart) : yearEntries;
     const summary = reportSummary(periodEntries);
-    const yearPlans = plans
-      .filter((plan) => plan.year === year)
-      .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+    const yearPlans = plansOfYear(plans, year);
     return {
       summary,
       ranking: rankGroups(ledger.expenseByBudgetName(periodEntries), summary.expense),
@@ -77,7 +76,6 @@ export function StatisticsPage() {
         ? rankGroups(memberExpenseGroups(periodEntries, recorderNaming(members)), summary.expense)
         : [],
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [entries, ledger, plans, period, year, month, hasCloudFamily, members]);
 
   const label = periodLabel(period, anchor);
@@ -137,7 +135,7 @@ export function StatisticsPage() {
         {figures.ranking.length === 0 ? (
           <View style={styles.empty}>
             <MaterialCommunityIcons name="chart-bar" size={32} color={theme.colors.outline} />
-            <Text style={{ color: theme.colors.onSurfaceVariant }}>这个周期还没有支出数据</Text>
+            <MutedText>这个周期还没有支出数据</MutedText>
           </View>
         ) : (
           figures.ranking.map((row) => (
@@ -152,7 +150,7 @@ export function StatisticsPage() {
       </SectionCard>
       <SectionCard title="预算项目" testID="statistics-budgets">
         {figures.budgetRows.length === 0 ? (
-          <Text style={{ color: theme.colors.onSurfaceVariant }}>这个年份还没有预算</Text>
+          <MutedText>这个年份还没有预算</MutedText>
         ) : (
           figures.budgetRows.map((row) => (
             <View
@@ -184,7 +182,7 @@ export function StatisticsPage() {
       {hasCloudFamily && (
         <SectionCard title="成员支出" testID="statistics-members">
           {figures.members.length === 0 ? (
-            <Text style={{ color: theme.colors.onSurfaceVariant }}>这个周期还没有支出数据</Text>
+            <MutedText>这个周期还没有支出数据</MutedText>
           ) : (
             figures.members.map((row) => (
               <ShareRow

@@ -1,0 +1,117 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
+import type { z } from 'zod';
+import { parseInput } from '../schemas/parse-body';
+import type { AuthenticatedUser, AuthService } from '../services/auth-service';
+import { described } from './api-description';
+
+type Schema = z.ZodTypeAny;
+type Parsed<S> = S extends Schema ? z.output<S> : undefined;
+
+/** What a handler is given: the caller when the route takes a bearer token, and its parsed input. */
+export type RouteInput<Bearer extends boolean, Params, Body, Query> = {
+  readonly caller: Bearer extends true ? AuthenticatedUser : undefined;
+  readonly params: Parsed<Params>;
+  readonly body: Parsed<Body>;
+  readonly query: Parsed<Query>;
+  readonly request: FastifyRequest;
+  readonly reply: FastifyReply;
+};
+
+/**
+ * One declaration serves the published description, the parsing and the authentication. The
+ * first 2xx in `responses` is the success status; a 204 route's handler returns nothing.
+ */
+export type RouteSpec<Bearer extends boolean, Params, Body, Query> = {
+  readonly method: HTTPMethods;
+  readonly url: string;
+  readonly summary: string;
+  readonly bearer?: Bearer;
+  readonly params?: Params;
+  readonly body?: Body;
+  readonly query?: Query;
+  /** A body that does not parse is read as an empty one instead of answering 422. */
+  readonly lenientBody?: boolean;
+  /**
+   * Runs before input that does not parse is refused, so that a caller who may not use the
+   * route gets that answer (403, 404) and learns nothing from the validation.
+   */
+  readonly refuseFirst?: (caller: AuthenticatedUser, params: Parsed<Params>) => Promise<unknown>;
+  /** Status code → what it means for this route. */
+  readonly responses: Record<number, string>;
+  /** Status code → the body of a successful answer. */
+  readonly replies?: Record<number, Schema>;
+  readonly handler: (input: RouteInput<Bearer, Params, Body, Query>) => Promise<unknown>;
+};
+
+/** Declares routes on `app` whose bearer tokens `auth` resolves. */
+export function routeDeclarer(app: FastifyInstance, auth: Pick<AuthService, 'authenticate'>) {
+  return function route<
+    Bearer extends boolean = false,
+    Params extends Schema | undefined = undefined,
+    Body extends Schema | undefined = undefined,
+    Query extends Schema | undefined = undefined,
+  >(spec: RouteSpec<Bearer, Params, Body, Query>): void {
+    const status = successStatus(spec.responses);
+    app.route({
+      method: spec.method,
+      url: spec.url,
+      ...described({
+        summary: spec.summary,
+        bearer: spec.bearer,
+        params: spec.params,
+        body: spec.body,
+        query: spec.query,
+        responses: spec.responses,
+        replies: spec.replies,
+      }),
+      handler: async (request, reply) => {
+        // Authentication comes first: without a valid token nothing else is looked at.
+        const caller = spec.bearer
+          ? await auth.authenticate(request.headers.authorization)
+          : undefined;
+        const params = spec.params?.parse(request.params) as Parsed<Params>;
+        const read = async (schema: Schema | undefined, raw: unknown): Promise<unknown> => {
+          if (schema === undefined) return undefined;
+          const result = schema.safeParse(raw ?? {});
+          if (result.success) return result.data;
+          if (spec.refuseFirst && caller) await spec.refuseFirst(caller, params);
+          return parseInput(schema, raw);
+        };
+        const body = (
+          spec.lenientBody
+            ? readLeniently(spec.body, request.body)
+            : await read(spec.body, request.body)
+        ) as Parsed<Body>;
+        const query = (await read(spec.query, request.query)) as Parsed<Query>;
+        const result = await spec.handler({
+          caller: caller as RouteInput<Bearer, Params, Body, Query>['caller'],
+          params,
+          body,
+          query,
+          request,
+          reply,
+        });
+        // A handler that answered by itself (a 503, say) keeps its answer.
+        if (reply.sent) return reply;
+        if (status === 204) return reply.code(204).send();
+        reply.code(status);
+        return result;
+      },
+    });
+  };
+}
+
+function successStatus(responses: Record<number, string>): number {
+  const success = Object.keys(responses)
+    .map(Number)
+    .filter((code) => code >= 200 && code < 300)
+    .sort((a, b) => a - b)[0];
+  if (success === undefined) throw new Error('a route must describe its success status');
+  return success;
+}
+
+function readLeniently(schema: Schema | undefined, raw: unknown): unknown {
+  const result = schema?.safeParse(raw ?? {});
+  if (result === undefined) return undefined;
+  return result.success ? result.data : schema?.parse({});
+}
