@@ -104,13 +104,17 @@ describeEachBackend('live notices', (backend) => {
     const memberDevice = await open(service, member.accessToken);
     const answer = await row.act(scene(service, setup, member));
     expect(answer.status).toBeLessThan(300);
-    const membership = (message: LiveMessage) => message.type === 'membership';
-    expect(await ownerDevice.next(membership)).toEqual({
+    // On PostgreSQL the set-up's own joining can still arrive first, so each waits for its change.
+    const membership = (change: string) => (message: LiveMessage) =>
+      message.type === 'membership' && message.change === change;
+    expect(await ownerDevice.next(membership(row.owner))).toEqual({
       type: 'membership',
       family_id: setup.familyId,
       change: row.owner,
     });
-    expect(await memberDevice.next(membership)).toMatchObject({ change: row.member });
+    expect(await memberDevice.next(membership(row.member))).toMatchObject({
+      family_id: setup.familyId,
+    });
     expect(memberDevice.closed).toBeUndefined();
   });
 
@@ -121,7 +125,9 @@ describeEachBackend('live notices', (backend) => {
       `members/${member.memberId}`,
     );
     expect(removed.status).toBe(204);
-    expect(await device.next((message) => message.type === 'membership')).toEqual({
+    expect(
+      await device.next((message) => message.type === 'membership' && message.change !== 'joined'),
+    ).toEqual({
       type: 'membership',
       family_id: setup.familyId,
       change: 'removed',
