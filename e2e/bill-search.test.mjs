@@ -3,7 +3,13 @@ import { after, before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { artifactPath, launchChromium, openLocalApp, serveWebBuild } from './support.mjs';
+import {
+  artifactPath,
+  launchChromium,
+  openLocalApp,
+  recordPersonalEntry,
+  serveWebBuild,
+} from './support.mjs';
 
 // Searching all bills in local mode: matches while typing, marks them, and gets out of an empty result.
 describe('bill search in Chromium', () => {
@@ -30,27 +36,15 @@ describe('bill search in Chromium', () => {
     );
   }
 
-  async function record(page, { type, amount, note }) {
-    await page.getByTestId('home-tab-record').click();
-    const form = page.getByTestId('home-page-record');
-    await form.getByText(type === 'income' ? '收入' : '支出', { exact: true }).click();
-    await page.getByTestId('record-amount-input').fill(amount);
-    if (note) await page.getByTestId('record-note-section').fill(note);
-    await page.getByTestId('record-save-button').click();
-    // The shell leaves the form once this save is done; the message may still be the last save's.
-    await form.waitFor({ state: 'hidden', timeout: 10_000 });
-    await page.getByText('已保存到个人账本', { exact: true }).first().waitFor({ timeout: 10_000 });
-  }
-
   for (const colorScheme of ['light', 'dark']) {
     test(`search in ${colorScheme}: typed, marked, combined, emptied; no serious accessibility findings`, async () => {
       const { context, page, pageErrors } = await openLocalApp(browser, site.baseUrl, {
         colorScheme,
       });
       try {
-        await record(page, { type: 'expense', amount: '35.80', note: '午饭 KFC' });
-        await record(page, { type: 'expense', amount: '135', note: '超市采购' });
-        await record(page, { type: 'income', amount: '8600' });
+        await recordPersonalEntry(page, { type: 'expense', amount: '35.80', note: '午饭 KFC' });
+        await recordPersonalEntry(page, { type: 'expense', amount: '135', note: '超市采购' });
+        await recordPersonalEntry(page, { type: 'income', amount: '8600' });
         await page.getByTestId('home-tab-overview').click();
         await page.getByTestId('overview-all-bills').click();
         const list = page.getByTestId('transaction-list');

@@ -8,6 +8,7 @@ import {
   launchChromium,
   openLocalApp,
   pageAtRest,
+  recordPersonalEntry,
   serveWebBuild,
 } from './support.mjs';
 
@@ -38,26 +39,13 @@ describe('bookkeeping pages in Chromium', () => {
     );
   }
 
-  async function record(page, { type, amount, note }) {
-    await page.getByTestId('home-tab-record').click();
-    const form = page.getByTestId('home-page-record');
-    if (type === 'income') await form.getByText('收入', { exact: true }).click();
-    else await form.getByText('支出', { exact: true }).click();
-    await page.getByTestId('record-amount-input').fill(amount);
-    if (note) await page.getByTestId('record-note-section').fill(note);
-    await page.getByTestId('record-save-button').click();
-    // The shell leaves the form once this save is done; the message may still be the last save's.
-    await form.waitFor({ state: 'hidden', timeout: 10_000 });
-    await page.getByText('已保存到个人账本', { exact: true }).first().waitFor({ timeout: 10_000 });
-  }
-
   test('record an expense and an income, see them everywhere, filter, delete', async () => {
     const { context, page, pageErrors } = await openLocal();
     try {
-      await record(page, { type: 'expense', amount: '35.80', note: '午饭' });
+      await recordPersonalEntry(page, { type: 'expense', amount: '35.80', note: '午饭' });
       const today = page.getByTestId('overview-today-card');
       await today.getByText('1 笔记录', { exact: true }).waitFor();
-      await record(page, { type: 'income', amount: '10000' });
+      await recordPersonalEntry(page, { type: 'income', amount: '10000' });
       await today.getByText('2 笔记录', { exact: true }).waitFor();
       assert.match(await today.innerText(), /支出\s*¥35\.80[\s\S]*收入\s*¥10,000\.00/);
       const month = new Date().getMonth() + 1;
@@ -120,8 +108,8 @@ describe('bookkeeping pages in Chromium', () => {
     test(`bookkeeping pages in ${colorScheme}: screenshots and no serious accessibility findings`, async () => {
       const { context, page, pageErrors } = await openLocal(colorScheme);
       try {
-        await record(page, { type: 'expense', amount: '128.50', note: '超市采购' });
-        await record(page, { type: 'income', amount: '8600' });
+        await recordPersonalEntry(page, { type: 'expense', amount: '128.50', note: '超市采购' });
+        await recordPersonalEntry(page, { type: 'income', amount: '8600' });
         const shoot = async (name) => {
           await pageAtRest(page);
           await page.screenshot({ path: artifactPath(`${name}-${colorScheme}.png`) });

@@ -209,3 +209,16 @@ export async function assertNoLoneCharacters(page, what) {
     await page.setViewportSize(size);
   }
 }
+
+/** Records a personal entry through the record tab and waits until the shell has left the form. */
+export async function recordPersonalEntry(page, { type, amount, note }) {
+  await page.getByTestId('home-tab-record').click();
+  const form = page.getByTestId('home-page-record');
+  await form.getByText(type === 'income' ? '收入' : '支出', { exact: true }).click();
+  await page.getByTestId('record-amount-input').fill(amount);
+  if (note) await page.getByTestId('record-note-section').fill(note);
+  await page.getByTestId('record-save-button').click();
+  // The shell leaves the form once this save is done; the message may still be the last save's.
+  await form.waitFor({ state: 'hidden', timeout: 10_000 });
+  await page.getByText('已保存到个人账本', { exact: true }).first().waitFor({ timeout: 10_000 });
+}

@@ -21,7 +21,7 @@ export type RouteInput<Bearer extends boolean, Params, Body, Query> = {
  * One declaration serves the published description, the parsing and the authentication. The
  * first 2xx in `responses` is the success status; a 204 route's handler returns nothing.
  */
-export type RouteSpec<Bearer extends boolean, Params, Body, Query> = {
+export type RouteDeclaration<Bearer extends boolean, Params, Body, Query> = {
   readonly method: HTTPMethods;
   readonly url: string;
   readonly summary: string;
@@ -50,40 +50,40 @@ export function routeDeclarer(app: FastifyInstance, auth: Pick<AuthService, 'aut
     Params extends Schema | undefined = undefined,
     Body extends Schema | undefined = undefined,
     Query extends Schema | undefined = undefined,
-  >(spec: RouteSpec<Bearer, Params, Body, Query>): void {
-    const status = successStatus(spec.responses);
+  >(declared: RouteDeclaration<Bearer, Params, Body, Query>): void {
+    const status = successStatus(declared.responses);
     app.route({
-      method: spec.method,
-      url: spec.url,
+      method: declared.method,
+      url: declared.url,
       ...described({
-        summary: spec.summary,
-        bearer: spec.bearer,
-        params: spec.params,
-        body: spec.body,
-        query: spec.query,
-        responses: spec.responses,
-        replies: spec.replies,
+        summary: declared.summary,
+        bearer: declared.bearer,
+        params: declared.params,
+        body: declared.body,
+        query: declared.query,
+        responses: declared.responses,
+        replies: declared.replies,
       }),
       handler: async (request, reply) => {
         // Authentication comes first: without a valid token nothing else is looked at.
-        const caller = spec.bearer
+        const caller = declared.bearer
           ? await auth.authenticate(request.headers.authorization)
           : undefined;
-        const params = spec.params?.parse(request.params) as Parsed<Params>;
+        const params = declared.params?.parse(request.params) as Parsed<Params>;
         const read = async (schema: Schema | undefined, raw: unknown): Promise<unknown> => {
           if (schema === undefined) return undefined;
           const result = schema.safeParse(raw ?? {});
           if (result.success) return result.data;
-          if (spec.refuseFirst && caller) await spec.refuseFirst(caller, params);
+          if (declared.refuseFirst && caller) await declared.refuseFirst(caller, params);
           return parseInput(schema, raw);
         };
         const body = (
-          spec.lenientBody
-            ? readLeniently(spec.body, request.body)
-            : await read(spec.body, request.body)
+          declared.lenientBody
+            ? readLeniently(declared.body, request.body)
+            : await read(declared.body, request.body)
         ) as Parsed<Body>;
-        const query = (await read(spec.query, request.query)) as Parsed<Query>;
-        const result = await spec.handler({
+        const query = (await read(declared.query, request.query)) as Parsed<Query>;
+        const result = await declared.handler({
           caller: caller as RouteInput<Bearer, Params, Body, Query>['caller'],
           params,
           body,

@@ -1,22 +1,14 @@
-import type { LedgerCategory, TransactionType } from './ledger-transaction';
+import { ledgerCategories, type LedgerCategory, type TransactionType } from './ledger-transaction';
+
+const incomeCategories: readonly LedgerCategory[] = ['salary', 'bonus', 'investment'];
 
 /** The categories offered for each type, in picker order; `other` closes both lists. */
 export const categoriesByType: Readonly<Record<TransactionType, readonly LedgerCategory[]>> = {
   expense: [
-    'dining',
-    'home',
-    'transport',
-    'shopping',
-    'education',
-    'health',
-    'entertainment',
-    'digital',
-    'gift',
-    'beauty',
-    'pet',
+    ...ledgerCategories.filter((c) => c !== 'other' && !incomeCategories.includes(c)),
     'other',
   ],
-  income: ['salary', 'bonus', 'investment', 'other'],
+  income: [...incomeCategories, 'other'],
 };
 
 /** What a new entry of the type gets when nobody chooses. */

@@ -30,6 +30,7 @@ import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { SaveButton } from '../../../../../ui/save-button';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import type { TransactionType } from '../../../domain/ledger-transaction';
+import { defaultCategoryByType } from '../../../domain/category-choices';
 import { plansOfYear } from '../../../../budget/presentation/budget-controller';
 import { budgetSpendingOfYear } from '../../figures/budget-spending';
 import { entriesOfYear } from '../../figures/ledger-periods';
@@ -156,7 +157,7 @@ export function RecordPage({ onSaved }: RecordPageProps) {
     try {
       await ledger.add({
         type,
-        category: type === 'expense' ? 'other' : 'salary',
+        category: defaultCategoryByType[type],
         budgetId: selectedBudget?.id ?? null,
         budgetName: selectedBudget?.name ?? null,
         bankAccountId: selectedAccount?.id ?? null,
