@@ -180,7 +180,12 @@ async function main(): Promise<void> {
     decodeAll(entryRows, (row) => LedgerTransaction.fromMap(row)),
     decodeAll(entryRows, bareEntry),
   );
-  cases.push(['(a) 50,000 entry rows to entries', 'LedgerTransaction.fromMap', entryCount, entries]);
+  cases.push([
+    '(a) 50,000 entry rows to entries',
+    'LedgerTransaction.fromMap',
+    entryCount,
+    entries,
+  ]);
   const budgets = await compare(
     rounds,
     decodeAll(budgetRows, (row) => BudgetPlan.fromRow(row)),
