@@ -35,10 +35,7 @@ async function twoStatementsPerChange(_, first, { pull, database }) {
           'INSERT OR REPLACE INTO entity_sync_state (family_id, entity_type, entity_id, server_revision, server_updated_at, server_operation) VALUES (?, ?, ?, ?, ?, ?)',
           ['bench-other', 'transaction', row.id, first + i, 0, 'upsert'],
         );
-        await executor.execute(
-          upsert,
-          columns.map((column) => row[column]),
-        );
+        await executor.execute(upsert, columns.map((column) => row[column]));
       }
       await executor.execute(
         'INSERT INTO sync_state (family_id, cursor, local_data_adopted) VALUES (?, ?, 0) ON CONFLICT(family_id) DO UPDATE SET cursor = excluded.cursor',
@@ -63,15 +60,9 @@ try {
   const a = stats(store.slice(1));
   const b = stats(bare.slice(1));
   console.log(`\n${pages} pulled pages of ${perPage} entry changes in the web app`);
-  console.log(
-    `  LedgerSyncStore.applyPulledChanges: cold ${ms(store[0])}, warm median ${ms(a.median)}`,
-  );
-  console.log(
-    `  two statements per change, one transaction per page: cold ${ms(bare[0])}, warm median ${ms(b.median)}`,
-  );
-  console.log(
-    `  ratio: warm ${(a.median / b.median).toFixed(2)} (below 1: fewer round trips than two per change)`,
-  );
+  console.log(`  LedgerSyncStore.applyPulledChanges: cold ${ms(store[0])}, warm median ${ms(a.median)}`);
+  console.log(`  two statements per change, one transaction per page: cold ${ms(bare[0])}, warm median ${ms(b.median)}`);
+  console.log(`  ratio: warm ${(a.median / b.median).toFixed(2)} (below 1: fewer round trips than two per change)`);
   await app.close();
 } finally {
   await bench.close();
