@@ -1,8 +1,7 @@
 import { z } from 'zod';
 
-import { dateFromMilliseconds, parseIsoDateTime } from './calendar';
+import { parseIsoDateTime } from './calendar';
 import { DecodeTypeError } from './errors';
-import { wireDateTimeMilliseconds, wireDateTimeRule } from './wire-date-time';
 
 /** A wire time: ISO 8601 text, read as a local `Date`. */
 export const isoDateTime = z.string().transform((text, context) => {
@@ -14,17 +13,8 @@ export const isoDateTime = z.string().transform((text, context) => {
   }
 });
 
-/** A record's time on the wire (see `wire-date-time.ts`), read as a `Date`. */
-export const wireDateTime = z.string().transform((text, context) => {
-  const ms = wireDateTimeMilliseconds(text);
-  if (ms !== null) return new Date(ms);
-  // The rule reads "must be …", which the decode error already says.
-  context.addIssue({
-    code: z.ZodIssueCode.custom,
-    message: wireDateTimeRule.replace(/^must be /, ''),
-  });
-  return z.NEVER;
-});
+/** A decoded JSON object or a database row: keys of unknown values. */
+export type FieldSource = Readonly<Record<string, unknown>>;
 
 /** Any finite number, truncated toward zero (1250.0 and 1250.7 both give 1250). */
 export const truncatedInteger = z.number().finite().transform(Math.trunc);
@@ -32,19 +22,10 @@ export const truncatedInteger = z.number().finite().transform(Math.trunc);
 /** An integer as stored in a row or written by us: fractions are refused, not dropped. */
 export const integer = z.number().int();
 
-/** A stored time in milliseconds; one beyond the calendar fails with its range. */
-export const storedTime = integer.transform(dateFromMilliseconds);
-
-/** Absent and null both read as undefined; any other non-text is refused. */
-export const optionalText = z
-  .string()
-  .nullish()
-  .transform((text) => text ?? undefined);
-
 /** A JSON object passed on as it came: the same object, its keys in their order. */
 export const plainObject = z.custom<Readonly<Record<string, unknown>>>(isPlainObject, 'an object');
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
+function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
