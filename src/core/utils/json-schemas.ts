@@ -79,3 +79,48 @@ function valueAt(value: unknown, path: readonly (string | number)[]): unknown {
   }
   return current;
 }
+
+type KindTest = (value: unknown) => boolean;
+
+/** The test of one member's kind; a schema this cannot mirror exactly fails at start-up. */
+function kindTest(schema: z.ZodTypeAny): KindTest {
+  if (schema instanceof z.ZodNullable || schema instanceof z.ZodOptional) {
+    const inner = kindTest(schema.unwrap() as z.ZodTypeAny);
+    const absent = schema instanceof z.ZodNullable ? null : undefined;
+    return (value) => value === absent || inner(value);
+  }
+  if (schema instanceof z.ZodString && schema._def.checks.length === 0) {
+    return (value) => typeof value === 'string';
+  }
+  if (schema instanceof z.ZodNumber) {
+    const kinds = new Set(schema._def.checks.map((check) => check.kind));
+    if (kinds.has('int') && [...kinds].every((kind) => kind === 'int' || kind === 'finite')) {
+      return Number.isInteger;
+    }
+    if (kinds.size === 1 && kinds.has('finite')) return Number.isFinite;
+  }
+  throw new Error(`No kind test mirrors ${String(schema._def.typeName)}`);
+}
+
+/**
+ * `decodeJson` for rows read by the thousand. A row whose members are of the right kinds is
+ * taken as it is, without zod, which costs several times more per row (bench/row-decoding.ts);
+ * any other row goes through the schema, which names what is wrong. The kind tests are made
+ * from the schema itself and only for members they mirror exactly (texts, integers, finite
+ * numbers, nullable or optional), so the two can never disagree. Members the schema does not
+ * name stay on the row.
+ */
+export function rowDecoder<Shape extends z.ZodRawShape>(
+  schema: z.ZodObject<Shape>,
+  what: string,
+): (row: FieldSource) => z.output<z.ZodObject<Shape>> {
+  const tests = Object.entries(schema.shape).map(
+    ([key, member]) => [key, kindTest(member as z.ZodTypeAny)] as const,
+  );
+  const hasKinds = (row: FieldSource) => {
+    for (const [key, test] of tests) if (!test(row[key])) return false;
+    return true;
+  };
+  return (row) =>
+    hasKinds(row) ? (row as z.output<z.ZodObject<Shape>>) : decodeJson(schema, row, what);
+}

@@ -10,7 +10,12 @@ import {
   toUtcIsoString,
 } from '../../../core/utils/calendar';
 import { IndexRangeError } from '../../../core/utils/errors';
-import { decodeJson, integer, type FieldSource } from '../../../core/utils/json-schemas';
+import {
+  decodeJson,
+  integer,
+  rowDecoder,
+  type FieldSource,
+} from '../../../core/utils/json-schemas';
 import { recordClass } from '../../../core/utils/record-class';
 import { isUuid } from '../../../core/utils/uuid';
 
@@ -133,33 +138,13 @@ const entryRow = storedEntry.omit({ family_id: true }).extend({
 
 type EntryRow = z.infer<typeof entryRow>;
 
-const isAbsentText = (value: unknown) =>
-  value === null || value === undefined || typeof value === 'string';
-
-/**
- * `entryRow` by hand, kept for speed: every load reads all of a ledger's rows. In
- * bench/row-decoding.ts the schema took 3.2 µs a row against 1.0 µs for the same objects built
- * unchecked, and bench/ledger-store.ts's load of 50,000 entries went from 1.06 to 1.62 times the
- * bare query (its target is 1.5). Never looser than the schema: a row this refuses is read by
- * the schema, which names what is wrong (the entry tests give every column a bad value).
+/*
+ * Every load reads all of a ledger's rows: in bench/row-decoding.ts zod alone took 3.2 µs a row
+ * against 1.0 µs for the same objects built unchecked, and the load of 50,000 entries in
+ * bench/ledger-store.ts went from 1.06 to 1.62 times the bare query (its target is 1.5). Rows
+ * of the right kinds therefore skip zod; see `rowDecoder`.
  */
-function isEntryRow(row: FieldSource): row is EntryRow {
-  return (
-    typeof row.id === 'string' &&
-    Number.isInteger(row.type) &&
-    typeof row.category === 'string' &&
-    isAbsentText(row.budget_id) &&
-    isAbsentText(row.budget_name) &&
-    isAbsentText(row.bank_account_id) &&
-    isAbsentText(row.bank_account_name) &&
-    isAbsentText(row.created_by_member_id) &&
-    isAbsentText(row.created_by_name) &&
-    Number.isInteger(row.amount_cents) &&
-    typeof row.note === 'string' &&
-    Number.isInteger(row.occurred_at) &&
-    Number.isInteger(row.created_at)
-  );
-}
+const readEntryRow = rowDecoder(entryRow, 'entry row');
 
 function entryFromRow(row: EntryRow): LedgerTransactionFields {
   const type = transactionTypes[row.type];
@@ -230,8 +215,7 @@ export class LedgerTransaction extends recordClass<LedgerTransactionFields>(
   }
 
   static fromMap(row: FieldSource): LedgerTransaction {
-    const checked = isEntryRow(row) ? row : decodeJson(entryRow, row, 'entry row');
-    return new LedgerTransaction(entryFromRow(checked));
+    return new LedgerTransaction(entryFromRow(readEntryRow(row)));
   }
 
   toPayload(scope: LedgerSyncScope): LedgerTransactionPayload {
