@@ -45,15 +45,38 @@ const operation = z.enum(syncOperations);
  * The times and numbers are converted after.
  */
 
+/**
+ * What a mutation and a change both carry: the entity, what happened to it and (last on the
+ * wire) its payload. Members in wire order, so the first problem reported is the first one.
+ */
+const entityMembers = { entity_type: entityType, entity_id: z.string(), operation };
+
+type EntityOperation = {
+  readonly entityType: SyncEntityType;
+  readonly entityId: string;
+  readonly operation: SyncOperation;
+  readonly payload: SyncPayload;
+};
+
+type EntityOperationJson = {
+  entity_type: SyncEntityType;
+  entity_id: string;
+  operation: SyncOperation;
+  payload: SyncPayload;
+};
+
+function entityOperationOf(json: EntityOperationJson): EntityOperation {
+  const { entity_type, entity_id, operation, payload } = json;
+  return { entityType: entity_type, entityId: entity_id, operation, payload };
+}
+
 /** A mutation as it travels and as the outbox stores it; key order is part of the format. */
 const mutationJson = z.object({
   mutation_id: z.string(),
   family_id: z.string(),
   actor_member_id: z.string(),
   device_id: z.string(),
-  entity_type: entityType,
-  entity_id: z.string(),
-  operation,
+  ...entityMembers,
   // Older builds stored mutations without one.
   base_revision: z.number().finite().nullish(),
   client_updated_at: z.string(),
@@ -62,17 +85,13 @@ const mutationJson = z.object({
 
 export type SyncMutationJson = z.input<typeof mutationJson>;
 
-export type SyncMutationFields = {
+export type SyncMutationFields = EntityOperation & {
   readonly mutationId: string;
   readonly familyId: string;
   readonly memberId: string;
   readonly deviceId: string;
-  readonly entityType: SyncEntityType;
-  readonly entityId: string;
-  readonly operation: SyncOperation;
   readonly baseRevision: number;
   readonly clientUpdatedAt: Date;
-  readonly payload: SyncPayload;
 };
 
 /** One local change on its way to the server; it waits in the outbox until accepted. */
@@ -107,16 +126,13 @@ export class SyncMutation extends recordClass<SyncMutationFields>() {
   static fromJson(value: unknown): SyncMutation {
     const json = decodeJson(mutationJson, value, 'mutation');
     return new SyncMutation({
+      ...entityOperationOf(json),
       mutationId: json.mutation_id,
       familyId: json.family_id,
       memberId: json.actor_member_id,
       deviceId: json.device_id,
-      entityType: json.entity_type,
-      entityId: json.entity_id,
-      operation: json.operation,
       baseRevision: Math.trunc(json.base_revision ?? 0),
       clientUpdatedAt: parseIsoDateTime(json.client_updated_at),
-      payload: json.payload,
     });
   }
 
@@ -128,9 +144,7 @@ export class SyncMutation extends recordClass<SyncMutationFields>() {
 /** A change as a pull reports it. */
 const changeJson = z.object({
   revision: z.number().finite(),
-  entity_type: entityType,
-  entity_id: z.string(),
-  operation,
+  ...entityMembers,
   server_updated_at: z.string(),
   actor_member_id: z.string(),
   payload: plainObject,
@@ -138,14 +152,10 @@ const changeJson = z.object({
 
 export type SyncChangeJson = z.input<typeof changeJson>;
 
-export type SyncChangeFields = {
+export type SyncChangeFields = EntityOperation & {
   readonly revision: number;
-  readonly entityType: SyncEntityType;
-  readonly entityId: string;
-  readonly operation: SyncOperation;
   readonly serverUpdatedAt: Date;
   readonly actorMemberId: string;
-  readonly payload: SyncPayload;
 };
 
 /** One change reported by a pull. */
@@ -165,13 +175,10 @@ export class SyncChange extends recordClass<SyncChangeFields>() {
   static fromJson(value: unknown): SyncChange {
     const json = decodeJson(changeJson, value, 'change');
     return new SyncChange({
+      ...entityOperationOf(json),
       revision: Math.trunc(json.revision),
-      entityType: json.entity_type,
-      entityId: json.entity_id,
-      operation: json.operation,
       serverUpdatedAt: parseWireDateTime(json.server_updated_at),
       actorMemberId: json.actor_member_id,
-      payload: json.payload,
     });
   }
 }
