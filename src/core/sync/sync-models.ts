@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 import { parseIsoDateTime, parseWireDateTime, toUtcIsoString } from '../utils/calendar';
-import { decodeJson, integer, plainObject } from '../utils/json-schemas';
+import { bulkDecoder, decodeJson, integer, plainObject } from '../utils/json-schemas';
 import { recordClass } from '../utils/record-class';
 
 export const syncEntityTypes = [
@@ -57,18 +57,6 @@ type EntityOperation = {
   readonly operation: SyncOperation;
   readonly payload: SyncPayload;
 };
-
-type EntityOperationJson = {
-  entity_type: SyncEntityType;
-  entity_id: string;
-  operation: SyncOperation;
-  payload: SyncPayload;
-};
-
-function entityOperationOf(json: EntityOperationJson): EntityOperation {
-  const { entity_type, entity_id, operation, payload } = json;
-  return { entityType: entity_type, entityId: entity_id, operation, payload };
-}
 
 /** A mutation as it travels and as the outbox stores it; key order is part of the format. */
 const mutationJson = z.object({
@@ -126,13 +114,16 @@ export class SyncMutation extends recordClass<SyncMutationFields>() {
   static fromJson(value: unknown): SyncMutation {
     const json = decodeJson(mutationJson, value, 'mutation');
     return new SyncMutation({
-      ...entityOperationOf(json),
       mutationId: json.mutation_id,
       familyId: json.family_id,
       memberId: json.actor_member_id,
       deviceId: json.device_id,
+      entityType: json.entity_type,
+      entityId: json.entity_id,
+      operation: json.operation,
       baseRevision: Math.trunc(json.base_revision ?? 0),
       clientUpdatedAt: parseIsoDateTime(json.client_updated_at),
+      payload: json.payload,
     });
   }
 
@@ -151,6 +142,12 @@ const changeJson = z.object({
 });
 
 export type SyncChangeJson = z.input<typeof changeJson>;
+
+/**
+ * A first pull reads thousands: changes of the right kinds skip zod (see `bulkDecoder`, and
+ * the figures beside the entry payload's reader).
+ */
+const readChange = bulkDecoder(changeJson, 'change');
 
 export type SyncChangeFields = EntityOperation & {
   readonly revision: number;
@@ -173,12 +170,16 @@ export class SyncChange extends recordClass<SyncChangeFields>() {
   }
 
   static fromJson(value: unknown): SyncChange {
-    const json = decodeJson(changeJson, value, 'change');
+    const json = readChange(value);
+    // Spelt out: spreading a shared part here costs a pull several times the rest of the read.
     return new SyncChange({
-      ...entityOperationOf(json),
       revision: Math.trunc(json.revision),
+      entityType: json.entity_type,
+      entityId: json.entity_id,
+      operation: json.operation,
       serverUpdatedAt: parseWireDateTime(json.server_updated_at),
       actorMemberId: json.actor_member_id,
+      payload: json.payload,
     });
   }
 }
