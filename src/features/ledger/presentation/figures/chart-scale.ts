@@ -7,17 +7,16 @@ const units: readonly (readonly [number, string])[] = [
 ];
 
 /**
- * A yuan amount in few characters for an axis: "¥0", "¥35.8", "¥500", "¥2.5千", "¥1万", "¥1.2亿".
- * At most two decimals, trailing zeros dropped; a value that rounds up to the next unit takes it.
+ * A yuan amount in few characters for an axis: "¥0", "¥35.8", "¥999", "¥2.5千", "¥1.23万",
+ * "¥1亿". Three significant digits at most, trailing zeros dropped, in the largest unit it fills.
  */
 export function compactYuan(cents: number): string {
   const sign = cents < 0 ? '-' : '';
-  const yuan = Math.abs(cents) / 100;
+  const yuan = cents === 0 ? 0 : roundTo2(Number((Math.abs(cents) / 100).toPrecision(3)));
   for (const [size, unit] of units) {
-    const scaled = roundTo2(yuan / size);
-    if (scaled >= 1) return `${sign}¥${scaled}${unit}`;
+    if (yuan >= size) return `${sign}¥${roundTo2(yuan / size)}${unit}`;
   }
-  return `${sign}¥${roundTo2(yuan)}`;
+  return `${sign}¥${yuan}`;
 }
 
 function roundTo2(value: number): number {
