@@ -208,9 +208,12 @@ describe('trend series', () => {
       ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'].map((m) => `${m}月`),
     );
     // Only expense: the income part is left out rather than read as ¥0.00.
-    expect(trendDescription('2025年', bars.map((bar) => ({ ...bar, income: 0 })))).toBe(
-      '2025年收支趋势：收入 ¥0.00，支出 ¥1,735.80；支出最多在2025年3月，¥1,235.80',
-    );
+    expect(
+      trendDescription(
+        '2025年',
+        bars.map((bar) => ({ ...bar, income: 0 })),
+      ),
+    ).toBe('2025年收支趋势：收入 ¥0.00，支出 ¥1,735.80；支出最多在2025年3月，¥1,235.80');
     expect(trendDescription('2024年', trendSeries('year', new Date(2024, 0, 1), []))).toBe(
       '2024年收支趋势：没有收支',
     );

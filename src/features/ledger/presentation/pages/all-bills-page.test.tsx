@@ -240,6 +240,7 @@ describe('AllBillsPage', () => {
   ] as const)('%s: delete menus and the empty text', async (_, scope, menusPerTile, emptyText) => {
     fixPageClock(new Date(2025, 2, 15, 10));
     const app = await renderWithApp(<AllBillsPage />, { clock: '2025-03-15T10:00:00', scope });
+    expect(await screen.findByPlaceholderText('搜索账单')).toBeTruthy();
     expect(screen.getByText(emptyText)).toBeTruthy();
     // Entries of the family arrive by sync; written here through the repository's table.
     await act(async () => {

@@ -317,7 +317,7 @@ function FilterButton({ caption, value, testID, onPress }: FilterButtonProps) {
           {value}
         </Text>
       </View>
-      <MaterialCommunityIcons name="menu-down" size={22} color={theme.colors.onSurfaceVariant} />
+      <MaterialCommunityIcons name="menu-down" size={20} color={theme.colors.onSurfaceVariant} />
     </Pressable>
   );
 }
@@ -334,9 +334,10 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
   },
   noResultButton: { minHeight: 44 },
+  // Four buttons on a 360 pt phone: tight enough that "2026年" and "12月" still show whole.
   filterBar: {
     flexDirection: 'row',
-    gap: spacing.sm,
+    gap: spacing.xs,
     paddingHorizontal: spacing.lg,
     paddingBottom: spacing.md,
   },
@@ -345,8 +346,8 @@ const styles = StyleSheet.create({
     minHeight: 52,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: spacing.md,
-    paddingRight: spacing.xs,
+    paddingLeft: spacing.sm,
+    paddingRight: 2,
   },
   filterTexts: { flex: 1, minWidth: 0 },
   filterValue: { fontWeight: '600' },

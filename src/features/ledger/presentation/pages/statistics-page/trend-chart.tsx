@@ -36,6 +36,7 @@ export const TrendChart = memo(function TrendChart({ bars, periodText }: TrendCh
   );
   const column = bars.length > 0 ? Math.max(minimumColumn, viewport / bars.length) : 0;
   const contentWidth = column * bars.length;
+  const isScrollable = viewport > 0 && contentWidth > viewport + 1;
   const barWidth = Math.min(maximumBar, Math.max(minimumBar, column * 0.34));
   const heightOf = (cents: number) =>
     cents <= 0 ? 0 : Math.max(minimumBarHeight, (cents / scale.top) * plotHeight);
@@ -57,7 +58,11 @@ export const TrendChart = memo(function TrendChart({ bars, periodText }: TrendCh
   return (
     <View style={styles.container}>
       <MutedText variant="bodySmall" testID="statistics-trend-selection">
-        {chosen ? trendBarText(chosen) : '点按柱形查看当天或当月的收支'}
+        {chosen
+          ? trendBarText(chosen)
+          : isScrollable
+            ? '左右滑动查看整月，点按柱形查看当天的收支'
+            : '点按柱形查看当天或当月的收支'}
       </MutedText>
       <View
         style={styles.frame}
@@ -88,7 +93,7 @@ export const TrendChart = memo(function TrendChart({ bars, periodText }: TrendCh
             ref={scroller}
             horizontal
             showsHorizontalScrollIndicator={false}
-            scrollEnabled={contentWidth > viewport + 1}
+            scrollEnabled={isScrollable}
           >
             <View style={{ width: contentWidth }}>
               <Svg width={contentWidth} height={headroom + plotHeight + 1}>
