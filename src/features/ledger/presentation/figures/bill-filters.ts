@@ -148,13 +148,17 @@ export function filterEntries(
   ) {
     return [];
   }
-  return entries.filter(
-    (entry) =>
-      (year === undefined || entry.occurredAt.getFullYear() === year) &&
-      (month === undefined || entry.occurredAt.getMonth() + 1 === month) &&
-      (filters.budget === undefined || naming.keyOf(entry) === filters.budget) &&
-      (isOfCategory === undefined || isOfCategory(entry)),
-  );
+  // Only the filters in force are tested, and one alone without a wrapper: a slice of the
+  // statistics chart opens the whole ledger filtered by category.
+  const tests: ((entry: LedgerTransaction) => boolean)[] = [];
+  if (year !== undefined) tests.push((entry) => entry.occurredAt.getFullYear() === year);
+  if (month !== undefined) tests.push((entry) => entry.occurredAt.getMonth() + 1 === month);
+  const budget = filters.budget;
+  if (budget !== undefined) tests.push((entry) => naming.keyOf(entry) === budget);
+  if (isOfCategory !== undefined) tests.push(isOfCategory);
+  const [only] = tests;
+  if (tests.length === 1 && only) return entries.filter(only);
+  return entries.filter((entry) => tests.every((test) => test(entry)));
 }
 
 /** The label a filter button shows: its option's, or "全部" when nothing (or nothing known) is chosen. */
