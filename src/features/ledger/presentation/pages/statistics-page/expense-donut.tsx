@@ -11,6 +11,7 @@ import { MutedText } from '../../../../../ui/muted-text';
 import { ledgerCategoryStyles } from '../../../domain/ledger-transaction';
 import { donutArcs, sliceAtPoint, type DonutRing } from '../../figures/donut-geometry';
 import type { CompositionSlice, ExpenseComposition } from '../../figures/expense-composition';
+import { EmptyPeriod } from './empty-period';
 
 const ring: DonutRing = { size: 176, thickness: 30 };
 
@@ -32,17 +33,7 @@ export const ExpenseDonut = memo(function ExpenseDonut({
   const arcs = useMemo(() => donutArcs(ring, shares), [shares]);
 
   if (slices.length === 0) {
-    return (
-      <View style={styles.empty} testID="statistics-composition-empty">
-        <MaterialCommunityIcons
-          name="chart-bar"
-          size={32}
-          color={theme.colors.outline}
-          aria-hidden
-        />
-        <MutedText>这个周期还没有支出数据</MutedText>
-      </View>
-    );
+    return <EmptyPeriod testID="statistics-composition-empty" />;
   }
 
   const colorOf = (slice: CompositionSlice) => theme.tokens.chartCategoryColors[slice.key];
@@ -174,7 +165,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: ring.thickness + spacing.xs,
   },
   total: { fontWeight: '700', fontVariant: ['tabular-nums'] },
-  empty: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.md },
   row: {
     minHeight: 44,
     flexDirection: 'row',

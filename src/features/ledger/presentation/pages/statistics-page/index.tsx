@@ -9,7 +9,6 @@ import {
   useLedgerController,
 } from '../../../../../app/context/use-controllers';
 import { useRootNavigation } from '../../../../../app/context/navigation-types';
-import MaterialCommunityIcons from '../../../../../ui/icons/material-community-icons';
 import { systemClock } from '../../../../../core/platform/clock';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { reportGradient, spacing } from '../../../../../core/theme/theme-tokens';
@@ -37,6 +36,7 @@ import { hiddenIcon } from '../../../../../ui/hidden-icon';
 import { ShareRow } from './share-row';
 import { TrendChart } from './trend-chart';
 import { ExpenseDonut } from './expense-donut';
+import { EmptyPeriod } from './empty-period';
 import { MutedText } from '../../../../../ui/muted-text';
 
 const previousIcon = hiddenIcon('chevron-left');
@@ -151,10 +151,7 @@ export function StatisticsPage() {
       </LinearGradient>
       <SectionCard title="预算支出排行" testID="statistics-ranking">
         {figures.ranking.length === 0 ? (
-          <View style={styles.empty}>
-            <MaterialCommunityIcons name="chart-bar" size={32} color={theme.colors.outline} />
-            <MutedText>这个周期还没有支出数据</MutedText>
-          </View>
+          <EmptyPeriod />
         ) : (
           figures.ranking.map((row) => (
             <ShareRow
@@ -257,7 +254,6 @@ const styles = StyleSheet.create({
   summary: { flexDirection: 'row', paddingVertical: spacing.xl, paddingHorizontal: spacing.md },
   summaryValue: { flex: 1, alignItems: 'center', gap: spacing.xs },
   summaryLabel: { opacity: 0.9 },
-  empty: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.md },
   budgetRow: { gap: spacing.sm, paddingVertical: spacing.xs },
   line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   bar: { height: 6, borderRadius: 3 },

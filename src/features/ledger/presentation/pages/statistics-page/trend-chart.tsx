@@ -20,6 +20,10 @@ const maximumBar = 14;
 /** A bar that holds any money is at least this tall, however small beside the largest. */
 const minimumBarHeight = 3;
 const labelWidth = 32;
+const sides = [
+  { kind: 'income', offset: (width: number) => -width - 0.5 },
+  { kind: 'expense', offset: () => 0.5 },
+] as const;
 
 export type TrendChartProps = { bars: readonly TrendBar[]; periodText: string };
 
@@ -120,31 +124,25 @@ export const TrendChart = memo(function TrendChart({ bars, periodText }: TrendCh
                     stroke={theme.colors.outline}
                   />
                 )}
-                {bars.map((bar, index) => {
+                {bars.flatMap((bar, index) => {
                   const middle = index * column + column / 2;
-                  const incomeHeight = heightOf(bar.income);
-                  const expenseHeight = heightOf(bar.expense);
-                  const base = headroom + plotHeight;
-                  return [
-                    <Rect
-                      key={`i${index}`}
-                      x={middle - barWidth - 0.5}
-                      y={base - incomeHeight}
-                      width={barWidth}
-                      height={incomeHeight}
-                      rx={Math.min(2, barWidth / 2)}
-                      fill={theme.tokens.incomeColor}
-                    />,
-                    <Rect
-                      key={`e${index}`}
-                      x={middle + 0.5}
-                      y={base - expenseHeight}
-                      width={barWidth}
-                      height={expenseHeight}
-                      rx={Math.min(2, barWidth / 2)}
-                      fill={theme.tokens.expenseColor}
-                    />,
-                  ];
+                  // Income left of the column's middle, expense right of it.
+                  return sides.map(({ kind, offset }) => {
+                    const height = heightOf(bar[kind]);
+                    return (
+                      <Rect
+                        key={`${kind}${index}`}
+                        x={middle + offset(barWidth)}
+                        y={headroom + plotHeight - height}
+                        width={barWidth}
+                        height={height}
+                        rx={Math.min(2, barWidth / 2)}
+                        fill={
+                          kind === 'income' ? theme.tokens.incomeColor : theme.tokens.expenseColor
+                        }
+                      />
+                    );
+                  });
                 })}
               </Svg>
               {/* The summary speaks for the chart; the columns are for fingers, not screen readers. */}
