@@ -3,11 +3,12 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '../../../../../core/theme/app-theme';
-import { formatCents } from '../../../../../core/utils/money';
-import { SectionCard } from '../../../../../ui/section-card';
-import { sliderStepCents, type MonthControls } from './budget-page-rules';
-import { FormTextField } from '../../../../../ui/form-text-field';
+import { useAppTheme } from '../../../../../../core/theme/app-theme';
+import { formatCents } from '../../../../../../core/utils/money';
+import { SectionCard } from '../../../../../../ui/section-card';
+import { sliderStepCents, type MonthControls } from '../budget-page-rules';
+import { FormTextField } from '../../../../../../ui/form-text-field';
+import { MutedText } from '../../../../../../ui/muted-text';
 
 export type MonthBudgetEditorProps = {
   /** 1 to 12. */
@@ -40,7 +41,6 @@ export const MonthBudgetEditor = memo(function MonthBudgetEditor({
 }: MonthBudgetEditorProps) {
   const theme = useAppTheme();
   const shown = Math.min(Math.max(amount, 0), maximum);
-  const muted = { color: theme.colors.onSurfaceVariant };
   return (
     <SectionCard testID={`month-budget-${month}`}>
       <View style={styles.heading}>
@@ -51,7 +51,14 @@ export const MonthBudgetEditor = memo(function MonthBudgetEditor({
             size={16}
             color={isConfirmed ? theme.colors.primary : theme.colors.onSurfaceVariant}
           />
-          <Text variant="labelMedium" style={isConfirmed ? { color: theme.colors.primary } : muted}>
+          <Text
+            variant="labelMedium"
+            style={
+              isConfirmed
+                ? { color: theme.colors.primary }
+                : { color: theme.colors.onSurfaceVariant }
+            }
+          >
             {isConfirmed ? '已确定' : '未确定'}
           </Text>
         </View>
@@ -114,10 +121,8 @@ export const MonthBudgetEditor = memo(function MonthBudgetEditor({
         testID={`month-budget-slider-${month}`}
       />
       <View style={styles.hintRow}>
-        <Text variant="bodySmall" style={muted}>
-          {controls.hint}
-        </Text>
-        <Text variant="bodySmall" style={muted}>{`最高 ${formatCents(maximum)}`}</Text>
+        <MutedText variant="bodySmall">{controls.hint}</MutedText>
+        <MutedText variant="bodySmall">{`最高 ${formatCents(maximum)}`}</MutedText>
       </View>
     </SectionCard>
   );
