@@ -2,6 +2,7 @@ import { makeBudget } from '../../../../../../test/support/ledger-fixtures';
 import {
   allocationReducer,
   allocationStart,
+  annualCents,
   canConfirmMonth,
   type AllocationAction,
   type AllocationState,
@@ -271,6 +272,9 @@ describe('the start and the confirm check', () => {
     ['1200', '', false],
   ])('annual %j with month text %j can be confirmed: %s', (annualText, text, expected) => {
     const state = monthly({ annualText, texts: [text, ...months(100).slice(1).map(String)] });
-    expect(canConfirmMonth(state, 0)).toBe(expected);
+    expect(canConfirmMonth(annualCents(state), text)).toBe(expected);
+    // The reducer refuses exactly what the check refuses.
+    const next = allocationReducer(state, { type: 'monthConfirmed', index: 0 });
+    expect(next.locked[0]).toBe(expected);
   });
 });

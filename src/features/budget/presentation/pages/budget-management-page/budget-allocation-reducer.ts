@@ -156,10 +156,9 @@ export function allocationReducer(
   }
 }
 
-/** Whether the month's typed text and the annual amount let the month be confirmed. */
-export function canConfirmMonth(state: AllocationState, index: number): boolean {
-  const cents = parseAmountCents(state.texts[index] ?? '', { allowZero: true });
-  return annualCents(state) !== undefined && cents !== undefined;
+/** Whether a month showing `text` can be confirmed against the annual amount. */
+export function canConfirmMonth(annual: number | undefined, text: string): boolean {
+  return annual !== undefined && parseAmountCents(text, { allowZero: true }) !== undefined;
 }
 
 function replaceAt<T>(list: readonly T[], index: number, value: T): T[] {

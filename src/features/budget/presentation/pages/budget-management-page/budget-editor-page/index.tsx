@@ -128,7 +128,7 @@ export function BudgetEditorPage(props: BudgetEditorPageProps) {
                   amount={cents}
                   maximum={maximum}
                   isConfirmed={locked[index] === true}
-                  controls={monthControls(locked, index, maximum)}
+                  {...monthControls(locked, index, maximum)}
                   textError={isValidating ? errors.months[index] : undefined}
                   onTextChange={form.changeMonthText}
                   onSliderChange={form.moveSlider}

@@ -10,19 +10,20 @@ import { sliderStepCents, type MonthControls } from '../budget-page-rules';
 import { FormTextField } from '../../../../../../ui/form-text-field';
 import { MutedText } from '../../../../../../ui/muted-text';
 
-export type MonthBudgetEditorProps = {
+/** Flat props, so that a month whose figures did not change is not drawn again. */
+export type MonthBudgetEditorProps = MonthControls & {
   /** 1 to 12. */
   readonly month: number;
   readonly text: string;
   readonly amount: number;
   readonly maximum: number;
   readonly isConfirmed: boolean;
-  readonly controls: MonthControls;
   /** Shown once a save was tried and the text does not read. */
   readonly textError: string | undefined;
   readonly onTextChange: (month: number, text: string) => void;
   readonly onSliderChange: (month: number, value: number) => void;
-  readonly onConfirm: (month: number) => void;
+  /** With the month's text as shown, which the confirm check reads. */
+  readonly onConfirm: (month: number, text: string) => void;
   readonly onUnlock: (month: number) => void;
 };
 
@@ -32,7 +33,8 @@ export const MonthBudgetEditor = memo(function MonthBudgetEditor({
   amount,
   maximum,
   isConfirmed,
-  controls,
+  isSliderEnabled,
+  hint,
   textError,
   onTextChange,
   onSliderChange,
@@ -93,7 +95,7 @@ export const MonthBudgetEditor = memo(function MonthBudgetEditor({
         ) : (
           <Button
             mode="contained"
-            onPress={() => onConfirm(month)}
+            onPress={() => onConfirm(month, text)}
             contentStyle={styles.buttonContent}
             accessibilityLabel={`确定 ${month} 月`}
             testID={`month-budget-confirm-${month}`}
@@ -107,11 +109,11 @@ export const MonthBudgetEditor = memo(function MonthBudgetEditor({
         maximumValue={maximum < 1 ? 1 : maximum}
         value={shown}
         step={maximum >= sliderStepCents ? 0 : 1}
-        disabled={!controls.isSliderEnabled}
+        disabled={!isSliderEnabled}
         onValueChange={(value: number) => onSliderChange(month, value)}
         minimumTrackTintColor={theme.colors.primary}
         maximumTrackTintColor={theme.colors.surfaceVariant}
-        thumbTintColor={controls.isSliderEnabled ? theme.colors.primary : theme.colors.outline}
+        thumbTintColor={isSliderEnabled ? theme.colors.primary : theme.colors.outline}
         accessibilityLabel={formatCents(shown)}
         aria-valuemin={0}
         aria-valuemax={maximum}
@@ -121,7 +123,7 @@ export const MonthBudgetEditor = memo(function MonthBudgetEditor({
         testID={`month-budget-slider-${month}`}
       />
       <View style={styles.hintRow}>
-        <MutedText variant="bodySmall">{controls.hint}</MutedText>
+        <MutedText variant="bodySmall">{hint}</MutedText>
         <MutedText variant="bodySmall">{`最高 ${formatCents(maximum)}`}</MutedText>
       </View>
     </SectionCard>

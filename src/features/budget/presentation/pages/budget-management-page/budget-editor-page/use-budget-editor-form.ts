@@ -55,16 +55,15 @@ export function useBudgetEditorForm({ year, plan, controller, onClose }: BudgetE
     [],
   );
   const confirmMonth = useCallback(
-    (month: number) => {
-      const index = month - 1;
-      if (!canConfirmMonth(allocation, index)) {
+    (month: number, text: string) => {
+      if (!canConfirmMonth(annual, text)) {
         messageBar.show('请先填写有效的全年预算和月份预算', 4000);
         return;
       }
-      dispatch({ type: 'monthConfirmed', index });
+      dispatch({ type: 'monthConfirmed', index: month - 1 });
       Keyboard.dismiss();
     },
-    [allocation, messageBar],
+    [annual, messageBar],
   );
 
   const chooseMode = (value: string) =>
