@@ -51,9 +51,13 @@ describe('HomeShell tabs', () => {
       screen.queryByTestId('home-page-statistics', { includeHiddenElements: true }),
     ).toBeNull();
 
+    // Both tabs fetch their page's code when first shown; in a cold run Jest compiles it first.
+    const loaded = { timeout: 20_000 };
     fireEvent.press(screen.getByTestId('home-tab-statistics'));
+    expect(await screen.findByTestId('statistics-page', {}, loaded)).toBeTruthy();
     expect(isShown('statistics')).toBe(true);
     fireEvent.press(screen.getByTestId('home-tab-profile'));
+    expect(await screen.findByTestId('profile-page', {}, loaded)).toBeTruthy();
     expect(isShown('profile')).toBe(true);
     expect(isShown('statistics')).toBe(false);
     // Hidden, not gone: its state survives the switch.

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitForElementToBeRemoved } from '@testing-library/react-native';
 import { act } from 'react';
 
 import {
@@ -72,8 +72,9 @@ describe('OverviewPage', () => {
       false,
     ]);
     fireEvent.press(screen.getByTestId('overview-summary-year-option-2024'));
-    await waitFor(() =>
-      expect(screen.queryByTestId('overview-summary-year-option-2024')).toBeNull(),
+    // The sheet closes after its fade.
+    await waitForElementToBeRemoved(() =>
+      screen.queryByTestId('overview-summary-year-option-2024'),
     );
     expect(screen.getByTestId('overview-summary-year-selector')).toHaveTextContent(/2024 年$/);
     expect(textsIn('overview-month-summary-12')).toEqual([
