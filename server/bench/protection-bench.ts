@@ -24,6 +24,8 @@ const floodMs = Number(process.env.BENCH_SIGNIN_FLOOD_MS ?? 12_000);
 const slowConnections = Number(process.env.BENCH_SLOW_CONNECTIONS ?? 1200);
 const freshConnections = 60;
 const malformedRequests = Number(process.env.BENCH_MALFORMED_REQUESTS ?? 400_000);
+/** Which parts run: `signin`, `connections`, `flood` (comma-separated; all by default). */
+const parts = new Set((process.env.BENCH_PARTS ?? 'signin,connections,flood').split(','));
 const floodAddresses = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
 const victimAddress = '127.0.0.9';
 const password = 'bench-password';
@@ -341,16 +343,22 @@ async function main(): Promise<void> {
     `sign-in flood: ${floodInFlight} in flight from ${floodAddresses.length} addresses over 6 accounts, ` +
       `default scrypt cost, while another user pulls 200 records (compressed) every 100 ms`,
   );
-  await signInFlood('default limits', {});
-  await signInFlood('success limits lifted (hashing queue only)', {
-    SIGNIN_MAX_PER_ACCOUNT: '100000',
-    SIGNIN_MAX_PER_ADDRESS: '100000',
-  });
-  console.log('connection share: default limits (1000 connections, headers time-out 10 s)');
-  await connectionShare();
-  console.log('malformed-name flood: behind one trusted proxy hop, default limits');
-  await addressFlood('harmless');
-  await addressFlood('malformed');
+  if (parts.has('signin')) {
+    await signInFlood('default limits', {});
+    await signInFlood('success limits lifted (hashing queue only)', {
+      SIGNIN_MAX_PER_ACCOUNT: '100000',
+      SIGNIN_MAX_PER_ADDRESS: '100000',
+    });
+  }
+  if (parts.has('connections')) {
+    console.log('connection share: default limits (1000 connections, headers time-out 10 s)');
+    await connectionShare();
+  }
+  if (parts.has('flood')) {
+    console.log('malformed-name flood: behind one trusted proxy hop, default limits');
+    await addressFlood('harmless');
+    await addressFlood('malformed');
+  }
 }
 
 const [role, options] = process.argv.slice(2);
