@@ -25,6 +25,7 @@ import { firstPickableDate } from '../../figures/record-figures';
 import { fallbackMemberName } from '../../figures/tile-figures';
 import { BankAccountSelectionSection } from './bank-account-selection-section';
 import { BudgetChoiceGrid } from './budget-choice-grid';
+import { CategoryChoiceGrid } from './category-choice-grid';
 import { RecordFieldLabel } from './record-field-label';
 import { useRecordForm } from './use-record-form';
 
@@ -192,6 +193,11 @@ export function RecordPage({ onSaved }: RecordPageProps) {
               style={[styles.input, { color: theme.colors.onSurface }]}
             />
           </InputBox>
+        </View>
+        <Divider />
+        <View style={styles.section} testID="record-category-section">
+          <RecordFieldLabel icon="label" text="分类" testID="record-category-label" />
+          <CategoryChoiceGrid type={type} selected={form.category} onSelect={form.selectCategory} />
         </View>
         {type === 'expense' && (
           <>

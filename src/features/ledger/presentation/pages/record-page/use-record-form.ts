@@ -12,7 +12,7 @@ import { parseAmountCents } from '../../../../../core/utils/money';
 import { useBusyAction } from '../../../../../ui/use-busy-action';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
-import type { TransactionType } from '../../../domain/ledger-transaction';
+import type { LedgerCategory, TransactionType } from '../../../domain/ledger-transaction';
 import { plansOfYear } from '../../../../budget/presentation/budget-controller';
 import type { NewLedgerEntry } from '../../ledger-controller';
 import { budgetSpendingOfYear } from '../../figures/budget-spending';
@@ -78,6 +78,10 @@ export function useRecordForm(onSaved: () => void) {
     (next: TransactionType) => changeKind({ kind: 'type', type: next }),
     [],
   );
+  const selectCategory = useCallback((next: LedgerCategory) => {
+    Keyboard.dismiss();
+    changeKind({ kind: 'category', category: next });
+  }, []);
 
   const onAmountChange = useCallback((next: string) => {
     setAmountText((previous) => filterRecordAmount(previous, next));
@@ -158,6 +162,7 @@ export function useRecordForm(onSaved: () => void) {
     signedEnteredCents: signedEnteredCents(type, enteredCents),
     isSaving: saving.isBusy,
     setType,
+    selectCategory,
     onAmountChange,
     setNoteText,
     onDatePicked,
