@@ -8,11 +8,17 @@ import { HomeShell } from './home-shell';
 // The record tab calls back into the shell after a save; this page presses that callback.
 jest.mock('../features/ledger/presentation/pages/record-page', () => {
   const { Button: MockButton } = jest.requireActual('react-native-paper');
+  const alert = { level: 'nearLimit', text: '家庭生活本月已用 85%', detail: '本月已用 85%' };
   return {
-    RecordPage: ({ onSaved }: { onSaved: () => void }) => (
-      <MockButton onPress={onSaved} testID="test-record-saved">
-        保存
-      </MockButton>
+    RecordPage: ({ onSaved }: { onSaved: (alert?: unknown) => void }) => (
+      <>
+        <MockButton onPress={() => onSaved(undefined)} testID="test-record-saved">
+          保存
+        </MockButton>
+        <MockButton onPress={() => onSaved(alert)} testID="test-record-saved-alert">
+          保存并提醒
+        </MockButton>
+      </>
     ),
   };
 });
@@ -120,13 +126,19 @@ describe('HomeShell tabs', () => {
 });
 
 describe('HomeShell after a save', () => {
-  test.each<[string, RenderWithAppOptions, string]>([
-    ['personal ledger', {}, '已保存到个人账本'],
-    ['family ledger', { scope: member }, '已记入家庭账本'],
-  ])('%s: back to the overview with its message', async (_name, options, message) => {
+  test.each<[string, RenderWithAppOptions, string, string]>([
+    ['personal ledger', {}, 'test-record-saved', '已保存到个人账本'],
+    ['family ledger', { scope: member }, 'test-record-saved', '已记入家庭账本'],
+    [
+      'family ledger, a budget past 80 %',
+      { scope: member },
+      'test-record-saved-alert',
+      '已记入家庭账本 · 家庭生活本月已用 85%',
+    ],
+  ])('%s: back to the overview with its message', async (_name, options, button, message) => {
     await renderShell(options);
     fireEvent.press(screen.getByTestId('home-tab-record'));
-    fireEvent.press(screen.getByTestId('test-record-saved'));
+    fireEvent.press(screen.getByTestId(button));
     expect(isShown('overview')).toBe(true);
     expect(screen.getByText(message)).toBeTruthy();
     // Above the tab bar (70) and the safe area (34), not over it.

@@ -214,6 +214,32 @@ describe('RecordPage', () => {
     expect(checked()).toEqual(['其他']);
   });
 
+  test('a save that takes its budget past 80 % or over hands the alert to the shell', async () => {
+    const { onSaved } = await renderRecordPage();
+    // Daily: ¥1,000.00 for March, nothing spent yet.
+    typeAmount('799.99');
+    await pressSave();
+    expect(onSaved).toHaveBeenLastCalledWith(undefined);
+    typeAmount('0.01');
+    await pressSave();
+    expect(onSaved).toHaveBeenLastCalledWith(
+      expect.objectContaining({ text: 'Daily本月已用 80%' }),
+    );
+    // Reaching the limit exactly is still near it: nothing new to say.
+    typeAmount('200');
+    await pressSave();
+    expect(onSaved).toHaveBeenLastCalledWith(undefined);
+    typeAmount('100');
+    await pressSave();
+    expect(onSaved).toHaveBeenLastCalledWith(
+      expect.objectContaining({ text: 'Daily已超支 ¥100.00' }),
+    );
+    fireEvent.press(screen.getByText('收入'));
+    typeAmount('5000');
+    await pressSave();
+    expect(onSaved).toHaveBeenLastCalledWith(undefined);
+  });
+
   test.each([
     ['an empty field', ''],
     ['zero', '0'],
