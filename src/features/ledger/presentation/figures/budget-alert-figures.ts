@@ -8,7 +8,7 @@ import {
 import type { BudgetPlan } from '../../../budget/domain/budget-plan';
 import type { LedgerTransaction, TransactionType } from '../../domain/ledger-transaction';
 import { budgetSpendingOfYear, type BudgetSpending } from './budget-spending';
-import { entriesOfYear } from './ledger-periods';
+import { entriesOfMonth, entriesOfYear } from './ledger-periods';
 
 /** The plan's spending over the period its limit covers; `month` runs 1 to 12. */
 function spentOver(limit: BudgetAlertLimit, spending: BudgetSpending, month: number): number {
@@ -60,7 +60,8 @@ export type BudgetNearLimit = {
 
 /**
  * The plans of today's year at 80 % or more of this month's limit (the year's for a plan
- * without monthly amounts), the most spent first. One pass over the year's entries.
+ * without monthly amounts), the most spent first. One pass over the month's entries, or the
+ * year's when a plan is held to its year.
  */
 export function budgetsNearLimit(
   plans: readonly BudgetPlan[],
@@ -70,7 +71,10 @@ export function budgetsNearLimit(
   const year = today.getFullYear();
   const yearPlans = plans.filter((plan) => plan.year === year);
   if (yearPlans.length === 0) return [];
-  const spendingOf = budgetSpendingOfYear(entriesOfYear(entries, year));
+  // Plans held to the month need only the month's entries; one held to its year needs them all.
+  const needsYear = yearPlans.some((plan) => !plan.hasMonthlyAllocation);
+  const counted = needsYear ? entriesOfYear(entries, year) : entriesOfMonth(entries, today);
+  const spendingOf = budgetSpendingOfYear(counted);
   const month = today.getMonth() + 1;
   const found: BudgetNearLimit[] = [];
   for (const plan of yearPlans) {
