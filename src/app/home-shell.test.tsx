@@ -3,6 +3,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { CloudLedgerSyncService } from '../core/sync/sync-service';
 import { renderWithApp, type RenderWithAppOptions } from '../../test/support/render';
 import { ScriptedCloudSyncApi } from '../../test/support/scripted-cloud-sync-api';
+import {
+  addEntries,
+  addWorkedBudgets,
+  fixPageClock,
+} from '../../test/support/ledger-page-fixtures';
 import { HomeShell } from './home-shell';
 
 // The record tab calls back into the shell after a save; this page presses that callback.
@@ -22,6 +27,8 @@ jest.mock('../features/ledger/presentation/pages/record-page', () => {
     ),
   };
 });
+
+afterEach(() => jest.useRealTimers());
 
 const member = { role: 'member', canWriteLedger: true } as const;
 const viewer = { role: 'member', canWriteLedger: false } as const;
@@ -59,8 +66,11 @@ describe('HomeShell tabs', () => {
 
     fireEvent.press(screen.getByTestId('home-tab-statistics'));
     expect(isShown('statistics')).toBe(true);
+    // Each tab's code loads when it is first shown; the page follows its placeholder.
+    expect(await screen.findByTestId('statistics-page')).toBeTruthy();
     fireEvent.press(screen.getByTestId('home-tab-profile'));
     expect(isShown('profile')).toBe(true);
+    expect(await screen.findByTestId('profile-page')).toBeTruthy();
     expect(isShown('statistics')).toBe(false);
     // Hidden, not gone: its state survives the switch.
     expect(
@@ -116,6 +126,32 @@ describe('HomeShell tabs', () => {
     await act(() => family.refreshFamily());
     expect(isShown('overview')).toBe(true);
     expect(screen.getByRole('tab', { name: '首页', selected: true })).toBeTruthy();
+  });
+
+  test('a budget alert on the overview opens the statistics on this month, whatever it showed', async () => {
+    fixPageClock(new Date(2025, 2, 15, 10));
+    const app = await renderShell({ clock: '2025-03-15T10:00:00' });
+    const budgets = await act(() => addWorkedBudgets(app.dependencies));
+    fireEvent.press(screen.getByTestId('home-tab-statistics'));
+    await screen.findByTestId('statistics-page');
+    fireEvent.press(screen.getByTestId('statistics-period-year'));
+    expect(screen.getByTestId('statistics-period-label')).toHaveTextContent('2025年');
+
+    fireEvent.press(screen.getByTestId('home-tab-overview'));
+    await act(() =>
+      addEntries(app.dependencies, [
+        {
+          type: 'expense',
+          amountCents: 90_000,
+          budgetId: budgets.daily.id,
+          budgetName: 'Daily',
+          occurredAt: new Date(2025, 2, 14),
+        },
+      ]),
+    );
+    fireEvent.press(screen.getByTestId(`overview-budget-alert-${budgets.daily.id}`));
+    expect(isShown('statistics')).toBe(true);
+    expect(await screen.findByText('2025年3月')).toBeTruthy();
   });
 
   test('the overview opens all bills as a new page', async () => {
