@@ -30,8 +30,8 @@ import {
   signedEnteredCents,
 } from '../../figures/record-figures';
 
-export const amountErrorText = '请输入大于 0 的金额';
-export const noBudgetText = '请先为这个年份新增预算';
+const amountErrorText = '请输入大于 0 的金额';
+const noBudgetText = '请先为这个年份新增预算';
 
 /**
  * The record form's state, its figures, the checks before a save and the save itself. The view
