@@ -6,6 +6,7 @@ import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { formatCents } from '../../../../../core/utils/money';
 import { OptionsSheet } from '../../../../../ui/options-sheet';
 import { SectionCard } from '../../../../../ui/section-card';
+import { IconBadge } from '../../../../../ui/icon-badge';
 import type { BudgetPlan } from '../../../domain/budget-plan';
 import type { BudgetPlanFigures } from './budget-page-rules';
 import { MutedText } from '../../../../../ui/muted-text';
@@ -43,9 +44,7 @@ export const BudgetPlanCard = memo(function BudgetPlanCard({
           testID={`budget-plan-toggle-${plan.id}`}
         >
           <View style={styles.headerRow}>
-            <View style={[styles.iconBox, { backgroundColor: theme.colors.primaryContainer }]}>
-              <Icon source="piggy-bank-outline" size={24} color={theme.colors.onPrimaryContainer} />
-            </View>
+            <IconBadge icon="piggy-bank-outline" />
             <View style={styles.flex}>
               <Text variant="titleMedium" style={styles.bold} numberOfLines={1}>
                 {plan.name}
@@ -146,13 +145,6 @@ function BudgetMetric({ label, cents }: { readonly label: string; readonly cents
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
-  iconBox: {
-    width: 44,
-    height: 44,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   flex: { flex: 1 },
   toggle: { flex: 1, borderRadius: 14 },
   bold: { fontWeight: '700' },

@@ -7,6 +7,7 @@ import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { formatCents } from '../../../../../core/utils/money';
 import { busyIcon } from '../../../../../ui/hidden-icon';
 import { SectionCard } from '../../../../../ui/section-card';
+import { PageHeader } from '../../../../../ui/page-header';
 import { BudgetEditorPage } from './budget-editor-page';
 import { BudgetPlanCard } from './budget-plan-card';
 import { CopyYearBudgetDialog } from './copy-year-budget-dialog';
@@ -53,15 +54,10 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
       style={[styles.page, { backgroundColor: theme.colors.background }]}
       testID="budget-management-page"
     >
-      <Appbar.Header style={{ backgroundColor: theme.colors.background }}>
-        {navigation.canGoBack() ? (
-          <Appbar.Action
-            icon="arrow-left"
-            onPress={() => navigation.goBack()}
-            accessibilityLabel="返回"
-          />
-        ) : null}
-        <Appbar.Content title={readOnly ? '查看预算' : '预算管理'} />
+      <PageHeader
+        title={readOnly ? '查看预算' : '预算管理'}
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+      >
         {readOnly ? null : (
           <>
             <Appbar.Action
@@ -79,7 +75,7 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
             />
           </>
         )}
-      </Appbar.Header>
+      </PageHeader>
       <ScrollView contentContainerStyle={styles.content}>
         <SectionCard testID="budget-year-card">
           <View style={styles.yearRow}>

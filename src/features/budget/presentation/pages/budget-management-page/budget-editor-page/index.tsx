@@ -1,11 +1,12 @@
 import { useEffect } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { Button, Icon, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../../../core/theme/app-theme';
 import { formatCents } from '../../../../../../core/utils/money';
 import { FormTextField } from '../../../../../../ui/form-text-field';
 import { MutedText } from '../../../../../../ui/muted-text';
+import { PageHeader } from '../../../../../../ui/page-header';
 import { SaveButton } from '../../../../../../ui/save-button';
 import { confirmedSum, monthMaximum } from '../../../../domain/monthly-budget-allocation';
 import { monthControls } from '../budget-page-rules';
@@ -41,15 +42,11 @@ export function BudgetEditorPage(props: BudgetEditorPageProps) {
       style={[styles.page, { backgroundColor: theme.colors.background }]}
       testID="budget-editor-page"
     >
-      <Appbar.Header style={{ backgroundColor: theme.colors.background }}>
-        <Appbar.Action
-          icon="arrow-left"
-          onPress={onClose}
-          accessibilityLabel="返回"
-          testID="budget-editor-back"
-        />
-        <Appbar.Content title={plan ? '编辑预算' : '新增预算'} />
-      </Appbar.Header>
+      <PageHeader
+        title={plan ? '编辑预算' : '新增预算'}
+        onBack={onClose}
+        backTestID="budget-editor-back"
+      />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <MutedText variant="titleMedium">{`${year} 年`}</MutedText>
         <FormTextField
