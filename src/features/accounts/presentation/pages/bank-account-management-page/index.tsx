@@ -15,7 +15,7 @@ import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { floatingButtonClearance } from '../../../../../ui/floating-button-clearance';
 import { SectionCard } from '../../../../../ui/section-card';
 import { IconBadge } from '../../../../../ui/icon-badge';
-import { PageHeader } from '../../../../../ui/page-header';
+import { PageFrame } from '../../../../../ui/page-frame';
 import type { BankAccount } from '../../../domain/bank-account';
 import { BankAccountEditorSheet } from './bank-account-editor-sheet';
 import { MutedText } from '../../../../../ui/muted-text';
@@ -52,14 +52,11 @@ export function BankAccountManagementPage({ readOnly }: BankAccountManagementPag
   const openEditor = readOnly ? undefined : (account?: BankAccount) => setEditing({ account });
 
   return (
-    <View
-      style={[styles.page, { backgroundColor: theme.colors.background }]}
+    <PageFrame
+      title={readOnly ? '查看账户' : '账户管理'}
+      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
       testID="bank-account-management-page"
     >
-      <PageHeader
-        title={readOnly ? '查看账户' : '账户管理'}
-        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
-      />
       <ScrollView contentContainerStyle={styles.content}>
         <SectionCard testID="bank-account-total-card">
           <MutedText variant="titleSmall">账户总余额</MutedText>
@@ -123,7 +120,7 @@ export function BankAccountManagementPage({ readOnly }: BankAccountManagementPag
           confirm={confirm}
         />
       ) : null}
-    </View>
+    </PageFrame>
   );
 }
 
@@ -182,7 +179,6 @@ const BankAccountCard = memo(function BankAccountCard({
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 16, gap: 12, paddingBottom: floatingButtonClearance },
   total: { fontWeight: '700', fontVariant: ['tabular-nums'], marginVertical: 4 },
   empty: { alignItems: 'center', gap: 8, paddingVertical: 12 },

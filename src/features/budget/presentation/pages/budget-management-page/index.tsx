@@ -7,7 +7,7 @@ import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { formatCents } from '../../../../../core/utils/money';
 import { busyIcon } from '../../../../../ui/hidden-icon';
 import { SectionCard } from '../../../../../ui/section-card';
-import { PageHeader } from '../../../../../ui/page-header';
+import { PageFrame } from '../../../../../ui/page-frame';
 import { BudgetEditorPage } from './budget-editor-page';
 import { BudgetPlanCard } from './budget-plan-card';
 import { CopyYearBudgetDialog } from './copy-year-budget-dialog';
@@ -50,15 +50,11 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
   const copyIcon = page.isCopying ? busyIcon : 'content-copy';
 
   return (
-    <View
-      style={[styles.page, { backgroundColor: theme.colors.background }]}
-      testID="budget-management-page"
-    >
-      <PageHeader
-        title={readOnly ? '查看预算' : '预算管理'}
-        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
-      >
-        {readOnly ? null : (
+    <PageFrame
+      title={readOnly ? '查看预算' : '预算管理'}
+      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+      actions={
+        readOnly ? null : (
           <>
             <Appbar.Action
               icon={copyIcon}
@@ -74,8 +70,10 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
               testID="budget-add-action"
             />
           </>
-        )}
-      </PageHeader>
+        )
+      }
+      testID="budget-management-page"
+    >
       <ScrollView contentContainerStyle={styles.content}>
         <SectionCard testID="budget-year-card">
           <View style={styles.yearRow}>
@@ -179,12 +177,11 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
           onClose={page.closeCopyDialog}
         />
       ) : null}
-    </View>
+    </PageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 16, gap: 12, paddingBottom: 32 },
   bold: { fontWeight: '700' },
   centred: { textAlign: 'center' },

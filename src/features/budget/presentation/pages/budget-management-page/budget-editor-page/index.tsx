@@ -6,7 +6,7 @@ import { useAppTheme } from '../../../../../../core/theme/app-theme';
 import { formatCents } from '../../../../../../core/utils/money';
 import { FormTextField } from '../../../../../../ui/form-text-field';
 import { MutedText } from '../../../../../../ui/muted-text';
-import { PageHeader } from '../../../../../../ui/page-header';
+import { PageFrame } from '../../../../../../ui/page-frame';
 import { SaveButton } from '../../../../../../ui/save-button';
 import { confirmedSum, monthMaximum } from '../../../../domain/monthly-budget-allocation';
 import { monthControls } from '../budget-page-rules';
@@ -38,15 +38,12 @@ export function BudgetEditorPage(props: BudgetEditorPageProps) {
   const confirmedCount = locked.filter(Boolean).length;
 
   return (
-    <View
-      style={[styles.page, { backgroundColor: theme.colors.background }]}
+    <PageFrame
+      title={plan ? '编辑预算' : '新增预算'}
+      onBack={onClose}
+      backTestID="budget-editor-back"
       testID="budget-editor-page"
     >
-      <PageHeader
-        title={plan ? '编辑预算' : '新增预算'}
-        onBack={onClose}
-        backTestID="budget-editor-back"
-      />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <MutedText variant="titleMedium">{`${year} 年`}</MutedText>
         <FormTextField
@@ -144,12 +141,11 @@ export function BudgetEditorPage(props: BudgetEditorPageProps) {
           testID="budget-save-button"
         />
       </ScrollView>
-    </View>
+    </PageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 16, gap: 12, paddingBottom: 48 },
   bold: { fontWeight: '700' },
   flex: { flex: 1 },
