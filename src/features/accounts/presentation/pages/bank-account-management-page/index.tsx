@@ -14,7 +14,7 @@ import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { floatingButtonClearance } from '../../../../../ui/floating-button-clearance';
 import { SectionCard } from '../../../../../ui/section-card';
-import { IconBadge } from '../../../../../ui/icon-badge';
+import { BadgeTitle } from '../../../../../ui/badge-title';
 import { PageFrame } from '../../../../../ui/page-frame';
 import type { BankAccount } from '../../../domain/bank-account';
 import { BankAccountEditorSheet } from './bank-account-editor-sheet';
@@ -139,15 +139,11 @@ const BankAccountCard = memo(function BankAccountCard({
   const balanceStyle = [styles.bold, balanceCents < 0 && { color: theme.colors.error }];
   const body = (
     <View style={styles.cardRow}>
-      <IconBadge icon="wallet" />
-      <View style={styles.cardText}>
-        <Text variant="titleMedium" style={styles.bold} numberOfLines={1}>
-          {account.name}
-        </Text>
+      <BadgeTitle icon="wallet" title={account.name}>
         <MutedText variant="bodySmall">
           {`初始 ${formatCents(account.initialBalanceCents)}`}
         </MutedText>
-      </View>
+      </BadgeTitle>
       <View style={styles.cardAmount}>
         <Text
           variant="titleMedium"
@@ -185,7 +181,6 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   bold: { fontWeight: '700' },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
-  cardText: { flex: 1, gap: 2 },
   cardAmount: { alignItems: 'flex-end', gap: 2 },
   fab: { position: 'absolute', right: 16, bottom: 20 },
 });
