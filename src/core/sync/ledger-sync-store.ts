@@ -1,18 +1,12 @@
 import type { AppDatabase } from '../database/app-database';
 import { appVersion as currentAppVersion } from '../observability/crash-reporting';
-import type { SqlExecutor } from '../database/sql-database';
 import * as conflictRows from './conflict-rows';
 import { importLegacyBudgets } from './legacy-budget-import';
 import type { LedgerSyncScope } from './ledger-sync-scope';
 import { adoptLocalData } from './local-data-adoption';
 import * as outbox from './outbox-rows';
 import * as pulled from './pulled-changes';
-import {
-  recordTables,
-  recordTableWriters,
-  type RecordTables,
-  type RecordTableWriters,
-} from './record-writers';
+import { recordTables, type RecordTables } from './record-writers';
 import type {
   CloudSyncConflictException,
   PullChangesResult,
@@ -21,13 +15,7 @@ import type {
   SyncEntityType,
   SyncMutation,
 } from './sync-models';
-import type {
-  LedgerSyncCodecs,
-  LegacyBudget,
-  QueueableBankAccount,
-  QueueableBudget,
-  QueueableEntry,
-} from './record-codec-contract';
+import type { LedgerSyncCodecs, LegacyBudget } from './record-codec-contract';
 
 /**
  * The local side of synchronisation: the outbox, the pull cursors, the last server revision of
@@ -39,8 +27,7 @@ import type {
  * rules reach this store through `codecs`, handed in at start-up.
  */
 export class LedgerSyncStore {
-  private readonly _tables: RecordTableWriters;
-  private readonly _recordTables: RecordTables;
+  private readonly _tables: RecordTables;
 
   /** `appVersion` marks what this build kept aside, so that the next build reads it again. */
   constructor(
@@ -49,74 +36,21 @@ export class LedgerSyncStore {
     private readonly clock: () => Date = () => new Date(),
     private readonly appVersion: string = currentAppVersion,
   ) {
-    this._tables = recordTableWriters(codecs);
-    this._recordTables = recordTables(codecs);
+    this._tables = recordTables(codecs);
   }
 
-  enqueue(executor: SqlExecutor, mutation: SyncMutation): Promise<void> {
-    return outbox.enqueue(executor, mutation);
-  }
-
-  baseRevisionOf(
-    executor: SqlExecutor,
-    familyId: string,
-    entityType: SyncEntityType,
-    entityId: string,
-  ): Promise<number> {
-    return outbox.baseRevisionOf(executor, familyId, entityType, entityId);
-  }
-
-  queueEntryUpsert(
-    executor: SqlExecutor,
-    scope: LedgerSyncScope,
-    entry: QueueableEntry,
-  ): Promise<void> {
-    return outbox.queueEntryUpsert(executor, scope, entry);
-  }
-
-  queueEntryDelete(
-    executor: SqlExecutor,
-    scope: LedgerSyncScope,
-    entryId: string,
-    now: Date,
-  ): Promise<void> {
-    return outbox.queueEntryDelete(executor, scope, entryId, now);
-  }
-
-  queueBudgetUpsert(
-    executor: SqlExecutor,
-    scope: LedgerSyncScope,
-    plan: QueueableBudget,
-    savedAt: Date,
-  ): Promise<void> {
-    return outbox.queueBudgetUpsert(executor, scope, plan, savedAt);
-  }
-
-  queueBudgetDelete(
-    executor: SqlExecutor,
-    scope: LedgerSyncScope,
-    planId: string,
-    deletedAt: Date,
-  ): Promise<void> {
-    return outbox.queueBudgetDelete(executor, scope, planId, deletedAt);
-  }
-
-  queueBankAccountUpsert(
-    executor: SqlExecutor,
-    scope: LedgerSyncScope,
-    account: QueueableBankAccount,
-  ): Promise<void> {
-    return outbox.queueBankAccountUpsert(executor, scope, account);
-  }
-
-  queueBankAccountDelete(
-    executor: SqlExecutor,
-    scope: LedgerSyncScope,
-    accountId: string,
-    deletedAt: Date,
-  ): Promise<void> {
-    return outbox.queueBankAccountDelete(executor, scope, accountId, deletedAt);
-  }
+  // The outbox's own work runs inside the caller's transaction and keeps no state.
+  readonly enqueue = outbox.enqueue;
+  readonly baseRevisionOf = outbox.baseRevisionOf;
+  /** Queues a record's upload when the scope pushes its type (see `canPush`). */
+  readonly queueUpsert = outbox.queueUpsert;
+  readonly queueDelete = outbox.queueDelete;
+  readonly queueEntryUpsert = outbox.queueEntryUpsert;
+  readonly queueEntryDelete = outbox.queueEntryDelete;
+  readonly queueBudgetUpsert = outbox.queueBudgetUpsert;
+  readonly queueBudgetDelete = outbox.queueBudgetDelete;
+  readonly queueBankAccountUpsert = outbox.queueBankAccountUpsert;
+  readonly queueBankAccountDelete = outbox.queueBankAccountDelete;
 
   async adoptLocalData(scope: LedgerSyncScope): Promise<number> {
     return adoptLocalData(this.appDatabase.database, this.codecs, scope);
@@ -160,7 +94,7 @@ export class LedgerSyncStore {
 
   async applyPulledChanges(familyId: string, result: PullChangesResult): Promise<void> {
     const database = this.appDatabase.database;
-    await pulled.applyPulledChanges(database, this._recordTables, familyId, result, this._stamp());
+    await pulled.applyPulledChanges(database, this._tables, familyId, result, this._stamp());
   }
 
   /** Pulled changes of the family kept aside because this or an earlier build could not read them. */
@@ -171,7 +105,7 @@ export class LedgerSyncStore {
   /** Applies what an earlier build kept aside and this one reads; returns how many. */
   async retryQuarantined(familyId: string): Promise<number> {
     const database = this.appDatabase.database;
-    return pulled.retryQuarantined(database, this._recordTables, familyId, this._stamp());
+    return pulled.retryQuarantined(database, this._tables, familyId, this._stamp());
   }
 
   private _stamp(): pulled.QuarantineStamp {

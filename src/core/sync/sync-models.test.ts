@@ -1,3 +1,4 @@
+import { ArgumentError, DecodeTypeError } from '../utils/errors';
 import { personalScope, pushableEntityTypes, type LedgerSyncScope } from './ledger-sync-scope';
 import {
   CloudSyncConflictException,
@@ -51,14 +52,26 @@ describe('SyncMutation', () => {
   });
 
   it.each([
-    ['an unknown entity type', { entity_type: 'wallet' }],
-    ['an entity type in snake case', { entity_type: 'bank_account' }],
-    ['a missing device id', { device_id: undefined }],
-    ['a payload that is a list', { payload: [] }],
-    ['a time that is no date', { client_updated_at: 'soon' }],
-    ['an unknown operation', { operation: 'merge' }],
-  ])('refuses %s', (_, change) => {
-    expect(() => SyncMutation.fromJson({ ...mutation.toJson(), ...change })).toThrow();
+    ['an unknown entity type', { entity_type: 'wallet' }, DecodeTypeError, '"entity_type"'],
+    [
+      'an entity type in snake case',
+      { entity_type: 'bank_account' },
+      DecodeTypeError,
+      '"entity_type"',
+    ],
+    [
+      'a missing device id',
+      { device_id: undefined },
+      DecodeTypeError,
+      '"device_id" must be a text',
+    ],
+    ['a payload that is a list', { payload: [] }, DecodeTypeError, '"payload" must be an object'],
+    ['a time that is no date', { client_updated_at: 'soon' }, ArgumentError, 'ISO 8601'],
+    ['an unknown operation', { operation: 'merge' }, DecodeTypeError, '"operation"'],
+  ])('refuses %s, saying why', (_, change, errorType, message) => {
+    const read = () => SyncMutation.fromJson({ ...mutation.toJson(), ...change });
+    expect(read).toThrow(errorType);
+    expect(read).toThrow(message);
   });
 
   it('reads familyMember as the fifth entity type and serialises a delete payload as {}', () => {
@@ -104,7 +117,13 @@ it('reads a pulled change and writes it with its keys in order', () => {
     'actor_member_id',
     'payload',
   ]);
-  expect(() => SyncChange.fromJson({ ...change.toJson(), actor_member_id: undefined })).toThrow();
+  expect(() => SyncChange.fromJson({ ...change.toJson(), actor_member_id: undefined })).toThrow(
+    '"actor_member_id" must be a text',
+  );
+  // Only the wire form: a date without its time and zone is refused.
+  expect(() =>
+    SyncChange.fromJson({ ...change.toJson(), server_updated_at: '2025-03-01' }),
+  ).toThrow('ISO 8601');
 });
 
 describe('scope', () => {

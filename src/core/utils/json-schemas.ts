@@ -13,12 +13,26 @@ export const isoDateTime = z.string().transform((text, context) => {
   }
 });
 
+/** A decoded JSON object or a database row: keys of unknown values. */
+export type FieldSource = Readonly<Record<string, unknown>>;
+
 /** Any finite number, truncated toward zero (1250.0 and 1250.7 both give 1250). */
 export const truncatedInteger = z.number().finite().transform(Math.trunc);
+
+/** An integer as stored in a row or written by us: fractions are refused, not dropped. */
+export const integer = z.number().int();
+
+/** A JSON object passed on as it came: the same object, its keys in their order. */
+export const plainObject = z.custom<Readonly<Record<string, unknown>>>(isPlainObject, 'an object');
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 const expectedKinds: Readonly<Record<string, string>> = {
   string: 'a text',
   number: 'a number',
+  integer: 'an integer',
   boolean: 'a boolean',
   object: 'an object',
   array: 'an array',
@@ -39,7 +53,10 @@ export function parseOrThrow<Schema extends z.ZodTypeAny>(
   throw failure(issue?.path.join('.') ?? '', issue);
 }
 
-/** `parseOrThrow` failing with a `DecodeTypeError` that names the member, or `what`. */
+/**
+ * `parseOrThrow` failing with a `DecodeTypeError` that names the member, or `what`. Errors
+ * thrown by a schema's own transforms (a time beyond the calendar) pass through as they are.
+ */
 export function decodeJson<Schema extends z.ZodTypeAny>(
   schema: Schema,
   value: unknown,
@@ -61,4 +78,49 @@ function valueAt(value: unknown, path: readonly (string | number)[]): unknown {
     current = (current as Record<string | number, unknown>)[key];
   }
   return current;
+}
+
+type KindTest = (value: unknown) => boolean;
+
+/** The test of one member's kind; a schema this cannot mirror exactly fails at start-up. */
+function kindTest(schema: z.ZodTypeAny): KindTest {
+  if (schema instanceof z.ZodNullable || schema instanceof z.ZodOptional) {
+    const inner = kindTest(schema.unwrap() as z.ZodTypeAny);
+    const absent = schema instanceof z.ZodNullable ? null : undefined;
+    return (value) => value === absent || inner(value);
+  }
+  if (schema instanceof z.ZodString && schema._def.checks.length === 0) {
+    return (value) => typeof value === 'string';
+  }
+  if (schema instanceof z.ZodNumber) {
+    const kinds = new Set(schema._def.checks.map((check) => check.kind));
+    if (kinds.has('int') && [...kinds].every((kind) => kind === 'int' || kind === 'finite')) {
+      return Number.isInteger;
+    }
+    if (kinds.size === 1 && kinds.has('finite')) return Number.isFinite;
+  }
+  throw new Error(`No kind test mirrors ${String(schema._def.typeName)}`);
+}
+
+/**
+ * `decodeJson` for rows read by the thousand. A row whose members are of the right kinds is
+ * taken as it is, without zod, which costs several times more per row (bench/row-decoding.ts);
+ * any other row goes through the schema, which names what is wrong. The kind tests are made
+ * from the schema itself and only for members they mirror exactly (texts, integers, finite
+ * numbers, nullable or optional), so the two can never disagree. Members the schema does not
+ * name stay on the row.
+ */
+export function rowDecoder<Shape extends z.ZodRawShape>(
+  schema: z.ZodObject<Shape>,
+  what: string,
+): (row: FieldSource) => z.output<z.ZodObject<Shape>> {
+  const tests = Object.entries(schema.shape).map(
+    ([key, member]) => [key, kindTest(member as z.ZodTypeAny)] as const,
+  );
+  const hasKinds = (row: FieldSource) => {
+    for (const [key, test] of tests) if (!test(row[key])) return false;
+    return true;
+  };
+  return (row) =>
+    hasKinds(row) ? (row as z.output<z.ZodObject<Shape>>) : decodeJson(schema, row, what);
 }

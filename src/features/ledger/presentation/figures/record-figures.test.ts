@@ -4,10 +4,14 @@ import {
   budgetChoiceAfterDateChange,
   budgetChoiceFigures,
   filterRecordAmount,
+  initialRecordKind,
+  recordKindReducer,
   selectedAccountOf,
   selectedBudgetOf,
   signedEnteredCents,
+  type RecordKind,
 } from './record-figures';
+import type { LedgerCategory } from '../../domain/ledger-transaction';
 
 describe('filterRecordAmount', () => {
   test.each([
@@ -129,5 +133,42 @@ describe('selections', () => {
   test('the expected balance moves by the signed amount', () => {
     expect(signedEnteredCents('expense', 1250)).toBe(-1250);
     expect(signedEnteredCents('income', 1250)).toBe(1250);
+  });
+});
+
+describe('recordKindReducer', () => {
+  test('a new form records an expense of other; each switch gives the type its default', () => {
+    expect(initialRecordKind).toEqual({ type: 'expense', category: 'other' });
+    const income = recordKindReducer(initialRecordKind, { kind: 'type', type: 'income' });
+    expect(income).toEqual({ type: 'income', category: 'salary' });
+    expect(recordKindReducer(income, { kind: 'type', type: 'expense' })).toEqual({
+      type: 'expense',
+      category: 'other',
+    });
+  });
+
+  test('a chosen category stays through the same type and goes with a switch', () => {
+    const dining = recordKindReducer(initialRecordKind, { kind: 'category', category: 'dining' });
+    expect(dining).toEqual({ type: 'expense', category: 'dining' });
+    expect(recordKindReducer(dining, { kind: 'type', type: 'expense' })).toBe(dining);
+    const income = recordKindReducer(dining, { kind: 'type', type: 'income' });
+    expect(income.category).toBe('salary');
+    expect(recordKindReducer(income, { kind: 'type', type: 'expense' }).category).toBe('other');
+  });
+
+  test.each<[string, RecordKind, LedgerCategory, LedgerCategory]>([
+    [
+      'an income category on an expense',
+      { type: 'expense', category: 'dining' },
+      'salary',
+      'dining',
+    ],
+    ['an expense category on an income', { type: 'income', category: 'bonus' }, 'pet', 'bonus'],
+    ['other on an income', { type: 'income', category: 'bonus' }, 'other', 'other'],
+    ['other on an expense', { type: 'expense', category: 'pet' }, 'other', 'other'],
+  ])('%s', (_, state, chosen, expected) => {
+    expect(recordKindReducer(state, { kind: 'category', category: chosen }).category).toBe(
+      expected,
+    );
   });
 });
