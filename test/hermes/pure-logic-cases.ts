@@ -34,6 +34,19 @@ import {
 } from '../../src/features/ledger/domain/ledger-transaction';
 import { groupByDay } from '../../src/features/ledger/presentation/figures/bill-groups';
 import {
+  budgetNaming,
+  filterEntries,
+} from '../../src/features/ledger/presentation/figures/bill-filters';
+import {
+  chartScale,
+  compactYuan,
+} from '../../src/features/ledger/presentation/figures/chart-scale';
+import {
+  donutArcs,
+  sliceAtPoint,
+} from '../../src/features/ledger/presentation/figures/donut-geometry';
+import { expenseComposition } from '../../src/features/ledger/presentation/figures/expense-composition';
+import {
   billTotals,
   ledgerOverview,
   yearFigures,
@@ -290,6 +303,30 @@ const cases: Case[] = [
           [5, 1000],
           [9_007_199_254_740_991, 9_007_199_254_740_991],
         ].map(([part, whole]) => wholePercent(part ?? 0, whole ?? 1)),
+      };
+    },
+  },
+  {
+    name: 'chart figures: composition, grid labels, ring paths and the bills of a slice',
+    run: () => {
+      const composition = expenseComposition(entries);
+      const shares = composition.slices.map((slice) => slice.share);
+      const scale = chartScale(composition.totalCents);
+      return {
+        slices: composition.slices.map((slice) => [slice.key, slice.cents, slice.percentText]),
+        ticks: scale.ticks.map(compactYuan),
+        labels: [0, 50, 3580, 99_950, 250_000, 1_234_567, 10_000_000_000].map(compactYuan),
+        arcs: donutArcs({ size: 176, thickness: 30 }, shares).map((arc) => arc.path),
+        hits: [
+          [140, 36],
+          [15, 88],
+          [88, 88],
+        ].map(([x, y]) => sliceAtPoint({ size: 176, thickness: 30 }, shares, x!, y!)),
+        sliceBills: filterEntries(
+          entries,
+          { year: '2024', category: 'expense:other,expense:pet' },
+          budgetNaming([]),
+        ).length,
       };
     },
   },
