@@ -437,7 +437,10 @@ const cases: Case[] = [
 ];
 
 async function main(): Promise<void> {
-  const only = typeof process === 'object' ? process.env.HERMES_CASES : undefined;
+  // The check hands Hermes the filter as a global: it has no `process`.
+  const only =
+    (globalThis as { hermesCases?: string }).hermesCases ??
+    (typeof process === 'object' ? process.env.HERMES_CASES : undefined);
   for (const { name, run } of cases) {
     if (only && !name.includes(only)) continue;
     try {

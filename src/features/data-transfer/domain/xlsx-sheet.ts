@@ -1,3 +1,4 @@
+import { binaryText, utf8Text } from './binary-text';
 import { StatementFileError } from './statement-text';
 import {
   unescapeXml,
@@ -104,7 +105,7 @@ async function readXml(
   onChunk: (() => boolean) | undefined,
   pace: Pace | undefined,
 ): Promise<void> {
-  const decoder = new TextDecoder('utf-8');
+  // The scanner reads the markup byte for byte; texts are decoded as they are taken.
   const scanner = new XmlScanner(handler, damagedXlsx);
   let isWanted = true;
   await inflateEntry(
@@ -112,14 +113,13 @@ async function readXml(
     entry,
     limit,
     (chunk) => {
-      scanner.write(decoder.decode(chunk, { stream: true }));
+      scanner.write(binaryText(chunk));
       isWanted = onChunk?.() ?? true;
       return isWanted;
     },
     pace,
   );
   if (!isWanted) return;
-  scanner.write(decoder.decode());
   scanner.end();
 }
 
@@ -133,7 +133,7 @@ async function partText(read: PartReader, name: string, isOptional: boolean): Pr
   try {
     await read(name, {
       open: (elementName, attributes) =>
-        elements.push({ name: elementName, attributes: xmlAttributes(attributes) }),
+        elements.push({ name: elementName, attributes: xmlAttributes(utf8Text(attributes)) }),
       close: () => undefined,
       text: () => undefined,
     });
@@ -194,7 +194,10 @@ function resolvePath(folder: string, target: string): string {
   return out.join('/');
 }
 
-/** A cell's raw text, joined before unescaping: a chunk edge may split an entity in two. */
+/**
+ * A cell's raw bytes as text, joined before decoding and unescaping: a chunk edge may split a
+ * character or an entity in two.
+ */
 class RunText {
   private raw = '';
 
@@ -206,11 +209,16 @@ class RunText {
   }
 
   take(): string {
-    const text = this.raw === '' ? '' : unescapeXml(this.raw);
+    const text = xmlText(this.raw);
     this.raw = '';
     return text;
   }
 }
+
+const xmlText = (raw: string) => (raw === '' ? '' : unescapeXml(utf8Text(raw)));
+
+/** A shared string of one plain run, as spreadsheet programs write nearly all of them. */
+const plainItem = /<si><t(?: xml:space="preserve")?>([^<]*)<\/t><\/si>/y;
 
 /** `<si>` entries; rich-text runs read as one string, phonetic runs are left out. */
 function sharedStringsHandler(shared: string[], limits: XlsxLimits): XmlHandler {
@@ -219,6 +227,16 @@ function sharedStringsHandler(shared: string[], limits: XlsxLimits): XmlHandler 
   let inText = false;
   let phonetic = 0;
   return {
+    shortcut: {
+      pattern: plainItem,
+      take(match) {
+        if (inItem || phonetic !== 0) return false;
+        const raw = match[1] ?? '';
+        if (raw.length > limits.cellChars) throw new StatementFileError(tooLargeXlsx);
+        shared.push(xmlText(raw));
+        return true;
+      },
+    },
     open(name, _, isEmpty) {
       if (name === 'si') {
         if (isEmpty) shared.push('');
@@ -257,6 +275,22 @@ function columnIndex(reference: string): number | undefined {
   return letters === 0 || letters > 3 ? undefined : index - 1;
 }
 
+/** A cell with a reference and a value, as spreadsheet programs write nearly all of them. */
+const plainCell =
+  /<c r="([A-Z]{1,3})\d+"((?: s="\d+")?(?: t="([a-zA-Z]+)")?)><v>([^<]*)<\/v><\/c>/y;
+
+function cellText(
+  type: string | undefined,
+  value: string,
+  inline: string,
+  shared: readonly string[],
+): string {
+  if (type === 's') return shared[Number(value)] ?? '';
+  if (type === 'inlineStr') return inline;
+  if (type === undefined || type === 'n') return value === '' ? '' : numberText(value);
+  return value;
+}
+
 /** The sheet's `<row>`s as arrays of cell text, handed on as each row closes. */
 class SheetRows implements XmlHandler {
   private row: string[] | undefined;
@@ -280,6 +314,24 @@ class SheetRows implements XmlHandler {
   wantsMore(): boolean {
     return !this.isDone;
   }
+
+  readonly shortcut = {
+    pattern: plainCell,
+    take: (match: RegExpExecArray): boolean => {
+      const row = this.row;
+      if (this.isDone || !row || this.cell || this.collecting) return false;
+      const [whole, letters = '', attributes = '', type, raw = ''] = match;
+      // Counted as the events it stands for: `<c r="…"…>`, `<v>` and the value.
+      const referenceLength = whole.indexOf('"', 6) - 6;
+      this.count(1 + 4 + referenceLength + 1 + attributes.length + 1 + raw.length);
+      const index = columnIndex(letters);
+      if (index === undefined || index >= this.limits.columns) throw damaged();
+      if (raw.length > this.limits.cellChars) throw new StatementFileError(tooLargeXlsx);
+      while (row.length < index) row.push('');
+      row[index] = cellText(type, xmlText(raw), '', this.shared);
+      return true;
+    },
+  };
 
   open(name: string, attributes: string, isEmpty: boolean): void {
     if (this.isDone) return;
@@ -361,14 +413,7 @@ class SheetRows implements XmlHandler {
     this.cell = undefined;
     this.collecting = undefined;
     if (!cell || !row) return;
-    const value = this.value.take();
-    const inline = this.inline.take();
-    let text: string;
-    if (cell.type === 's') text = this.shared[Number(value)] ?? '';
-    else if (cell.type === 'inlineStr') text = inline;
-    else if (cell.type === undefined || cell.type === 'n')
-      text = value === '' ? '' : numberText(value);
-    else text = value;
+    const text = cellText(cell.type, this.value.take(), this.inline.take(), this.shared);
     while (row.length < cell.index) row.push('');
     row[cell.index] = text;
   }
