@@ -4,10 +4,8 @@
 import { unzipSync } from 'fflate';
 
 import { binaryText } from '../../src/features/data-transfer/domain/binary-text';
-import {
-  planStatementImport,
-  readStatementFile,
-} from '../../src/features/data-transfer/domain/statement-import';
+import { planStatementImport } from '../../src/features/data-transfer/domain/import-plan';
+import { readStatementFile } from '../../src/features/data-transfer/domain/statement-import';
 import { XmlScanner } from '../../src/features/data-transfer/domain/xml-scanner';
 import { inflateEntry, zipEntries } from '../../src/features/data-transfer/domain/zip-archive';
 import { LedgerTransaction } from '../../src/features/ledger/domain/ledger-transaction';

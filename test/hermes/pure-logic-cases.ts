@@ -23,8 +23,8 @@ import {
   planRestore,
 } from '../../src/features/data-transfer/domain/ledger-backup';
 import { entriesOfYear, ledgerCsv } from '../../src/features/data-transfer/domain/ledger-csv';
+import { planStatementImport } from '../../src/features/data-transfer/domain/import-plan';
 import {
-  planStatementImport,
   readStatementFile,
   type ReadOptions,
 } from '../../src/features/data-transfer/domain/statement-import';
@@ -396,7 +396,7 @@ const cases: Case[] = [
       return {
         xlsx: await read(xlsx, 'bill.xlsx'),
         own: summary(own),
-        ownPlan: planStatementImport(own, entries.slice(0, 250)).alreadyPresent,
+        ownPlan: (await planStatementImport(own, entries.slice(0, 250))).alreadyPresent,
         cutShort: await read(xlsx.subarray(0, xlsx.length - 1024), 'bill.xlsx'),
         notWorkbook: await read(zipSync({ 'a.txt': strToU8('hello') }), 'a.xlsx'),
         noHeader: await read(strToU8('名称,数量\n苹果,3\n')),

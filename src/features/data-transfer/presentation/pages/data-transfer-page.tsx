@@ -177,11 +177,14 @@ export function DataTransferPage({ files = platformFileTransfer }: DataTransferP
           throw new StatementFileError('文件超过 20 MB，已拒绝读取');
         }
         const bytes = await picked.bytes();
+        // Reading fills nine tenths of the bar, comparing with the ledger the rest.
         const reading = await loaded.readStatementFile(
           { name: picked.name, bytes },
-          { onProgress: progress, gb18030: files.gb18030 },
+          { onProgress: (done, total) => progress(9 * done, 10 * total), gb18030: files.gb18030 },
         );
-        const plan = loaded.previewImport(deps, reading);
+        const plan = await loaded.previewImport(deps, reading, {
+          onProgress: (done, total) => progress(9 * total + done, 10 * total),
+        });
         if (isMounted()) {
           setRestorePlan(null);
           setImportPreview({ fileName: picked.name, reading, plan });
