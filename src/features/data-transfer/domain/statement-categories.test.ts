@@ -57,7 +57,7 @@ describe('the mapping an import preview shows', () => {
     ['no rows', [], []],
     ['rows without a class column', [row(undefined, 'other'), row(undefined, 'dining')], []],
     [
-      'classes counted, most rows first, one class split by the category each type gave',
+      'classes counted, most rows first, then in the order met; one class split by the category each type gave',
       [
         row('交通出行', 'transport'),
         row('餐饮美食', 'dining'),
@@ -71,9 +71,9 @@ describe('the mapping an import preview shows', () => {
       [
         { label: '餐饮美食', category: 'dining', count: 3 },
         { label: '交通出行', category: 'transport', count: 2 },
-        { label: '', category: 'other', count: 1 },
         { label: '投资理财', category: 'investment', count: 1 },
         { label: '投资理财', category: 'other', count: 1 },
+        { label: '', category: 'other', count: 1 },
       ],
     ],
   ])('%s', (_, rows, expected) => {

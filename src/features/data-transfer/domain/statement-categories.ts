@@ -56,7 +56,6 @@ export function categoryMappings(
     if (found) found.count += 1;
     else byKey.set(key, { label: sourceCategory, category, count: 1 });
   }
-  return [...byKey.values()].sort(
-    (a, b) => b.count - a.count || a.label.localeCompare(b.label, 'zh-CN'),
-  );
+  // A stable sort: classes of as many rows keep the order the statement first names them in.
+  return [...byKey.values()].sort((a, b) => b.count - a.count);
 }

@@ -170,7 +170,7 @@ export function useDataTransferForm(files: FileTransfer) {
         }
         const bytes = await picked.bytes();
         // Reading fills nine tenths of the bar, comparing with the ledger the rest.
-        const reading = await loaded.readStatementFile(
+        const reading = await loaded.readStatement(
           { name: picked.name, bytes },
           { onProgress: (done, total) => progress(9 * done, 10 * total), gb18030: files.gb18030 },
         );
