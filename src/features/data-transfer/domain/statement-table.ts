@@ -1,5 +1,9 @@
-import type { TransactionType, LedgerCategory } from '../../ledger/domain/ledger-transaction';
-import { ledgerCategories, ledgerCategoryStyles } from '../../ledger/domain/ledger-transaction';
+import {
+  ledgerCategories,
+  ledgerCategoryStyles,
+  type LedgerCategory,
+  type TransactionType,
+} from '../../ledger/domain/ledger-transaction';
 import { exportColumns, unescapeFormulaCell } from './ledger-csv';
 import { alipayCategory } from './statement-categories';
 import { skipReasons, type SkipReason, type StatementKind } from './statement-labels';
