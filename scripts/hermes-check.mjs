@@ -3,7 +3,8 @@
 // cases of both engines side by side.
 //
 // The engine: HERMES_BIN, else the host VM of the npm package hermes-engine-cli when installed;
-// without either the check is skipped with a message.
+// without either the check is skipped with a message. HERMES_CASES=<text> runs only the cases
+// whose names hold it; HERMES_PROFILE=<file> writes a sampling profile of the Hermes run.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
