@@ -22,6 +22,7 @@ import {
   parseBackup,
   planRestore,
 } from '../../src/features/data-transfer/domain/ledger-backup';
+import { binaryText, utf8Text } from '../../src/features/data-transfer/domain/binary-text';
 import { entriesOfYear, ledgerCsv } from '../../src/features/data-transfer/domain/ledger-csv';
 import { planStatementImport } from '../../src/features/data-transfer/domain/import-plan';
 import {
@@ -385,6 +386,16 @@ const cases: Case[] = [
         utf16beBare: await read(utf16(text, false, false)),
       };
     },
+  },
+  {
+    name: 'workbook cell bytes as UTF-8, wrong sequences included',
+    run: () =>
+      [
+        [0xe5, 0x95, 0x86, 0xe6, 0x88, 0xb7, 0xf0, 0x9f, 0x98, 0x80],
+        [0x41, 0xe5, 0x95],
+        [0x80, 0x41, 0xc0, 0xaf, 0xed, 0xa0, 0x80, 0xf4, 0x90, 0x80, 0x80],
+        Array.from({ length: 9_000 }, (_, i) => [0xe4, 0xb8, 0x80 + (i % 64)]).flat(),
+      ].map((bytes) => digest(utf8Text(binaryText(Uint8Array.from(bytes))))),
   },
   {
     name: 'statements: WeChat xlsx, own CSV, damaged and refused files',
