@@ -24,13 +24,15 @@ const iconSubsets = {
   'react-native-vector-icons/MaterialIcons': materialSubset,
 };
 // Modules of the monitoring packages that only their index files re-export and no code here calls:
-// tracing for AI clients, MCP servers and Supabase, web routers' integrations, browser profiling,
-// GraphQL and worker integrations, the offline transport. Without
+// tracing for AI clients, MCP servers and Supabase, server-side and console-capture integrations,
+// web routers' integrations, browser profiling, GraphQL and worker integrations, the offline
+// transport. Without
 // tree shaking Metro would ship them all (a tenth of the phone bytecode was monitoring code).
 const omittedFiles = new RegExp(
   [
     'core/build/esm/tracing/(openai|google-genai|anthropic-ai|langchain|langgraph|vercel-ai|ai)/',
-    'core/build/esm/integrations/(mcp-server/|supabase\\.js)',
+    'core/build/esm/integrations/(mcp-server/|featureFlags/|(supabase|consola|captureconsole|requestdata|zoderrors|third-party-errors-filter)\\.js)',
+    'core/build/esm/utils/flushIfServerless\\.js',
     'react/build/esm/(reactrouter|tanstackrouter)',
     'browser/build/npm/esm/prod/(profiling/|integrations/(graphqlClient|webWorker)|transports/offline)',
   ]
