@@ -101,6 +101,8 @@ describe('HomeShell tabs', () => {
     expect(screen.getByText('家庭成员只能查看账目，不能新增记录')).toBeTruthy();
     expect(app.platform.haptics.taps).toBe(0);
     expect(isShown('overview')).toBe(true);
+    // No plus button any more, so the bar sits just above the tab bar (70) and safe area (34).
+    expect(screen.getByTestId('message-bar-host')).toHaveStyle({ bottom: 104 });
   });
 
   test('losing the right while 记账 is selected shows the overview; the next return selects it', async () => {
@@ -178,8 +180,9 @@ describe('HomeShell after a save', () => {
     fireEvent.press(screen.getByTestId(button));
     expect(isShown('overview')).toBe(true);
     expect(screen.getByText(message)).toBeTruthy();
-    // Above the tab bar (70) and the safe area (34), not over it.
-    expect(screen.getByTestId('message-bar-host')).toHaveStyle({ bottom: 104 });
+    // Above the tab bar (70), the safe area (34) and the plus button with its margin (76),
+    // covering none of them.
+    expect(screen.getByTestId('message-bar-host')).toHaveStyle({ bottom: 180 });
   });
 });
 

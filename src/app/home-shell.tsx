@@ -27,6 +27,10 @@ import { useFamilyController, useLedgerController } from './context/use-controll
 import { MutedText } from '../ui/muted-text';
 import { savedMessageWithAlert, type BudgetAlert } from '../features/budget/domain/budget-alert';
 
+const recordButtonMargin = 20;
+/** The plus button's height (Paper's FAB, 56) and the margin below it. */
+const recordButtonSpace = 56 + recordButtonMargin;
+
 // Tabs other than the first two load their code when first shown, or soon after start-up.
 const StatisticsPage = lazyPage(() =>
   import('../features/ledger/presentation/pages/statistics-page').then(
@@ -49,13 +53,17 @@ export function HomeShell() {
   const isMounted = useIsMounted();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  useMessageBarOffset(theme.tokens.navigationBarHeight + insets.bottom);
 
   const [selected, setSelected] = useState<HomeTab>('overview');
   const [opened, setOpened] = useState<ReadonlySet<HomeTab>>(() => new Set(['overview']));
 
   const tabs = visibleHomeTabs(family.canWriteLedger);
   const shown = shownHomeTab(selected, tabs);
+  const hasRecordButton = shown === 'overview' && family.canWriteLedger;
+  // A message stands above the plus button, never over it.
+  useMessageBarOffset(
+    theme.tokens.navigationBarHeight + insets.bottom + (hasRecordButton ? recordButtonSpace : 0),
+  );
   if (!opened.has(shown)) setOpened(new Set([...opened, shown]));
 
   const selectTab = useCallback(
@@ -139,7 +147,7 @@ export function HomeShell() {
               )}
             </View>
           ))}
-        {shown === 'overview' && family.canWriteLedger && (
+        {hasRecordButton && (
           <View style={styles.fab}>
             <Tooltip title="记一笔">
               <FAB
@@ -277,7 +285,7 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   // Placed here rather than on the button: the tooltip wraps it in a view of its own.
-  fab: { position: 'absolute', right: 20, bottom: 20 },
+  fab: { position: 'absolute', right: 20, bottom: recordButtonMargin },
   fabShape: { borderRadius: 18 },
   bar: { flexDirection: 'row', alignItems: 'stretch' },
   destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
