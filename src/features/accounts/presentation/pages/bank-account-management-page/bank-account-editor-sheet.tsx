@@ -122,7 +122,8 @@ function EditorForm({
         disabled={isSaving}
         errorText={isValidating ? nameError : undefined}
         counterText={`${nameText.length}/${maxAccountNameLength}`}
-        left={<TextInput.Icon icon="bank" />}
+        // A picture only: no button, which a screen reader would announce without a name.
+        left={<TextInput.Icon icon="bank" disabled aria-hidden accessible={false} />}
         testID="bank-account-name-input"
       />
       <FormTextField

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { isDrawnAbove } from '../../../../../../test/support/draw-order';
 import { renderWithApp, type TestApp } from '../../../../../../test/support/render';
@@ -66,6 +66,17 @@ describe('editor sheet', () => {
     expect(
       app.dependencies.bankAccountController.accounts.map((a) => [a.name, a.initialBalanceCents]),
     ).toEqual([['零钱', 0]]);
+  });
+
+  it('offers a screen reader no nameless button: the name field’s icon is a picture', async () => {
+    await renderPage();
+    fireEvent.press(screen.getByTestId('bank-account-add-first-button'));
+    await screen.findByTestId('bank-account-name-input');
+    const nameless = screen
+      .getAllByRole('button')
+      .filter((button) => !button.props.accessibilityLabel && !button.props['aria-label'])
+      .filter((button) => within(button).queryAllByText(/\S/).length === 0);
+    expect(nameless.map((button) => button.props.testID)).toEqual([]);
   });
 
   it('shows field messages, filters the amount and sends nothing', async () => {
