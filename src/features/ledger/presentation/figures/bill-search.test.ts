@@ -7,6 +7,7 @@ import {
   amountMatchRanges,
   billSearchIndex,
   foldSearchText,
+  aroundFirstMatch,
   highlightSegments,
   parseBillSearch,
   searchBills,
@@ -149,6 +150,45 @@ describe('what a search marks', () => {
       amountMatchRanges(formatted, cents, parseBillSearch(query)),
     );
     expect(segments.find((segment) => segment.isMatch)?.text).toBe(marked);
+  });
+
+  test.each<[string, string, string, number, string, string[]]>([
+    ['a match in view stays where it is', '星巴克咖啡', '咖啡', 8, '星巴克咖啡', ['咖啡']],
+    [
+      'a match past the cut is brought into view',
+      '周末和全家一起去超市买菜还有水果牛奶面包abcdef',
+      '面包',
+      8,
+      '…水果牛奶面包abcdef',
+      ['面包'],
+    ],
+    [
+      'a recorder named at the end of the subtitle',
+      '家庭生活 · 记录人：famBmxwdwhp4',
+      'famb',
+      8,
+      '…记录人：famBmxwdwhp4',
+      ['famB'],
+    ],
+    [
+      'a match just past the cut but near the start keeps the start',
+      '早餐豆浆油条',
+      '油条',
+      4,
+      '早餐豆浆油条',
+      ['油条'],
+    ],
+  ])('in one line: %s', (_, text, query, shownBeforeCut, shown, marked) => {
+    const window = aroundFirstMatch(
+      text,
+      textMatchRanges(text, parseBillSearch(query)),
+      shownBeforeCut,
+    );
+    const segments = highlightSegments(window.text, window.ranges);
+    expect(window.text).toBe(shown);
+    expect(segments.filter((segment) => segment.isMatch).map((segment) => segment.text)).toEqual(
+      marked,
+    );
   });
 
   test('nothing to mark gives the whole text unmarked', () => {

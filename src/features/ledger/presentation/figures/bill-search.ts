@@ -201,3 +201,27 @@ export function highlightSegments(text: string, ranges: readonly MatchRange[]): 
   }
   return segments;
 }
+
+/** Characters before the first match that a one-line text keeps, after the leading "…". */
+const keptBeforeMatch = 4;
+
+/**
+ * A one-line text cuts its end, so a match far into it would fall behind the ellipsis and the
+ * row would show no reason for being found: such a text starts a few characters before its
+ * first match, after "…", with the ranges moved along.
+ */
+export function aroundFirstMatch(
+  text: string,
+  ranges: readonly MatchRange[],
+  shownBeforeCut: number,
+): { text: string; ranges: readonly MatchRange[] } {
+  const first = ranges[0];
+  if (!first || first.end <= shownBeforeCut) return { text, ranges };
+  const from = Math.max(0, first.start - keptBeforeMatch);
+  if (from === 0) return { text, ranges };
+  const shift = from - 1;
+  return {
+    text: `…${text.slice(from)}`,
+    ranges: ranges.map(({ start, end }) => ({ start: start - shift, end: end - shift })),
+  };
+}

@@ -321,6 +321,23 @@ describe('AllBillsPage', () => {
       expect(summary()).toBe(totals);
     });
 
+    test('a match far into a long note is brought into view after “…”', async () => {
+      const app = await renderAllBills();
+      await act(() =>
+        addEntries(app.dependencies, [
+          {
+            type: 'expense',
+            amountCents: 1200,
+            occurredAt: new Date(2025, 2, 9, 18),
+            note: '周末和全家一起去超市买菜还有水果牛奶面包',
+          },
+        ]),
+      );
+      await type('面包');
+      expect(marks()).toEqual([['面包']]);
+      expect(within(tiles()[0]!).getByText('…水果牛奶面包')).toBeTruthy();
+    });
+
     test('matched text is marked in the note, the budget and the amount', async () => {
       await renderAllBills();
       await type('午 35');

@@ -16,6 +16,7 @@ import { spacing } from '../../../../core/theme/theme-tokens';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import {
   amountMatchRanges,
+  aroundFirstMatch,
   highlightSegments,
   textMatchRanges,
   type BillSearch,
@@ -26,6 +27,10 @@ import { MutedText } from '../../../../ui/muted-text';
 
 /** Fixed so the bill list can lay rows out without measuring them. */
 export const transactionTileHeight = 72;
+
+// The characters a title or subtitle shows for certain on a phone beside a wide amount.
+const titleCharsInView = 5;
+const subtitleCharsInView = 8;
 
 export type TransactionTileProps = {
   entry: LedgerTransaction;
@@ -63,16 +68,32 @@ export const TransactionTile = memo(function TransactionTile({
       </View>
       <View style={styles.texts}>
         <Text variant="bodyLarge" numberOfLines={1} style={styles.title}>
-          {marked(texts.title, textMatchRanges(texts.title, search), mark)}
+          {marked(
+            aroundFirstMatch(texts.title, textMatchRanges(texts.title, search), titleCharsInView),
+            mark,
+          )}
         </Text>
         {texts.subtitle !== undefined && (
           <MutedText variant="bodySmall" numberOfLines={1}>
-            {marked(texts.subtitle, textMatchRanges(texts.subtitle, search), mark)}
+            {marked(
+              aroundFirstMatch(
+                texts.subtitle,
+                textMatchRanges(texts.subtitle, search),
+                subtitleCharsInView,
+              ),
+              mark,
+            )}
           </MutedText>
         )}
       </View>
       <Text variant="titleMedium" style={[styles.amount, { color: amountColor }]}>
-        {marked(texts.amount, amountMatchRanges(texts.amount, entry.amountCents, search), mark)}
+        {marked(
+          {
+            text: texts.amount,
+            ranges: amountMatchRanges(texts.amount, entry.amountCents, search),
+          },
+          mark,
+        )}
       </Text>
       {onDelete && (
         // A plain pressable: Paper's icon button costs a surface and a ripple per row.
@@ -125,8 +146,7 @@ export const TransactionTile = memo(function TransactionTile({
  * outside a search renders exactly as before.
  */
 function marked(
-  text: string,
-  ranges: readonly MatchRange[],
+  { text, ranges }: { text: string; ranges: readonly MatchRange[] },
   mark: StyleProp<TextStyle>,
 ): string | ReactNode[] {
   if (ranges.length === 0) return text;
