@@ -1,14 +1,13 @@
 import { useMemo } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
 import { Divider, List } from 'react-native-paper';
 
 import { legalSettings } from '../../../../core/config/build-settings';
 import { appVersion } from '../../../../core/observability/crash-reporting';
 import { usePlatformCapabilities } from '../../../../core/platform/platform-capabilities-context';
 import { useAppTheme } from '../../../../core/theme/app-theme';
-import { spacing } from '../../../../core/theme/theme-tokens';
 import { useConfirmDialog } from '../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../ui/message-bar-provider';
+import { CardPage } from '../../../../ui/card-page';
 import { SectionCard } from '../../../../ui/section-card';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { hiddenIcon } from '../../../../ui/hidden-icon';
@@ -73,11 +72,7 @@ export function LegalInformationPage() {
   };
 
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.tokens.pageBackground }}
-      contentContainerStyle={styles.content}
-      testID="legal-information-page"
-    >
+    <CardPage testID="legal-information-page">
       <SectionCard>
         {policies.map((policy, index) => (
           <PolicyTile
@@ -124,7 +119,7 @@ export function LegalInformationPage() {
           testID="legal-withdraw-consent"
         />
       </SectionCard>
-    </ScrollView>
+    </CardPage>
   );
 }
 
@@ -149,7 +144,3 @@ function PolicyTile({
     </>
   );
 }
-
-const styles = StyleSheet.create({
-  content: { padding: spacing.lg, gap: spacing.lg },
-});

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 
 import { useRootNavigation } from '../../../../../app/context/navigation-types';
@@ -9,6 +9,7 @@ import { spacing } from '../../../../../core/theme/theme-tokens';
 import { BottomSheet } from '../../../../../ui/bottom-sheet';
 import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
+import { CardPage } from '../../../../../ui/card-page';
 import { SectionCard } from '../../../../../ui/section-card';
 import { useBusyAction } from '../../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
@@ -78,11 +79,7 @@ export function ProfilePage() {
   const readOnly = !familyController.canManageFinances;
 
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.tokens.pageBackground }}
-      contentContainerStyle={styles.list}
-      testID="profile-page"
-    >
+    <CardPage testID="profile-page">
       <FamilyOverviewCard
         familyController={familyController}
         authController={authController}
@@ -168,7 +165,7 @@ export function ProfilePage() {
         onDismiss={() => setInviteCodesOpen(false)}
         familyController={familyController}
       />
-    </ScrollView>
+    </CardPage>
   );
 }
 
@@ -196,7 +193,6 @@ function ManagementRow({
 }
 
 const styles = StyleSheet.create({
-  list: { padding: spacing.lg, gap: spacing.lg },
   sheet: { gap: spacing.xs, paddingBottom: spacing.lg },
   bold: { fontWeight: '700' },
 });
