@@ -12,6 +12,7 @@ import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { FilledTextInput } from '../../../../ui/filled-text-input';
 import { CardPage } from '../../../../ui/card-page';
 import { SectionCard } from '../../../../ui/section-card';
+import { SettingsRow } from '../../../../ui/settings-row';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { hiddenIcon } from '../../../../ui/hidden-icon';
 import { useOpenWebPage } from './use-open-web-page';
@@ -64,10 +65,10 @@ export function AccountSecurityPage() {
   return (
     <CardPage testID="account-security-page">
       <SectionCard>
-        <List.Item
+        <SettingsRow
           title={account?.displayName ?? '云账号'}
           description={account?.username ?? '已登录'}
-          left={hiddenIcon('account-circle-outline')}
+          icon="account-circle-outline"
           testID="account-security-account-row"
         />
         <Divider />

@@ -11,6 +11,7 @@ import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { CardPage } from '../../../../../ui/card-page';
 import { SectionCard } from '../../../../../ui/section-card';
+import { SettingsRow } from '../../../../../ui/settings-row';
 import { useBusyAction } from '../../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import { leaveFamilyAction } from '../family-roles';
@@ -91,30 +92,34 @@ export function ProfilePage() {
         <FamilyMembersCard familyController={familyController} />
       ) : null}
       <SectionCard testID="profile-management-card">
-        <ManagementRow
+        <SettingsRow
           title="账号管理"
           icon="account-cog-outline"
+          trailing="chevron"
           testID="profile-account-management-card"
           onPress={() => navigation.navigate('AccountManagement')}
         />
         <Divider />
-        <ManagementRow
+        <SettingsRow
           title="预算管理"
           icon="chart-pie"
+          trailing="chevron"
           testID="profile-budget-management-card"
           onPress={() => navigation.navigate('BudgetManagement', { readOnly })}
         />
         <Divider />
-        <ManagementRow
+        <SettingsRow
           title="账户管理"
           icon="bank-outline"
+          trailing="chevron"
           testID="profile-bank-account-management-card"
           onPress={() => navigation.navigate('BankAccountManagement', { readOnly })}
         />
         <Divider />
-        <ManagementRow
+        <SettingsRow
           title="其他设置"
           icon="cog-outline"
+          trailing="chevron"
           testID="profile-other-settings-card"
           onPress={() => navigation.navigate('OtherSettings')}
         />
@@ -166,29 +171,6 @@ export function ProfilePage() {
         familyController={familyController}
       />
     </CardPage>
-  );
-}
-
-function ManagementRow({
-  title,
-  icon,
-  testID,
-  onPress,
-}: {
-  title: string;
-  icon: string;
-  testID: string;
-  onPress: () => void;
-}) {
-  return (
-    <List.Item
-      title={title}
-      left={hiddenIcon(icon)}
-      right={hiddenIcon('chevron-right')}
-      onPress={onPress}
-      accessibilityRole="button"
-      testID={testID}
-    />
   );
 }
 
