@@ -110,6 +110,8 @@ it('the owner sees live codes with role and expiry and revokes one', async () =>
   fireEvent.press(screen.getByTestId(`profile-invite-revoke-${code}`));
   expect(await screen.findByText('邀请码已撤销', {}, found)).toBeTruthy();
   expect(await screen.findByTestId('profile-invite-codes-empty', {}, found)).toBeTruthy();
+  // The family's sheet that led here has closed; the list of codes stays open.
+  await untilLayersClosed({ ...found, stillOpen: 1 });
   let listed: unknown;
   await act(async () => {
     listed = await owner.familyController.listInvites();
