@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { Fragment, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 
@@ -79,6 +79,33 @@ export function ProfilePage() {
 
   const readOnly = !familyController.canManageFinances;
 
+  const managementRows = [
+    {
+      title: '账号管理',
+      icon: 'account-cog-outline',
+      testID: 'profile-account-management-card',
+      onPress: () => navigation.navigate('AccountManagement'),
+    },
+    {
+      title: '预算管理',
+      icon: 'chart-pie',
+      testID: 'profile-budget-management-card',
+      onPress: () => navigation.navigate('BudgetManagement', { readOnly }),
+    },
+    {
+      title: '账户管理',
+      icon: 'bank-outline',
+      testID: 'profile-bank-account-management-card',
+      onPress: () => navigation.navigate('BankAccountManagement', { readOnly }),
+    },
+    {
+      title: '其他设置',
+      icon: 'cog-outline',
+      testID: 'profile-other-settings-card',
+      onPress: () => navigation.navigate('OtherSettings'),
+    },
+  ];
+
   return (
     <CardPage testID="profile-page">
       <FamilyOverviewCard
@@ -92,37 +119,12 @@ export function ProfilePage() {
         <FamilyMembersCard familyController={familyController} />
       ) : null}
       <SectionCard testID="profile-management-card">
-        <SettingsRow
-          title="账号管理"
-          icon="account-cog-outline"
-          trailing="chevron"
-          testID="profile-account-management-card"
-          onPress={() => navigation.navigate('AccountManagement')}
-        />
-        <Divider />
-        <SettingsRow
-          title="预算管理"
-          icon="chart-pie"
-          trailing="chevron"
-          testID="profile-budget-management-card"
-          onPress={() => navigation.navigate('BudgetManagement', { readOnly })}
-        />
-        <Divider />
-        <SettingsRow
-          title="账户管理"
-          icon="bank-outline"
-          trailing="chevron"
-          testID="profile-bank-account-management-card"
-          onPress={() => navigation.navigate('BankAccountManagement', { readOnly })}
-        />
-        <Divider />
-        <SettingsRow
-          title="其他设置"
-          icon="cog-outline"
-          trailing="chevron"
-          testID="profile-other-settings-card"
-          onPress={() => navigation.navigate('OtherSettings')}
-        />
+        {managementRows.map((row, index) => (
+          <Fragment key={row.testID}>
+            {index > 0 && <Divider />}
+            <SettingsRow {...row} trailing="chevron" />
+          </Fragment>
+        ))}
       </SectionCard>
       <BottomSheet
         visible={isActionsSheetOpen}
