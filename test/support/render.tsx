@@ -327,6 +327,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
       bankAccountController: ledger.bankAccountController,
       ledgerController: ledger.ledgerController,
       budgetController: ledger.budgetController,
+      recurringRuleController: ledger.recurringRuleController,
       familyController,
       syncService,
       authController,

@@ -6,6 +6,7 @@ import type { LedgerBatchWriter } from '../../features/data-transfer/data/ledger
 import type { BudgetController } from '../../features/budget/presentation/budget-controller';
 import type { FamilyController } from '../../features/family/presentation/family-controller';
 import type { LedgerController } from '../../features/ledger/presentation/ledger-controller';
+import type { RecurringRuleController } from '../../features/recurring/presentation/recurring-rule-controller';
 import type { FamilyRemovalWatch } from '../family-removal-watch';
 import type { LiveSync } from '../live-sync';
 
@@ -18,6 +19,7 @@ export type AppDependencies = Readonly<{
   bankAccountController: BankAccountController;
   ledgerController: LedgerController;
   budgetController: BudgetController;
+  recurringRuleController: RecurringRuleController;
   familyController: FamilyController;
   syncService: SyncService;
   authController: AuthController;
