@@ -371,6 +371,8 @@ const routeStandIns: Record<RootRouteName, true> = {
   LegalInformation: true,
   SyncConflicts: true,
   DataTransfer: true,
+  RecurringRules: true,
+  RecurringRuleEditor: true,
 };
 const routeNames = Object.keys(routeStandIns) as RootRouteName[];
 

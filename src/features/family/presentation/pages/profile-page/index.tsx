@@ -116,6 +116,13 @@ export function ProfilePage() {
         />
         <Divider />
         <ManagementRow
+          title="周期记账"
+          icon="calendar-sync"
+          testID="profile-recurring-rules-card"
+          onPress={() => navigation.navigate('RecurringRules')}
+        />
+        <Divider />
+        <ManagementRow
           title="其他设置"
           icon="cog-outline"
           testID="profile-other-settings-card"

@@ -268,19 +268,19 @@ describe('resolveRuleForm', () => {
       'an empty month day',
       [{ type: 'setMonthDay', text: '' }],
       choices,
-      { schedule: '请输入 1 到 31 之间的日期' },
+      { cadence: '请输入 1 到 31 之间的日期' },
     ],
     [
       'month day 32',
       [{ type: 'setMonthDay', text: '32' }],
       choices,
-      { schedule: '请输入 1 到 31 之间的日期' },
+      { cadence: '请输入 1 到 31 之间的日期' },
     ],
     [
       'month day 0',
       [{ type: 'setMonthDay', text: '0' }],
       choices,
-      { schedule: '请输入 1 到 31 之间的日期' },
+      { cadence: '请输入 1 到 31 之间的日期' },
     ],
     [
       'month 13',
@@ -289,7 +289,7 @@ describe('resolveRuleForm', () => {
         { type: 'setYearMonth', text: '13' },
       ],
       choices,
-      { schedule: '请输入 1 到 12 之间的月份' },
+      { cadence: '请输入 1 到 12 之间的月份' },
     ],
     [
       '30 February',
@@ -299,7 +299,7 @@ describe('resolveRuleForm', () => {
         { type: 'setYearDay', text: '30' },
       ],
       choices,
-      { schedule: '2月没有 30 日' },
+      { cadence: '2月没有 30 日' },
     ],
     [
       '31 April',
@@ -309,7 +309,7 @@ describe('resolveRuleForm', () => {
         { type: 'setYearDay', text: '31' },
       ],
       choices,
-      { schedule: '4月没有 31 日' },
+      { cadence: '4月没有 31 日' },
     ],
     [
       'an empty yearly day',
@@ -318,7 +318,7 @@ describe('resolveRuleForm', () => {
         { type: 'setYearDay', text: '' },
       ],
       choices,
-      { schedule: '请输入日期' },
+      { cadence: '请输入日期' },
     ],
     [
       'every 0 days',
@@ -327,7 +327,7 @@ describe('resolveRuleForm', () => {
         { type: 'setInterval', text: '0' },
       ],
       choices,
-      { schedule: '请输入 1 到 3660 之间的天数' },
+      { cadence: '请输入 1 到 3660 之间的天数' },
     ],
     [
       'every 3661 days',
@@ -336,7 +336,7 @@ describe('resolveRuleForm', () => {
         { type: 'setInterval', text: '3661' },
       ],
       choices,
-      { schedule: '请输入 1 到 3660 之间的天数' },
+      { cadence: '请输入 1 到 3660 之间的天数' },
     ],
     [
       'an end before the start',
@@ -355,7 +355,7 @@ describe('resolveRuleForm', () => {
       {
         amount: '请输入大于 0 的金额',
         budget: '请先为这个年份新增预算',
-        schedule: '请输入 1 到 31 之间的日期',
+        cadence: '请输入 1 到 31 之间的日期',
         end: '结束日期不能早于开始日期',
       },
     ],

@@ -165,7 +165,7 @@ export function ruleFormReducer(state: RuleFormState, action: RuleFormAction): R
   }
 }
 
-export type RuleFormField = 'amount' | 'budget' | 'schedule' | 'end';
+export type RuleFormField = 'amount' | 'budget' | 'cadence' | 'end';
 export type RuleFormErrors = Readonly<Partial<Record<RuleFormField, string>>>;
 
 /** The budgets and accounts the form chooses from: the year's plans, the ledger's accounts. */
@@ -237,7 +237,7 @@ export function resolveRuleForm(state: RuleFormState, choices: RuleFormChoices):
     state.entryType === 'expense' ? selectedBudgetOf(choices.yearPlans, state.budgetId) : undefined;
   if (state.entryType === 'expense' && !budget) errors.budget = '请先为这个年份新增预算';
   const schedule = scheduleOf(state);
-  if (typeof schedule === 'string') errors.schedule = schedule;
+  if (typeof schedule === 'string') errors.cadence = schedule;
   if (state.end !== undefined && compareLocalDates(state.end, state.start) < 0) {
     errors.end = '结束日期不能早于开始日期';
   }
