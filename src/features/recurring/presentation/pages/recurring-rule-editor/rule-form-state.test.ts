@@ -84,17 +84,22 @@ describe('a form made from an entry', () => {
 describe('ruleFormReducer', () => {
   test.each<[string, RuleFormAction[], Partial<RuleFormState>]>([
     [
-      'an income drops an expense category for its default',
+      'an income takes its own default category',
       [{ type: 'setEntryType', entryType: 'income' }],
       { entryType: 'income', category: 'salary' },
     ],
     [
-      '"other" is kept across types',
+      'a chosen category gives way to the new type\'s default, even "other"',
       [
         { type: 'setCategory', category: 'other' },
         { type: 'setEntryType', entryType: 'income' },
       ],
-      { category: 'other' },
+      { category: 'salary' },
+    ],
+    [
+      'choosing the type already chosen keeps the category',
+      [{ type: 'setEntryType', entryType: 'expense' }],
+      { category: 'home' },
     ],
     [
       'back to expense falls to the expense default',

@@ -1,10 +1,7 @@
 import { formatCents, parseAmountCents } from '../../../../../core/utils/money';
 import type { BankAccount } from '../../../../accounts/domain/bank-account';
 import type { BudgetPlan } from '../../../../budget/domain/budget-plan';
-import {
-  defaultCategoryByType,
-  isCategoryOfType,
-} from '../../../../ledger/domain/category-choices';
+import { defaultCategoryByType } from '../../../../ledger/domain/category-choices';
 import type { LedgerCategory, TransactionType } from '../../../../ledger/domain/ledger-transaction';
 import {
   filterRecordAmount,
@@ -126,13 +123,12 @@ const digitsOnly = (text: string, length: number) => text.replace(/\D/g, '').sli
 export function ruleFormReducer(state: RuleFormState, action: RuleFormAction): RuleFormState {
   switch (action.type) {
     case 'setEntryType':
-      // A category of the other type does not carry over; the type's default takes its place.
+      // As on the record page: a chosen category is kept until the type changes.
+      if (action.entryType === state.entryType) return state;
       return {
         ...state,
         entryType: action.entryType,
-        category: isCategoryOfType(state.category, action.entryType)
-          ? state.category
-          : defaultCategoryByType[action.entryType],
+        category: defaultCategoryByType[action.entryType],
       };
     case 'setCategory':
       return { ...state, category: action.category };
