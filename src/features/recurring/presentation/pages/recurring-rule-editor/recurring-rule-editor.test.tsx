@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { act, useState } from 'react';
+import { act, useSyncExternalStore } from 'react';
 
 import {
   addWorkedBudgets,
@@ -10,23 +10,43 @@ import { renderWithApp, type RenderWithAppOptions } from '../../../../../../test
 import type { RecurringRuleEditorParams } from './use-recurring-rule-form';
 import { RecurringRuleEditorPage } from '.';
 
-afterEach(() => jest.useRealTimers());
+
 
 // 15 March 2025, a Saturday.
 const today = { year: 2025, month: 3, day: 15 };
 
 // The editor reads its rule as it opens, so the host opens it once the test has made one.
-let open: (params: RecurringRuleEditorParams) => void = () => undefined;
-function Host({ onDone }: { onDone: () => void }) {
-  const [params, setParams] = useState<RecurringRuleEditorParams | undefined>(undefined);
-  open = setParams;
+class EditorOpener {
+  params: RecurringRuleEditorParams | undefined;
+  private readonly listeners = new Set<() => void>();
+  open(params: RecurringRuleEditorParams): void {
+    this.params = params;
+    this.listeners.forEach((listener) => listener());
+  }
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+}
+
+function Host({ opener, onDone }: { opener: EditorOpener; onDone: () => void }) {
+  const params = useSyncExternalStore(opener.subscribe, () => opener.params);
   return params ? <RecurringRuleEditorPage params={params} onDone={onDone} /> : null;
 }
+
+const opener = new EditorOpener();
+
+afterEach(() => {
+  jest.useRealTimers();
+  opener.params = undefined;
+});
 
 async function renderEditor(options: RenderWithAppOptions & { withBudgets?: boolean } = {}) {
   fixPageClock(new Date(2025, 2, 15, 10));
   const onDone = jest.fn();
-  const app = await renderWithApp(<Host onDone={onDone} />, {
+  const app = await renderWithApp(<Host opener={opener} onDone={onDone} />, {
     clock: '2025-03-15T10:00:00',
     ...options,
   });
@@ -42,7 +62,7 @@ async function renderEditor(options: RenderWithAppOptions & { withBudgets?: bool
 }
 
 async function showEditor(params: RecurringRuleEditorParams) {
-  await act(async () => open(params));
+  await act(async () => opener.open(params));
   return screen.findByTestId('recurring-rule-editor');
 }
 
@@ -116,7 +136,7 @@ describe('RecurringRuleEditorPage', () => {
   });
 
   test('bad input is named under each field and nothing is saved until it is put right', async () => {
-    const { app, onDone, rules } = await renderEditor({ withBudgets: false });
+    const { onDone, rules } = await renderEditor({ withBudgets: false });
     await showEditor({});
     fireEvent.changeText(screen.getByTestId('recurring-month-day-input'), '32');
     await pressSave();
@@ -154,7 +174,7 @@ describe('RecurringRuleEditorPage', () => {
   });
 
   test('an end before the start is refused; the end can be cleared again', async () => {
-    const { app, onDone, rules } = await renderEditor();
+    const { rules } = await renderEditor();
     await showEditor({ entry: rentEntry, start: { year: 2025, month: 4, day: 1 } });
     fireEvent.press(screen.getByTestId('recurring-end-row'));
     const dialog = await screen.findByTestId('date-picker-dialog');
@@ -217,8 +237,8 @@ describe('RecurringRuleEditorPage', () => {
   });
 
   test('a rule deleted elsewhere while it is opened says so', async () => {
-    const { app, onDone } = await renderEditor();
-    await act(async () => open({ ruleId: 'gone' }));
+    const { onDone } = await renderEditor();
+    await act(async () => opener.open({ ruleId: 'gone' }));
     expect(await screen.findByText('这条周期记账已被删除')).toBeTruthy();
     fireEvent.press(screen.getByTestId('recurring-editor-back'));
     expect(onDone).toHaveBeenCalledTimes(1);
