@@ -32,6 +32,7 @@ export function pushableEntityTypes(scope: LedgerSyncScope): ReadonlySet<SyncEnt
   if (scope.canManageFinances) {
     types.add('budget');
     types.add('bankAccount');
+    types.add('recurringRule');
   }
   return types;
 }

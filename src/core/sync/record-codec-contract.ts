@@ -3,6 +3,7 @@ import type {
   BankAccountRow,
   BudgetPlanRow,
   LedgerTransactionRow,
+  RecurringRuleRow,
 } from '../database/ledger-tables';
 import type { LedgerSyncScope } from './ledger-sync-scope';
 import type { SyncPayload } from './sync-models';
@@ -54,5 +55,8 @@ export type LedgerSyncCodecs = {
   readonly bankAccount: {
     rowFromPayload(incoming: IncomingRecord): BankAccountRow;
     fromRow(row: SqlRow): QueueableBankAccount;
+  };
+  readonly recurringRule: {
+    rowFromPayload(incoming: IncomingRecord): RecurringRuleRow;
   };
 };

@@ -33,6 +33,10 @@ export function recordTables(codecs: LedgerSyncCodecs): RecordTables {
     },
     budget: { table: 'budget_plans', rowFromPayload: codecs.budget.rowFromPayload },
     bankAccount: { table: 'bank_accounts', rowFromPayload: codecs.bankAccount.rowFromPayload },
+    recurringRule: {
+      table: 'recurring_rules',
+      rowFromPayload: codecs.recurringRule.rowFromPayload,
+    },
   };
 }
 
@@ -41,6 +45,7 @@ export function recordTableWriters(codecs: LedgerSyncCodecs): RecordTableWriters
     transaction: tableWriter('ledger_transactions', codecs.transaction.rowFromPayload),
     budget: tableWriter('budget_plans', codecs.budget.rowFromPayload),
     bankAccount: tableWriter('bank_accounts', codecs.bankAccount.rowFromPayload),
+    recurringRule: tableWriter('recurring_rules', codecs.recurringRule.rowFromPayload),
   };
 }
 

@@ -6,6 +6,7 @@ export const syncEntityTypes = [
   'transaction',
   'budget',
   'bankAccount',
+  'recurringRule',
   'family',
   'familyMember',
 ] as const;
