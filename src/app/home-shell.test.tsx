@@ -6,7 +6,7 @@ import { ScriptedCloudSyncApi } from '../../test/support/scripted-cloud-sync-api
 import { HomeShell } from './home-shell';
 
 // The record tab calls back into the shell after a save; this page presses that callback.
-jest.mock('../features/ledger/presentation/pages/record-page/record-page', () => {
+jest.mock('../features/ledger/presentation/pages/record-page', () => {
   const { Button: MockButton } = jest.requireActual('react-native-paper');
   return {
     RecordPage: ({ onSaved }: { onSaved: () => void }) => (

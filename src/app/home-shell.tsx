@@ -21,7 +21,7 @@ import {
 import { useRootNavigation, type RootNavigation } from './context/navigation-types';
 import { useShellPlatform } from './shell-platform';
 import { OverviewPage } from '../features/ledger/presentation/pages/overview-page';
-import { RecordPage } from '../features/ledger/presentation/pages/record-page/record-page';
+import { RecordPage } from '../features/ledger/presentation/pages/record-page';
 import { lazyPage } from './lazy-page';
 import { useFamilyController, useLedgerController } from './context/use-controllers';
 import { MutedText } from '../ui/muted-text';

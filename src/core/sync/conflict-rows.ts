@@ -1,14 +1,13 @@
-import { readInteger, readObject, readText, type FieldSource } from '../utils/field-readers';
-import type { SqlDatabase, SqlExecutor, SqlStatement } from '../database/sql-database';
+import type { SqlDatabase, SqlExecutor, SqlRow, SqlStatement } from '../database/sql-database';
 import { AppLogger } from '../logger/app-logger';
 import { millisecondsOf } from '../utils/calendar';
 import { StateError } from '../utils/errors';
 import { generateUuid, isNameBasedUuid } from '../utils/uuid';
-import { baseRevisionOf, countOf, insertIntoOutbox, storedMutation } from './outbox-rows';
-import { runStatement, type RecordTableWriters } from './record-writers';
+import { baseRevisionOf, countOf, insertIntoOutbox } from './outbox-rows';
+import { recordStatement, runStatement, type RecordTables } from './record-writers';
+import { decodeJson } from '../utils/json-schemas';
 import {
-  parseSyncEntityType,
-  parseSyncOperation,
+  conflictRow,
   SyncConflict,
   type CloudSyncConflictException,
   type SyncConflictResolution,
@@ -44,7 +43,7 @@ export function isSameRecordMadeTwice(mutation: SyncMutation): boolean {
  */
 export async function recordConflict(
   database: SqlDatabase,
-  writers: RecordTableWriters,
+  tables: RecordTables,
   mutation: SyncMutation,
   error: CloudSyncConflictException,
   detectedAt: Date,
@@ -53,11 +52,11 @@ export async function recordConflict(
   await database.transaction(async (executor) => {
     const { familyId, entityType, entityId } = mutation;
     const known = await baseRevisionOf(executor, familyId, entityType, entityId);
-    const write = writers[entityType];
-    if (write && error.serverRevision > 0 && (isDuplicate || known === error.serverRevision)) {
+    const record = tables[entityType];
+    if (record && error.serverRevision > 0 && (isDuplicate || known === error.serverRevision)) {
       let statement: SqlStatement | undefined;
       try {
-        statement = write(error.serverOperation, {
+        statement = recordStatement(record, error.serverOperation, {
           entityId,
           familyId,
           payload: error.serverPayload,
@@ -111,7 +110,7 @@ export async function conflicts(executor: SqlExecutor, familyId: string): Promis
  */
 export async function resolveConflict(
   database: SqlDatabase,
-  writers: RecordTableWriters,
+  tables: RecordTables,
   clock: () => Date,
   conflict: SyncConflict,
   resolution: SyncConflictResolution,
@@ -121,8 +120,8 @@ export async function resolveConflict(
   }
   await database.transaction(async (executor) => {
     if (resolution === 'keepLocal') {
-      const write = writers[conflict.localMutation.entityType];
-      if (!write) throw new StateError('不支持的冲突实体');
+      const record = tables[conflict.localMutation.entityType];
+      if (!record) throw new StateError('不支持的冲突实体');
       const now = clock();
       const mutation = conflict.localMutation.copyWith({
         baseRevision: conflict.serverRevision,
@@ -131,7 +130,7 @@ export async function resolveConflict(
       });
       await runStatement(
         executor,
-        write(mutation.operation, {
+        recordStatement(record, mutation.operation, {
           entityId: mutation.entityId,
           familyId: conflict.familyId,
           payload: mutation.payload,
@@ -149,20 +148,6 @@ export async function resolveConflict(
   });
 }
 
-function conflictFromRow(row: FieldSource): SyncConflict {
-  // The times are not part of a conflict, but a row with broken ones is a broken row.
-  readInteger(row, 'server_updated_at');
-  readInteger(row, 'detected_at');
-  return new SyncConflict({
-    familyId: readText(row, 'family_id'),
-    entityType: parseSyncEntityType(readText(row, 'entity_type')),
-    entityId: readText(row, 'entity_id'),
-    localMutation: storedMutation(row, 'local_mutation_json'),
-    serverRevision: readInteger(row, 'server_revision'),
-    serverOperation: parseSyncOperation(readText(row, 'server_operation')),
-    serverPayload: readObject(
-      JSON.parse(readText(row, 'server_payload_json')),
-      'server_payload_json',
-    ),
-  });
+function conflictFromRow(row: SqlRow): SyncConflict {
+  return new SyncConflict(decodeJson(conflictRow, row, 'conflict row'));
 }

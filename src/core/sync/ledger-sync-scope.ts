@@ -1,4 +1,4 @@
-import type { SyncEntityType } from './sync-models';
+import { syncEntityTypes, type SyncEntityType } from './sync-models';
 
 /** The id of the personal ledger, which is never synchronised. */
 export const localFamilyId = 'local_family';
@@ -24,15 +24,24 @@ export function isFamilyScope(scope: LedgerSyncScope): boolean {
   return scope.familyId !== localFamilyId;
 }
 
+/** The right of the scope that lets a member push a record type. */
+export type EntityWriteRight = 'canWriteLedger' | 'canManageFinances';
+
+/** Families and members are the service's own: no member pushes them. */
+export const entityWriteRights: Readonly<Partial<Record<SyncEntityType, EntityWriteRight>>> = {
+  transaction: 'canWriteLedger',
+  budget: 'canManageFinances',
+  bankAccount: 'canManageFinances',
+  recurringRule: 'canManageFinances',
+};
+
+/** Whether the scope queues changes of the type: a family's, with the type's right. */
+export function canPush(scope: LedgerSyncScope, entityType: SyncEntityType): boolean {
+  const right = entityWriteRights[entityType];
+  return right !== undefined && isFamilyScope(scope) && scope[right];
+}
+
 /** The entity types a scope may push; nothing for the personal ledger. */
 export function pushableEntityTypes(scope: LedgerSyncScope): ReadonlySet<SyncEntityType> {
-  const types = new Set<SyncEntityType>();
-  if (!isFamilyScope(scope)) return types;
-  if (scope.canWriteLedger) types.add('transaction');
-  if (scope.canManageFinances) {
-    types.add('budget');
-    types.add('bankAccount');
-    types.add('recurringRule');
-  }
-  return types;
+  return new Set(syncEntityTypes.filter((entityType) => canPush(scope, entityType)));
 }

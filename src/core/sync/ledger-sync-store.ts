@@ -7,12 +7,7 @@ import type { LedgerSyncScope } from './ledger-sync-scope';
 import { adoptLocalData } from './local-data-adoption';
 import * as outbox from './outbox-rows';
 import * as pulled from './pulled-changes';
-import {
-  recordTables,
-  recordTableWriters,
-  type RecordTables,
-  type RecordTableWriters,
-} from './record-writers';
+import { recordTables, type RecordTables } from './record-writers';
 import type {
   CloudSyncConflictException,
   PullChangesResult,
@@ -39,8 +34,7 @@ import type {
  * rules reach this store through `codecs`, handed in at start-up.
  */
 export class LedgerSyncStore {
-  private readonly _tables: RecordTableWriters;
-  private readonly _recordTables: RecordTables;
+  private readonly _tables: RecordTables;
 
   /** `appVersion` marks what this build kept aside, so that the next build reads it again. */
   constructor(
@@ -49,8 +43,7 @@ export class LedgerSyncStore {
     private readonly clock: () => Date = () => new Date(),
     private readonly appVersion: string = currentAppVersion,
   ) {
-    this._tables = recordTableWriters(codecs);
-    this._recordTables = recordTables(codecs);
+    this._tables = recordTables(codecs);
   }
 
   enqueue(executor: SqlExecutor, mutation: SyncMutation): Promise<void> {
@@ -64,6 +57,27 @@ export class LedgerSyncStore {
     entityId: string,
   ): Promise<number> {
     return outbox.baseRevisionOf(executor, familyId, entityType, entityId);
+  }
+
+  /** Queues a record's upload when the scope pushes its type (see `canPush`). */
+  queueUpsert(
+    executor: SqlExecutor,
+    scope: LedgerSyncScope,
+    entityType: SyncEntityType,
+    record: outbox.QueueableRecord,
+    savedAt: Date,
+  ): Promise<void> {
+    return outbox.queueUpsert(executor, scope, entityType, record, savedAt);
+  }
+
+  queueDelete(
+    executor: SqlExecutor,
+    scope: LedgerSyncScope,
+    entityType: SyncEntityType,
+    entityId: string,
+    deletedAt: Date,
+  ): Promise<void> {
+    return outbox.queueDelete(executor, scope, entityType, entityId, deletedAt);
   }
 
   queueEntryUpsert(
@@ -80,7 +94,7 @@ export class LedgerSyncStore {
     entryId: string,
     now: Date,
   ): Promise<void> {
-    return outbox.queueEntryDelete(executor, scope, entryId, now);
+    return outbox.queueDelete(executor, scope, 'transaction', entryId, now);
   }
 
   queueBudgetUpsert(
@@ -89,7 +103,7 @@ export class LedgerSyncStore {
     plan: QueueableBudget,
     savedAt: Date,
   ): Promise<void> {
-    return outbox.queueBudgetUpsert(executor, scope, plan, savedAt);
+    return outbox.queueUpsert(executor, scope, 'budget', plan, savedAt);
   }
 
   queueBudgetDelete(
@@ -98,7 +112,7 @@ export class LedgerSyncStore {
     planId: string,
     deletedAt: Date,
   ): Promise<void> {
-    return outbox.queueBudgetDelete(executor, scope, planId, deletedAt);
+    return outbox.queueDelete(executor, scope, 'budget', planId, deletedAt);
   }
 
   queueBankAccountUpsert(
@@ -115,7 +129,7 @@ export class LedgerSyncStore {
     accountId: string,
     deletedAt: Date,
   ): Promise<void> {
-    return outbox.queueBankAccountDelete(executor, scope, accountId, deletedAt);
+    return outbox.queueDelete(executor, scope, 'bankAccount', accountId, deletedAt);
   }
 
   async adoptLocalData(scope: LedgerSyncScope): Promise<number> {
@@ -164,7 +178,7 @@ export class LedgerSyncStore {
 
   async applyPulledChanges(familyId: string, result: PullChangesResult): Promise<void> {
     const database = this.appDatabase.database;
-    await pulled.applyPulledChanges(database, this._recordTables, familyId, result, this._stamp());
+    await pulled.applyPulledChanges(database, this._tables, familyId, result, this._stamp());
   }
 
   /** Pulled changes of the family kept aside because this or an earlier build could not read them. */
@@ -175,7 +189,7 @@ export class LedgerSyncStore {
   /** Applies what an earlier build kept aside and this one reads; returns how many. */
   async retryQuarantined(familyId: string): Promise<number> {
     const database = this.appDatabase.database;
-    return pulled.retryQuarantined(database, this._recordTables, familyId, this._stamp());
+    return pulled.retryQuarantined(database, this._tables, familyId, this._stamp());
   }
 
   private _stamp(): pulled.QuarantineStamp {

@@ -1,9 +1,9 @@
-import { readText } from '../utils/field-readers';
 import type { SqlDatabase, SqlExecutor } from '../database/sql-database';
 import { generateUuid, isUuid } from '../utils/uuid';
 import { isFamilyScope, localFamilyId, type LedgerSyncScope } from './ledger-sync-scope';
 import { queueBankAccountUpsert, queueEntryUpsert } from './outbox-rows';
 import type { LedgerSyncCodecs } from './record-codec-contract';
+import { idRow, readRow } from './state-rows';
 
 /**
  * Moves the personal entries (and, with the finance right, the personal bank accounts) into
@@ -57,7 +57,7 @@ async function adoptBankAccounts(
   ]);
   const taken = await idsOf(executor, 'bank_accounts', familyId);
   for (const row of personal) {
-    const oldId = readText(row, 'id');
+    const oldId = readRow(idRow, row).id;
     const newId = familyIdFor(oldId, taken);
     if (newId !== oldId) {
       // Only the personal entries link to the personal account.
@@ -96,7 +96,7 @@ async function adoptEntries(
   ]);
   const taken = await idsOf(executor, 'ledger_transactions', familyId);
   for (const row of personal) {
-    const oldId = readText(row, 'id');
+    const oldId = readRow(idRow, row).id;
     const newId = familyIdFor(oldId, taken);
     await executor.execute(update, [
       newId,
@@ -122,7 +122,7 @@ async function idsOf(
   familyId: string,
 ): Promise<Set<string>> {
   const rows = await executor.query(`SELECT id FROM ${table} WHERE family_id = ?`, [familyId]);
-  return new Set(rows.map((row) => readText(row, 'id')));
+  return new Set(rows.map((row) => readRow(idRow, row).id));
 }
 
 /**

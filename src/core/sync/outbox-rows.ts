@@ -1,18 +1,14 @@
-import { readInteger, readText, type FieldSource } from '../utils/field-readers';
-import { placeholders, type SqlExecutor } from '../database/sql-database';
+import { placeholders, type SqlExecutor, type SqlRow } from '../database/sql-database';
 import { generateUuid } from '../utils/uuid';
-import { isFamilyScope, type LedgerSyncScope } from './ledger-sync-scope';
+import { countRow, mutationRow, readRow, revisionRow } from './state-rows';
+import { canPush, type LedgerSyncScope } from './ledger-sync-scope';
 import {
   SyncMutation,
   type SyncEntityType,
   type SyncOperation,
   type SyncPayload,
 } from './sync-models';
-import type {
-  QueueableBankAccount,
-  QueueableBudget,
-  QueueableEntry,
-} from './record-codec-contract';
+import type { QueueableBankAccount, QueueableEntry } from './record-codec-contract';
 
 /**
  * Queues with coalescing: at most one waiting mutation per entity, the newest content at the
@@ -26,7 +22,7 @@ export async function enqueue(executor: SqlExecutor, mutation: SyncMutation): Pr
   );
   let queued = mutation;
   if (pending) {
-    const previous = storedMutation(pending, 'mutation_json');
+    const previous = storedMutation(pending);
     await executor.execute(
       'DELETE FROM sync_outbox WHERE family_id = ? AND entity_type = ? AND entity_id = ?',
       entity,
@@ -75,81 +71,60 @@ export async function baseRevisionOf(
     'SELECT server_revision FROM entity_sync_state WHERE family_id = ? AND entity_type = ? AND entity_id = ? LIMIT 1',
     [familyId, entityType, entityId],
   );
-  return row ? readInteger(row, 'server_revision') : 0;
+  return row ? readRow(revisionRow, row).server_revision : 0;
 }
 
-export async function queueEntryUpsert(
+/** A record as the outbox queues it: its id and its payload form. */
+export type QueueableRecord = { readonly id: string; toPayload(): SyncPayload };
+
+/** Queues the record's upload when the scope pushes its type; a no-op otherwise. */
+export async function queueUpsert(
+  executor: SqlExecutor,
+  scope: LedgerSyncScope,
+  entityType: SyncEntityType,
+  record: QueueableRecord,
+  savedAt: Date,
+): Promise<void> {
+  if (!canPush(scope, entityType)) return;
+  await queueMutation(
+    executor,
+    scope,
+    entityType,
+    record.id,
+    'upsert',
+    record.toPayload(),
+    savedAt,
+  );
+}
+
+/** Queues the record's deletion when the scope pushes its type; a no-op otherwise. */
+export async function queueDelete(
+  executor: SqlExecutor,
+  scope: LedgerSyncScope,
+  entityType: SyncEntityType,
+  entityId: string,
+  deletedAt: Date,
+): Promise<void> {
+  if (!canPush(scope, entityType)) return;
+  await queueMutation(executor, scope, entityType, entityId, 'delete', {}, deletedAt);
+}
+
+/** An entry's payload names its author from the scope; its creation time stamps the upload. */
+export function queueEntryUpsert(
   executor: SqlExecutor,
   scope: LedgerSyncScope,
   entry: QueueableEntry,
 ): Promise<void> {
-  if (!isFamilyScope(scope) || !scope.canWriteLedger) return;
-  await queueMutation(
-    executor,
-    scope,
-    'transaction',
-    entry.id,
-    'upsert',
-    entry.toPayload(scope),
-    entry.createdAt,
-  );
+  const record = { id: entry.id, toPayload: () => entry.toPayload(scope) };
+  return queueUpsert(executor, scope, 'transaction', record, entry.createdAt);
 }
 
-export async function queueEntryDelete(
-  executor: SqlExecutor,
-  scope: LedgerSyncScope,
-  entryId: string,
-  now: Date,
-): Promise<void> {
-  if (!isFamilyScope(scope) || !scope.canWriteLedger) return;
-  await queueMutation(executor, scope, 'transaction', entryId, 'delete', {}, now);
-}
-
-export async function queueBudgetUpsert(
-  executor: SqlExecutor,
-  scope: LedgerSyncScope,
-  plan: QueueableBudget,
-  savedAt: Date,
-): Promise<void> {
-  if (!isFamilyScope(scope) || !scope.canManageFinances) return;
-  await queueMutation(executor, scope, 'budget', plan.id, 'upsert', plan.toPayload(), savedAt);
-}
-
-export async function queueBudgetDelete(
-  executor: SqlExecutor,
-  scope: LedgerSyncScope,
-  planId: string,
-  deletedAt: Date,
-): Promise<void> {
-  if (!isFamilyScope(scope) || !scope.canManageFinances) return;
-  await queueMutation(executor, scope, 'budget', planId, 'delete', {}, deletedAt);
-}
-
-export async function queueBankAccountUpsert(
+export function queueBankAccountUpsert(
   executor: SqlExecutor,
   scope: LedgerSyncScope,
   account: QueueableBankAccount,
 ): Promise<void> {
-  if (!isFamilyScope(scope) || !scope.canManageFinances) return;
-  await queueMutation(
-    executor,
-    scope,
-    'bankAccount',
-    account.id,
-    'upsert',
-    account.toPayload(),
-    account.updatedAt,
-  );
-}
-
-export async function queueBankAccountDelete(
-  executor: SqlExecutor,
-  scope: LedgerSyncScope,
-  accountId: string,
-  deletedAt: Date,
-): Promise<void> {
-  if (!isFamilyScope(scope) || !scope.canManageFinances) return;
-  await queueMutation(executor, scope, 'bankAccount', accountId, 'delete', {}, deletedAt);
+  return queueUpsert(executor, scope, 'bankAccount', account, account.updatedAt);
 }
 
 async function queueMutation(
@@ -199,7 +174,7 @@ export async function nextPendingMutations(
     `SELECT mutation_json FROM sync_outbox WHERE family_id = ? AND entity_type IN (${placeholders(types.length)}) ORDER BY sequence ASC LIMIT 1`,
     [familyId, ...types],
   );
-  return rows.map((row) => storedMutation(row, 'mutation_json'));
+  return rows.map((row) => storedMutation(row));
 }
 
 /**
@@ -225,10 +200,10 @@ export async function markAccepted(
   );
 }
 
-export function storedMutation(row: FieldSource, column: string): SyncMutation {
-  return SyncMutation.fromJsonText(readText(row, column));
+function storedMutation(row: SqlRow): SyncMutation {
+  return SyncMutation.fromJsonText(readRow(mutationRow, row).mutation_json);
 }
 
-export function countOf(row: FieldSource | undefined): number {
-  return row ? readInteger(row, 'count') : 0;
+export function countOf(row: SqlRow | undefined): number {
+  return row ? readRow(countRow, row).count : 0;
 }

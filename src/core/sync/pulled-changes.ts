@@ -1,4 +1,3 @@
-import { readInteger, readText } from '../utils/field-readers';
 import {
   deleteRowsStatement,
   upsertRowsStatement,
@@ -13,7 +12,9 @@ import {
 } from '../database/sql-database';
 import { AppLogger } from '../logger/app-logger';
 import { millisecondsOf } from '../utils/calendar';
+import { countOf } from './outbox-rows';
 import type { RecordTables } from './record-writers';
+import { cursorRow, rawJsonRow, readRow, revisionRow } from './state-rows';
 import {
   SyncChange,
   unreadableChange,
@@ -28,7 +29,7 @@ export async function cursorFor(executor: SqlExecutor, familyId: string): Promis
     'SELECT cursor FROM sync_state WHERE family_id = ? LIMIT 1',
     [familyId],
   );
-  return row ? readText(row, 'cursor') : '0';
+  return row ? readRow(cursorRow, row).cursor : '0';
 }
 
 /** Who keeps a change aside, and when: a later build retries what this one could not read. */
@@ -63,7 +64,7 @@ export async function unreadableCount(executor: SqlExecutor, familyId: string): 
     'SELECT COUNT(*) AS count FROM sync_quarantine WHERE family_id = ?',
     [familyId],
   );
-  return row ? readInteger(row, 'count') : 0;
+  return countOf(row);
 }
 
 /**
@@ -85,7 +86,7 @@ export async function retryQuarantined(
   const changes: SyncChange[] = [];
   const unreadable: UnreadableChange[] = [];
   for (const row of rows) {
-    const text = readText(row, 'raw_json');
+    const text = readRow(rawJsonRow, row).raw_json;
     let raw: unknown = text;
     try {
       raw = JSON.parse(text);
@@ -327,7 +328,7 @@ async function knownRevisions(
       'SELECT server_revision FROM entity_sync_state WHERE family_id = ? AND entity_type = ? AND entity_id = ? LIMIT 1',
       [familyId, change.entityType, change.entityId],
     );
-    if (row) known.set(entityKey(change), readInteger(row, 'server_revision'));
+    if (row) known.set(entityKey(change), readRow(revisionRow, row).server_revision);
   }
   return known;
 }

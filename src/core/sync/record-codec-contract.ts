@@ -1,10 +1,5 @@
 import type { SqlRow } from '../database/sql-database';
-import type {
-  BankAccountRow,
-  BudgetPlanRow,
-  LedgerTransactionRow,
-  RecurringRuleRow,
-} from '../database/ledger-tables';
+import type { BudgetPlanRow, LedgerTable, LedgerTableRow } from '../database/ledger-tables';
 import type { LedgerSyncScope } from './ledger-sync-scope';
 import type { SyncPayload } from './sync-models';
 
@@ -43,20 +38,27 @@ export type IncomingRecord = {
   readonly serverUpdatedAt: Date;
 };
 
+/** How a synchronised record is stored: its table, and how a pulled payload becomes its row. */
+export type RecordSyncCodec<T extends LedgerTable = LedgerTable> = {
+  readonly table: T;
+  /** Fails when the payload breaks the record's rules; the pulled change is then kept aside. */
+  rowFromPayload(incoming: IncomingRecord): LedgerTableRow<T>;
+};
+
+/**
+ * One codec per synchronised record type, keyed by its entity type. A new record type adds its
+ * entity type (`syncEntityTypes`), its right (`entityWriteRights`), its table
+ * (`ledgerTableColumns` and the schema) and its codec here and in `app/feature-record-codecs.ts`;
+ * pulled changes and conflicts are then written into its table with nothing more. Its
+ * repository queues its writes with `queueUpsert` and `queueDelete`.
+ */
 export type LedgerSyncCodecs = {
-  readonly transaction: {
-    /** Fails when the payload breaks the entry's rules; the pulled change is then kept aside. */
-    rowFromPayload(incoming: IncomingRecord): LedgerTransactionRow;
+  readonly transaction: RecordSyncCodec<'ledger_transactions'> & {
     fromRow(row: SqlRow): QueueableEntry;
   };
-  readonly budget: {
-    rowFromPayload(incoming: IncomingRecord): BudgetPlanRow;
-  };
-  readonly bankAccount: {
-    rowFromPayload(incoming: IncomingRecord): BankAccountRow;
+  readonly budget: RecordSyncCodec<'budget_plans'>;
+  readonly bankAccount: RecordSyncCodec<'bank_accounts'> & {
     fromRow(row: SqlRow): QueueableBankAccount;
   };
-  readonly recurringRule: {
-    rowFromPayload(incoming: IncomingRecord): RecurringRuleRow;
-  };
+  readonly recurringRule: RecordSyncCodec<'recurring_rules'>;
 };

@@ -1,3 +1,4 @@
+import { DecodeTypeError } from '../utils/errors';
 import { personalScope, pushableEntityTypes, type LedgerSyncScope } from './ledger-sync-scope';
 import {
   CloudSyncConflictException,
@@ -51,14 +52,16 @@ describe('SyncMutation', () => {
   });
 
   it.each([
-    ['an unknown entity type', { entity_type: 'wallet' }],
-    ['an entity type in snake case', { entity_type: 'bank_account' }],
-    ['a missing device id', { device_id: undefined }],
-    ['a payload that is a list', { payload: [] }],
-    ['a time that is no date', { client_updated_at: 'soon' }],
-    ['an unknown operation', { operation: 'merge' }],
-  ])('refuses %s', (_, change) => {
-    expect(() => SyncMutation.fromJson({ ...mutation.toJson(), ...change })).toThrow();
+    ['an unknown entity type', { entity_type: 'wallet' }, '"entity_type"'],
+    ['an entity type in snake case', { entity_type: 'bank_account' }, '"entity_type"'],
+    ['a missing device id', { device_id: undefined }, '"device_id" must be a text'],
+    ['a payload that is a list', { payload: [] }, '"payload" must be an object, got []'],
+    ['a time that is no date', { client_updated_at: 'soon' }, '"client_updated_at"'],
+    ['an unknown operation', { operation: 'merge' }, '"operation"'],
+  ])('refuses %s, naming the member', (_, change, message) => {
+    const read = () => SyncMutation.fromJson({ ...mutation.toJson(), ...change });
+    expect(read).toThrow(DecodeTypeError);
+    expect(read).toThrow(message);
   });
 
   it('reads familyMember as the fifth entity type and serialises a delete payload as {}', () => {
@@ -104,7 +107,12 @@ it('reads a pulled change and writes it with its keys in order', () => {
     'actor_member_id',
     'payload',
   ]);
-  expect(() => SyncChange.fromJson({ ...change.toJson(), actor_member_id: undefined })).toThrow();
+  expect(() => SyncChange.fromJson({ ...change.toJson(), actor_member_id: undefined })).toThrow(
+    '"actor_member_id" must be a text',
+  );
+  expect(() =>
+    SyncChange.fromJson({ ...change.toJson(), server_updated_at: '2025-03-01' }),
+  ).toThrow('"server_updated_at" must be an ISO 8601 date-time');
 });
 
 describe('scope', () => {

@@ -1,6 +1,15 @@
-import { readObject, readText, readTruncatedInteger } from '../utils/field-readers';
-import { parseIsoDateTime, parseWireDateTime, toUtcIsoString } from '../utils/calendar';
-import { ArgumentError } from '../utils/errors';
+import { z } from 'zod';
+
+import { toUtcIsoString } from '../utils/calendar';
+import {
+  decodeJson,
+  integer,
+  isoDateTime,
+  plainObject,
+  truncatedInteger,
+  wireDateTime,
+} from '../utils/json-schemas';
+import { recordClass } from '../utils/record-class';
 
 export const syncEntityTypes = [
   'transaction',
@@ -32,62 +41,45 @@ export const syncIndicatorStates = [
 ] as const;
 export type SyncIndicatorState = (typeof syncIndicatorStates)[number];
 
-function wireValue<T extends string>(values: readonly T[], field: string, text: unknown): T {
-  const found = values.find((value) => value === text);
-  if (found === undefined) throw new ArgumentError(field, text, `Unknown ${field}`);
-  return found;
-}
-
-export function parseSyncEntityType(text: unknown): SyncEntityType {
-  return wireValue(syncEntityTypes, 'entity_type', text);
-}
-
-export function parseSyncOperation(text: unknown): SyncOperation {
-  return wireValue(syncOperations, 'operation', text);
-}
-
 /** The payload object of a mutation or change: the record's payload form, or {} for a delete. */
 export type SyncPayload = Readonly<Record<string, unknown>>;
 
-export type SyncMutationFields = {
-  readonly mutationId: string;
-  readonly familyId: string;
-  readonly memberId: string;
-  readonly deviceId: string;
-  readonly entityType: SyncEntityType;
-  readonly entityId: string;
-  readonly operation: SyncOperation;
-  readonly baseRevision: number;
-  readonly clientUpdatedAt: Date;
-  readonly payload: SyncPayload;
-};
+const entityType = z.enum(syncEntityTypes);
+const operation = z.enum(syncOperations);
+
+/** A mutation as it travels and as the outbox stores it; key order is part of the format. */
+const mutationJson = z
+  .object({
+    mutation_id: z.string(),
+    family_id: z.string(),
+    actor_member_id: z.string(),
+    device_id: z.string(),
+    entity_type: entityType,
+    entity_id: z.string(),
+    operation,
+    // Older builds stored mutations without one.
+    base_revision: truncatedInteger.nullish().transform((revision) => revision ?? 0),
+    client_updated_at: isoDateTime,
+    payload: plainObject,
+  })
+  .transform((json) => ({
+    mutationId: json.mutation_id,
+    familyId: json.family_id,
+    memberId: json.actor_member_id,
+    deviceId: json.device_id,
+    entityType: json.entity_type,
+    entityId: json.entity_id,
+    operation: json.operation,
+    baseRevision: json.base_revision,
+    clientUpdatedAt: json.client_updated_at,
+    payload: json.payload,
+  }));
+
+export type SyncMutationJson = z.input<typeof mutationJson>;
+export type SyncMutationFields = Readonly<z.output<typeof mutationJson>>;
 
 /** One local change on its way to the server; it waits in the outbox until accepted. */
-export class SyncMutation implements SyncMutationFields {
-  readonly mutationId: string;
-  readonly familyId: string;
-  readonly memberId: string;
-  readonly deviceId: string;
-  readonly entityType: SyncEntityType;
-  readonly entityId: string;
-  readonly operation: SyncOperation;
-  readonly baseRevision: number;
-  readonly clientUpdatedAt: Date;
-  readonly payload: SyncPayload;
-
-  constructor(fields: SyncMutationFields) {
-    this.mutationId = fields.mutationId;
-    this.familyId = fields.familyId;
-    this.memberId = fields.memberId;
-    this.deviceId = fields.deviceId;
-    this.entityType = fields.entityType;
-    this.entityId = fields.entityId;
-    this.operation = fields.operation;
-    this.baseRevision = fields.baseRevision;
-    this.clientUpdatedAt = fields.clientUpdatedAt;
-    this.payload = fields.payload;
-  }
-
+export class SyncMutation extends recordClass<SyncMutationFields>() {
   copyWith(changes: {
     baseRevision: number;
     mutationId?: string;
@@ -96,8 +88,7 @@ export class SyncMutation implements SyncMutationFields {
     return new SyncMutation({ ...this, ...definedOnly(changes) });
   }
 
-  /** The wire and stored form; key order is part of the format. */
-  toJson(): Record<string, unknown> {
+  toJson(): SyncMutationJson {
     return {
       mutation_id: this.mutationId,
       family_id: this.familyId,
@@ -117,19 +108,7 @@ export class SyncMutation implements SyncMutationFields {
   }
 
   static fromJson(value: unknown): SyncMutation {
-    const map = readObject(value, 'mutation');
-    return new SyncMutation({
-      mutationId: readText(map, 'mutation_id'),
-      familyId: readText(map, 'family_id'),
-      memberId: readText(map, 'actor_member_id'),
-      deviceId: readText(map, 'device_id'),
-      entityType: parseSyncEntityType(readText(map, 'entity_type')),
-      entityId: readText(map, 'entity_id'),
-      operation: parseSyncOperation(readText(map, 'operation')),
-      baseRevision: map.base_revision == null ? 0 : readTruncatedInteger(map, 'base_revision'),
-      clientUpdatedAt: parseIsoDateTime(readText(map, 'client_updated_at')),
-      payload: readObject(map.payload, 'payload'),
-    });
+    return new SyncMutation(decodeJson(mutationJson, value, 'mutation'));
   }
 
   static fromJsonText(text: string): SyncMutation {
@@ -137,37 +116,33 @@ export class SyncMutation implements SyncMutationFields {
   }
 }
 
-export type SyncChangeFields = {
-  readonly revision: number;
-  readonly entityType: SyncEntityType;
-  readonly entityId: string;
-  readonly operation: SyncOperation;
-  readonly serverUpdatedAt: Date;
-  readonly actorMemberId: string;
-  readonly payload: SyncPayload;
-};
+/** A change as a pull reports it. */
+const changeJson = z
+  .object({
+    revision: truncatedInteger,
+    entity_type: entityType,
+    entity_id: z.string(),
+    operation,
+    server_updated_at: wireDateTime,
+    actor_member_id: z.string(),
+    payload: plainObject,
+  })
+  .transform((json) => ({
+    revision: json.revision,
+    entityType: json.entity_type,
+    entityId: json.entity_id,
+    operation: json.operation,
+    serverUpdatedAt: json.server_updated_at,
+    actorMemberId: json.actor_member_id,
+    payload: json.payload,
+  }));
+
+export type SyncChangeJson = z.input<typeof changeJson>;
+export type SyncChangeFields = Readonly<z.output<typeof changeJson>>;
 
 /** One change reported by a pull. */
-export class SyncChange implements SyncChangeFields {
-  readonly revision: number;
-  readonly entityType: SyncEntityType;
-  readonly entityId: string;
-  readonly operation: SyncOperation;
-  readonly serverUpdatedAt: Date;
-  readonly actorMemberId: string;
-  readonly payload: SyncPayload;
-
-  constructor(fields: SyncChangeFields) {
-    this.revision = fields.revision;
-    this.entityType = fields.entityType;
-    this.entityId = fields.entityId;
-    this.operation = fields.operation;
-    this.serverUpdatedAt = fields.serverUpdatedAt;
-    this.actorMemberId = fields.actorMemberId;
-    this.payload = fields.payload;
-  }
-
-  toJson(): Record<string, unknown> {
+export class SyncChange extends recordClass<SyncChangeFields>() {
+  toJson(): SyncChangeJson {
     return {
       revision: this.revision,
       entity_type: this.entityType,
@@ -180,49 +155,40 @@ export class SyncChange implements SyncChangeFields {
   }
 
   static fromJson(value: unknown): SyncChange {
-    const map = readObject(value, 'change');
-    return new SyncChange({
-      revision: readTruncatedInteger(map, 'revision'),
-      entityType: parseSyncEntityType(readText(map, 'entity_type')),
-      entityId: readText(map, 'entity_id'),
-      operation: parseSyncOperation(readText(map, 'operation')),
-      serverUpdatedAt: parseWireDateTime(readText(map, 'server_updated_at')),
-      actorMemberId: readText(map, 'actor_member_id'),
-      payload: readObject(map.payload, 'payload'),
-    });
+    return new SyncChange(decodeJson(changeJson, value, 'change'));
   }
 }
 
-export type SyncConflictFields = {
-  readonly familyId: string;
-  readonly entityType: SyncEntityType;
-  readonly entityId: string;
-  readonly localMutation: SyncMutation;
-  readonly serverRevision: number;
-  readonly serverOperation: SyncOperation;
-  readonly serverPayload: SyncPayload;
-};
+/** A stored conflict as its row holds it; the times are not part of it but must be valid. */
+export const conflictRow = z
+  .object({
+    family_id: z.string(),
+    entity_type: entityType,
+    entity_id: z.string(),
+    local_mutation_json: z.string().transform((text) => SyncMutation.fromJsonText(text)),
+    server_revision: integer,
+    server_operation: operation,
+    server_payload_json: z
+      .string()
+      .transform((text): unknown => JSON.parse(text))
+      .pipe(plainObject),
+    server_updated_at: integer,
+    detected_at: integer,
+  })
+  .transform((row) => ({
+    familyId: row.family_id,
+    entityType: row.entity_type,
+    entityId: row.entity_id,
+    localMutation: row.local_mutation_json,
+    serverRevision: row.server_revision,
+    serverOperation: row.server_operation,
+    serverPayload: row.server_payload_json,
+  }));
+
+export type SyncConflictFields = Readonly<z.output<typeof conflictRow>>;
 
 /** A local change the server refused because the entity had moved on. */
-export class SyncConflict implements SyncConflictFields {
-  readonly familyId: string;
-  readonly entityType: SyncEntityType;
-  readonly entityId: string;
-  readonly localMutation: SyncMutation;
-  readonly serverRevision: number;
-  readonly serverOperation: SyncOperation;
-  readonly serverPayload: SyncPayload;
-
-  constructor(fields: SyncConflictFields) {
-    this.familyId = fields.familyId;
-    this.entityType = fields.entityType;
-    this.entityId = fields.entityId;
-    this.localMutation = fields.localMutation;
-    this.serverRevision = fields.serverRevision;
-    this.serverOperation = fields.serverOperation;
-    this.serverPayload = fields.serverPayload;
-  }
-}
+export class SyncConflict extends recordClass<SyncConflictFields>() {}
 
 export type PushChangesResult = { readonly acceptedMutationIds: readonly string[] };
 
@@ -245,18 +211,25 @@ export type PullChangesResult = {
   readonly hasMore: boolean;
 };
 
+const shortText = z.string().max(200).nullable().catch(null);
+
+/** Whatever of a change's identity reads; the rest of it is not trusted. */
+const changeIdentity = z
+  .object({
+    entity_type: shortText,
+    entity_id: shortText,
+    revision: z.number().int().safe().nullable().catch(null),
+  })
+  .catch({ entity_type: null, entity_id: null, revision: null });
+
 /** What can be made out of a change's identity without trusting the rest of it. */
 export function unreadableChange(raw: unknown): UnreadableChange {
-  const map = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? raw : {};
-  const field = (key: string): unknown => (map as Record<string, unknown>)[key];
-  const shortText = (value: unknown) =>
-    typeof value === 'string' && value.length <= 200 ? value : null;
-  const revision = field('revision');
+  const identity = changeIdentity.parse(raw);
   return {
     raw,
-    entityType: shortText(field('entity_type')),
-    entityId: shortText(field('entity_id')),
-    revision: typeof revision === 'number' && Number.isSafeInteger(revision) ? revision : null,
+    entityType: identity.entity_type,
+    entityId: identity.entity_id,
+    revision: identity.revision,
   };
 }
 

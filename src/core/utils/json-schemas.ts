@@ -1,7 +1,8 @@
 import { z } from 'zod';
 
-import { parseIsoDateTime } from './calendar';
+import { dateFromMilliseconds, parseIsoDateTime } from './calendar';
 import { DecodeTypeError } from './errors';
+import { wireDateTimeMilliseconds, wireDateTimeRule } from './wire-date-time';
 
 /** A wire time: ISO 8601 text, read as a local `Date`. */
 export const isoDateTime = z.string().transform((text, context) => {
@@ -13,12 +14,44 @@ export const isoDateTime = z.string().transform((text, context) => {
   }
 });
 
+/** A record's time on the wire (see `wire-date-time.ts`), read as a `Date`. */
+export const wireDateTime = z.string().transform((text, context) => {
+  const ms = wireDateTimeMilliseconds(text);
+  if (ms !== null) return new Date(ms);
+  // The rule reads "must be …", which the decode error already says.
+  context.addIssue({
+    code: z.ZodIssueCode.custom,
+    message: wireDateTimeRule.replace(/^must be /, ''),
+  });
+  return z.NEVER;
+});
+
 /** Any finite number, truncated toward zero (1250.0 and 1250.7 both give 1250). */
 export const truncatedInteger = z.number().finite().transform(Math.trunc);
+
+/** An integer as stored in a row or written by us: fractions are refused, not dropped. */
+export const integer = z.number().int();
+
+/** A stored time in milliseconds; one beyond the calendar fails with its range. */
+export const storedTime = integer.transform(dateFromMilliseconds);
+
+/** Absent and null both read as undefined; any other non-text is refused. */
+export const optionalText = z
+  .string()
+  .nullish()
+  .transform((text) => text ?? undefined);
+
+/** A JSON object passed on as it came: the same object, its keys in their order. */
+export const plainObject = z.custom<Readonly<Record<string, unknown>>>(isPlainObject, 'an object');
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 const expectedKinds: Readonly<Record<string, string>> = {
   string: 'a text',
   number: 'a number',
+  integer: 'an integer',
   boolean: 'a boolean',
   object: 'an object',
   array: 'an array',
@@ -39,7 +72,10 @@ export function parseOrThrow<Schema extends z.ZodTypeAny>(
   throw failure(issue?.path.join('.') ?? '', issue);
 }
 
-/** `parseOrThrow` failing with a `DecodeTypeError` that names the member, or `what`. */
+/**
+ * `parseOrThrow` failing with a `DecodeTypeError` that names the member, or `what`. Errors
+ * thrown by a schema's own transforms (a time beyond the calendar) pass through as they are.
+ */
 export function decodeJson<Schema extends z.ZodTypeAny>(
   schema: Schema,
   value: unknown,

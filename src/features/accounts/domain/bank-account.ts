@@ -92,6 +92,7 @@ export function bankAccountRowFromPayload(incoming: IncomingRecord): StoredBankA
 }
 
 export const bankAccountSyncCodec: LedgerSyncCodecs['bankAccount'] = {
+  table: 'bank_accounts',
   rowFromPayload: bankAccountRowFromPayload,
   fromRow: (row) => BankAccount.fromRow(row),
 };

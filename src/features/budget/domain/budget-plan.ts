@@ -185,5 +185,6 @@ export function budgetPlanRowFromPayload(incoming: IncomingRecord): StoredBudget
 }
 
 export const budgetPlanSyncCodec: LedgerSyncCodecs['budget'] = {
+  table: 'budget_plans',
   rowFromPayload: budgetPlanRowFromPayload,
 };

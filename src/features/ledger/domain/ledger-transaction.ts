@@ -232,6 +232,7 @@ export function ledgerTransactionRowFromPayload(incoming: IncomingRecord): Store
 }
 
 export const ledgerTransactionSyncCodec: LedgerSyncCodecs['transaction'] = {
+  table: 'ledger_transactions',
   rowFromPayload: ledgerTransactionRowFromPayload,
   fromRow: (row) => LedgerTransaction.fromMap(row),
 };

@@ -7,8 +7,6 @@ import {
   QueuedLedgerRepository,
   requireRight,
 } from '../../../core/sync/queued-ledger-repository';
-import { SyncMutation, type SyncOperation, type SyncPayload } from '../../../core/sync/sync-models';
-import { generateUuid } from '../../../core/utils/uuid';
 import type { LedgerTransaction } from '../../ledger/domain/ledger-transaction';
 import { localDateText } from '../domain/local-date';
 import type { RecurringEntryRule } from '../domain/recurring-entry-rule';
@@ -56,18 +54,19 @@ export class SqliteRecurringRuleRepository
         if (rule.generatedThrough) {
           await recordProgress(executor, scope, rule.id, localDateText(rule.generatedThrough));
         }
-        await this._queueRule(executor, scope, rule.id, 'upsert', recurringRulePayload(rule));
+        const record = { id: rule.id, toPayload: () => recurringRulePayload(rule) };
+        await this.syncStore.queueUpsert(executor, scope, 'recurringRule', record, this.clock());
       },
     );
   }
 
   async delete(id: string): Promise<void> {
-    await this._deleteQueued(id, async (executor, scope) => {
+    await this._deleteQueued(id, async (executor, scope, now) => {
       await executor.execute('DELETE FROM recurring_progress WHERE family_id = ? AND rule_id = ?', [
         scope.familyId,
         id,
       ]);
-      await this._queueRule(executor, scope, id, 'delete', {});
+      await this.syncStore.queueDelete(executor, scope, 'recurringRule', id, now);
     });
   }
 
@@ -105,38 +104,6 @@ export class SqliteRecurringRuleRepository
       }
       return added;
     });
-  }
-
-  /** A family's rule change waits in the outbox with its row; the personal ledger queues nothing. */
-  private async _queueRule(
-    executor: SqlExecutor,
-    scope: LedgerSyncScope,
-    ruleId: string,
-    operation: SyncOperation,
-    payload: SyncPayload,
-  ): Promise<void> {
-    if (!isFamilyScope(scope)) return;
-    const { familyId } = scope;
-    await this.syncStore.enqueue(
-      executor,
-      new SyncMutation({
-        mutationId: generateUuid(),
-        familyId,
-        memberId: scope.memberId ?? '',
-        deviceId: scope.deviceId ?? '',
-        entityType: 'recurringRule',
-        entityId: ruleId,
-        operation,
-        baseRevision: await this.syncStore.baseRevisionOf(
-          executor,
-          familyId,
-          'recurringRule',
-          ruleId,
-        ),
-        clientUpdatedAt: this.clock(),
-        payload,
-      }),
-    );
   }
 }
 

@@ -199,5 +199,6 @@ export function recurringRuleRowFromPayload(incoming: IncomingRecord): Recurring
 }
 
 export const recurringRuleSyncCodec: LedgerSyncCodecs['recurringRule'] = {
+  table: 'recurring_rules',
   rowFromPayload: recurringRuleRowFromPayload,
 };

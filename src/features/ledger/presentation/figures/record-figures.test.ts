@@ -4,6 +4,8 @@ import {
   budgetChoiceAfterDateChange,
   budgetChoiceFigures,
   filterRecordAmount,
+  initialRecordKind,
+  recordKindReducer,
   selectedAccountOf,
   selectedBudgetOf,
   signedEnteredCents,
@@ -129,5 +131,22 @@ describe('selections', () => {
   test('the expected balance moves by the signed amount', () => {
     expect(signedEnteredCents('expense', 1250)).toBe(-1250);
     expect(signedEnteredCents('income', 1250)).toBe(1250);
+  });
+});
+
+describe('recordKindReducer', () => {
+  test('a new form records an expense of other; each switch gives the type its default', () => {
+    expect(initialRecordKind).toEqual({ type: 'expense', category: 'other' });
+    const income = recordKindReducer(initialRecordKind, { kind: 'type', type: 'income' });
+    expect(income).toEqual({ type: 'income', category: 'salary' });
+    expect(recordKindReducer(income, { kind: 'type', type: 'expense' })).toEqual({
+      type: 'expense',
+      category: 'other',
+    });
+  });
+
+  test('choosing the type already shown keeps the same state', () => {
+    const income = { type: 'income', category: 'bonus' } as const;
+    expect(recordKindReducer(income, { kind: 'type', type: 'income' })).toBe(income);
   });
 });

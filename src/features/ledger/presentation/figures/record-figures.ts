@@ -1,7 +1,8 @@
 import { formatCents } from '../../../../core/utils/money';
 import type { BankAccount } from '../../../accounts/domain/bank-account';
 import type { BudgetPlan } from '../../../budget/domain/budget-plan';
-import type { TransactionType } from '../../domain/ledger-transaction';
+import { defaultCategoryByType } from '../../domain/category-choices';
+import type { LedgerCategory, TransactionType } from '../../domain/ledger-transaction';
 import { clampedRatio, type BudgetSpending } from './budget-spending';
 
 const amountPrefix = /^\d{0,9}(\.\d{0,2})?/;
@@ -87,3 +88,20 @@ export function signedEnteredCents(type: TransactionType, enteredCents: number):
 
 /** The first day the picker offers; the last is today. */
 export const firstPickableDate = new Date(2020, 0, 1);
+
+/** What kind of entry the form records: its type and the category that goes with it. */
+export type RecordKind = { readonly type: TransactionType; readonly category: LedgerCategory };
+
+export type RecordKindChange = { readonly kind: 'type'; readonly type: TransactionType };
+
+/** A new form records an expense with the type's default category. */
+export const initialRecordKind: RecordKind = {
+  type: 'expense',
+  category: defaultCategoryByType.expense,
+};
+
+/** Switching the type gives the new type's default category; the same type changes nothing. */
+export function recordKindReducer(state: RecordKind, change: RecordKindChange): RecordKind {
+  if (change.type === state.type) return state;
+  return { type: change.type, category: defaultCategoryByType[change.type] };
+}

@@ -8,7 +8,7 @@ import {
   fixPageClock,
 } from '../../../../../../test/support/ledger-page-fixtures';
 import { renderWithApp, type RenderWithAppOptions } from '../../../../../../test/support/render';
-import { RecordPage } from './record-page';
+import { RecordPage } from '.';
 
 afterEach(() => jest.useRealTimers());
 

@@ -1,5 +1,5 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import {
   Keyboard,
   Platform,
@@ -12,101 +12,43 @@ import {
 } from 'react-native';
 import { Divider, SegmentedButtons, Text } from 'react-native-paper';
 
-import {
-  useBankAccountController,
-  useBudgetController,
-  useFamilyController,
-  useLedgerController,
-} from '../../../../../app/context/use-controllers';
+import { useFamilyController } from '../../../../../app/context/use-controllers';
 import MaterialCommunityIcons from '../../../../../ui/icons/material-community-icons';
 import { systemClock } from '../../../../../core/platform/clock';
-import { platformHaptics } from '../../../../../core/platform/platform-haptics';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
-import { describeError } from '../../../../../core/utils/errors';
-import { parseAmountCents } from '../../../../../core/utils/money';
 import { DatePickerDialog } from '../../../../../ui/date-picker-dialog';
-import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { SaveButton } from '../../../../../ui/save-button';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import type { TransactionType } from '../../../domain/ledger-transaction';
-import { defaultCategoryByType } from '../../../domain/category-choices';
-import { plansOfYear } from '../../../../budget/presentation/budget-controller';
-import { budgetSpendingOfYear } from '../../figures/budget-spending';
-import { entriesOfYear } from '../../figures/ledger-periods';
-import {
-  budgetChoiceAfterDateChange,
-  budgetChoiceFigures,
-  filterRecordAmount,
-  firstPickableDate,
-  selectedAccountOf,
-  selectedBudgetOf,
-  signedEnteredCents,
-} from '../../figures/record-figures';
+import { firstPickableDate } from '../../figures/record-figures';
 import { fallbackMemberName } from '../../figures/tile-figures';
 import { BankAccountSelectionSection } from './bank-account-selection-section';
 import { BudgetChoiceGrid } from './budget-choice-grid';
 import { RecordFieldLabel } from './record-field-label';
+import { useRecordForm } from './use-record-form';
 
 export type RecordPageProps = { onSaved: () => void };
 
 /** The form that records one new income or expense entry. */
 export function RecordPage({ onSaved }: RecordPageProps) {
-  const ledger = useLedgerController();
-  const budgets = useBudgetController();
-  const bankAccounts = useBankAccountController();
+  const form = useRecordForm(onSaved);
   const family = useFamilyController();
   const theme = useAppTheme();
-  const messageBar = useMessageBar();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const isMounted = useIsMounted();
 
-  const [type, setType] = useState<TransactionType>('expense');
-  const [date, setDate] = useState(() => systemClock());
-  const [amountText, setAmountText] = useState('');
-  const [noteText, setNoteText] = useState('');
-  const [amountError, setAmountError] = useState<string | undefined>(undefined);
-  const [isSaving, setSaving] = useState(false);
-  const [selectedBudgetId, setSelectedBudgetId] = useState<string | undefined>(undefined);
-  const [selectedBankAccountId, setSelectedBankAccountId] = useState<string | undefined>(undefined);
   const [isPickingDate, setPickingDate] = useState(false);
   const [focusedField, setFocusedField] = useState<'amount' | 'note' | undefined>(undefined);
-  const amountInput = useRef<TextInputHandle>(null);
+  const { amountInput, date, year, type } = form;
   const noteInput = useRef<TextInputHandle>(null);
   const dateRow = useRef<View>(null);
-  // State updates land on the next render; a second tap in the same frame must see the first.
-  const savingNow = useRef(false);
-
-  const entries = ledger.transactions;
-  const plans = budgets.plans;
-  const year = date.getFullYear();
-  const month = date.getMonth();
-  const yearPlans = useMemo(() => plansOfYear(plans, year), [plans, year]);
-  // Keyed on the data and the date's month, never on what is being typed.
-  const choices = useMemo(() => {
-    const spendingOf = budgetSpendingOfYear(entriesOfYear(entries, year));
-    return budgetChoiceFigures(yearPlans, new Date(year, month, 1), spendingOf);
-  }, [entries, yearPlans, year, month]);
-  const selectedBudget = selectedBudgetOf(yearPlans, selectedBudgetId);
-
-  const accounts = bankAccounts.accounts;
-  const selectedAccount = selectedAccountOf(accounts, selectedBankAccountId);
-  const balanceCents = useMemo(
-    () => (selectedAccount ? bankAccounts.balanceOf(selectedAccount, entries) : undefined),
-    [bankAccounts, entries, selectedAccount],
-  );
-  const enteredCents = parseAmountCents(amountText) ?? 0;
-
-  const onAmountChange = useCallback((next: string) => {
-    setAmountText((previous) => filterRecordAmount(previous, next));
-    setAmountError(undefined);
-  }, []);
 
   const focusAmountSoon = useCallback(() => {
     requestAnimationFrame(() => {
       if (isMounted()) amountInput.current?.focus();
     });
-  }, [isMounted]);
+  }, [amountInput, isMounted]);
 
   const pickDate = useCallback(() => {
     Keyboard.dismiss();
@@ -116,71 +58,19 @@ export function RecordPage({ onSaved }: RecordPageProps) {
     setPickingDate(true);
   }, []);
 
+  const { onDatePicked: applyPickedDate } = form;
   const onDatePicked = useCallback(
     (picked: Date | undefined) => {
       setPickingDate(false);
-      if (picked) {
-        const day = new Date(picked.getFullYear(), picked.getMonth(), picked.getDate());
-        day.setFullYear(picked.getFullYear());
-        setDate(day);
-        setSelectedBudgetId((current) => budgetChoiceAfterDateChange(budgets.plans, current, day));
-      }
+      if (picked) applyPickedDate(picked);
       focusAmountSoon();
     },
-    [budgets, focusAmountSoon],
+    [applyPickedDate, focusAmountSoon],
   );
-
-  const onSelectBudget = useCallback((planId: string) => {
-    Keyboard.dismiss();
-    setSelectedBudgetId(planId);
-  }, []);
 
   const onAddBudget = useCallback(() => {
     navigation.navigate('BudgetManagement', { initialYear: year, readOnly: false });
   }, [navigation, year]);
-
-  const save = async () => {
-    if (savingNow.current) return;
-    const cents = parseAmountCents(amountText);
-    if (cents === undefined) {
-      setAmountError('请输入大于 0 的金额');
-      amountInput.current?.focus();
-      return;
-    }
-    if (type === 'expense' && !selectedBudget) {
-      messageBar.show('请先为这个年份新增预算', 4000);
-      return;
-    }
-    setAmountError(undefined);
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      await ledger.add({
-        type,
-        category: defaultCategoryByType[type],
-        budgetId: selectedBudget?.id ?? null,
-        budgetName: selectedBudget?.name ?? null,
-        bankAccountId: selectedAccount?.id ?? null,
-        bankAccountName: selectedAccount?.name ?? null,
-        amountCents: cents,
-        note: noteText,
-        occurredAt: date,
-      });
-      platformHaptics.lightImpact();
-      if (isMounted()) {
-        setAmountText('');
-        setNoteText('');
-        setDate(systemClock());
-        setSelectedBankAccountId(undefined);
-        onSaved();
-      }
-    } catch (error) {
-      if (isMounted()) messageBar.show(`保存失败：${describeError(error)}`);
-    } finally {
-      savingNow.current = false;
-      if (isMounted()) setSaving(false);
-    }
-  };
 
   const member = family.currentMember;
   const today = systemClock();
@@ -211,7 +101,7 @@ export function RecordPage({ onSaved }: RecordPageProps) {
         <View testID="record-type-switch">
           <SegmentedButtons
             value={type}
-            onValueChange={(value) => setType(value as TransactionType)}
+            onValueChange={(value) => form.setType(value as TransactionType)}
             buttons={[
               { value: 'expense', label: '支出', testID: 'record-type-expense' },
               { value: 'income', label: '收入', testID: 'record-type-income' },
@@ -260,8 +150,8 @@ export function RecordPage({ onSaved }: RecordPageProps) {
                 ref={amountInput}
                 testID="record-amount-input"
                 accessibilityLabel="金额"
-                value={amountText}
-                onChangeText={onAmountChange}
+                value={form.amountText}
+                onChangeText={form.onAmountChange}
                 placeholder="0.00"
                 placeholderTextColor={theme.colors.onSurfaceVariant}
                 keyboardType="decimal-pad"
@@ -272,13 +162,13 @@ export function RecordPage({ onSaved }: RecordPageProps) {
                 style={[styles.input, { color: theme.colors.onSurface }]}
               />
             </InputBox>
-            {amountError !== undefined && (
+            {form.amountError !== undefined && (
               <Text
                 variant="bodySmall"
                 style={[styles.error, { color: theme.colors.error }]}
                 testID="record-amount-error"
               >
-                {amountError}
+                {form.amountError}
               </Text>
             )}
           </View>
@@ -293,8 +183,8 @@ export function RecordPage({ onSaved }: RecordPageProps) {
               onBlur={() => setFocusedField(undefined)}
               testID="record-note-section"
               accessibilityLabel="备注"
-              value={noteText}
-              onChangeText={setNoteText}
+              value={form.noteText}
+              onChangeText={form.setNoteText}
               placeholder="选填"
               placeholderTextColor={theme.colors.onSurfaceVariant}
               returnKeyType="done"
@@ -316,9 +206,9 @@ export function RecordPage({ onSaved }: RecordPageProps) {
                 <Text style={{ color: theme.colors.onSurfaceVariant }}>{`${year}年`}</Text>
               </View>
               <BudgetChoiceGrid
-                choices={choices}
-                selectedId={selectedBudget?.id}
-                onSelect={onSelectBudget}
+                choices={form.budgetChoices}
+                selectedId={form.selectedBudget?.id}
+                onSelect={form.selectBudget}
                 onAddBudget={onAddBudget}
               />
             </View>
@@ -326,17 +216,17 @@ export function RecordPage({ onSaved }: RecordPageProps) {
         )}
         <Divider />
         <BankAccountSelectionSection
-          accounts={accounts}
-          selectedAccount={selectedAccount}
-          balanceCents={balanceCents}
-          signedEnteredCents={signedEnteredCents(type, enteredCents)}
-          onSelect={setSelectedBankAccountId}
+          accounts={form.accounts}
+          selectedAccount={form.selectedAccount}
+          balanceCents={form.balanceCents}
+          signedEnteredCents={form.signedEnteredCents}
+          onSelect={form.selectBankAccount}
         />
       </View>
       <SaveButton
         label="保存记录"
-        isSaving={isSaving}
-        onPress={() => void save()}
+        isSaving={form.isSaving}
+        onPress={() => void form.save()}
         testID="record-save-button"
         contentStyle={styles.saveContent}
         style={{ borderRadius: theme.tokens.inputRadius }}

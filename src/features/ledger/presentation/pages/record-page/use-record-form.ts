@@ -1,0 +1,171 @@
+import { useCallback, useMemo, useReducer, useRef, useState } from 'react';
+import { Keyboard, type TextInput as TextInputHandle } from 'react-native';
+
+import {
+  useBankAccountController,
+  useBudgetController,
+  useLedgerController,
+} from '../../../../../app/context/use-controllers';
+import { systemClock } from '../../../../../core/platform/clock';
+import { platformHaptics } from '../../../../../core/platform/platform-haptics';
+import { parseAmountCents } from '../../../../../core/utils/money';
+import { useBusyAction } from '../../../../../ui/use-busy-action';
+import { useMessageBar } from '../../../../../ui/message-bar-provider';
+import { useIsMounted } from '../../../../../ui/use-is-mounted';
+import type { TransactionType } from '../../../domain/ledger-transaction';
+import { plansOfYear } from '../../../../budget/presentation/budget-controller';
+import type { NewLedgerEntry } from '../../ledger-controller';
+import { budgetSpendingOfYear } from '../../figures/budget-spending';
+import { entriesOfYear } from '../../figures/ledger-periods';
+import {
+  budgetChoiceAfterDateChange,
+  budgetChoiceFigures,
+  filterRecordAmount,
+  initialRecordKind,
+  recordKindReducer,
+  selectedAccountOf,
+  selectedBudgetOf,
+  signedEnteredCents,
+} from '../../figures/record-figures';
+
+export const amountErrorText = '请输入大于 0 的金额';
+export const noBudgetText = '请先为这个年份新增预算';
+
+/**
+ * The record form's state, its figures, the checks before a save and the save itself. The view
+ * only lays them out; other actions on the same fields (such as making a rule of them) start
+ * from `checkedEntry`.
+ */
+export function useRecordForm(onSaved: () => void) {
+  const ledger = useLedgerController();
+  const budgets = useBudgetController();
+  const bankAccounts = useBankAccountController();
+  const messageBar = useMessageBar();
+  const isMounted = useIsMounted();
+  const saving = useBusyAction('保存失败');
+
+  const [kind, changeKind] = useReducer(recordKindReducer, initialRecordKind);
+  const [date, setDate] = useState(() => systemClock());
+  const [amountText, setAmountText] = useState('');
+  const [noteText, setNoteText] = useState('');
+  const [amountError, setAmountError] = useState<string | undefined>(undefined);
+  const [selectedBudgetId, setSelectedBudgetId] = useState<string | undefined>(undefined);
+  const [selectedBankAccountId, setSelectedBankAccountId] = useState<string | undefined>(undefined);
+  const amountInput = useRef<TextInputHandle>(null);
+
+  const { type, category } = kind;
+  const entries = ledger.transactions;
+  const plans = budgets.plans;
+  const year = date.getFullYear();
+  const month = date.getMonth();
+  const yearPlans = useMemo(() => plansOfYear(plans, year), [plans, year]);
+  // Keyed on the data and the date's month, never on what is being typed.
+  const budgetChoices = useMemo(() => {
+    const spendingOf = budgetSpendingOfYear(entriesOfYear(entries, year));
+    return budgetChoiceFigures(yearPlans, new Date(year, month, 1), spendingOf);
+  }, [entries, yearPlans, year, month]);
+  const selectedBudget = selectedBudgetOf(yearPlans, selectedBudgetId);
+
+  const accounts = bankAccounts.accounts;
+  const selectedAccount = selectedAccountOf(accounts, selectedBankAccountId);
+  const balanceCents = useMemo(
+    () => (selectedAccount ? bankAccounts.balanceOf(selectedAccount, entries) : undefined),
+    [bankAccounts, entries, selectedAccount],
+  );
+  const enteredCents = parseAmountCents(amountText) ?? 0;
+
+  const setType = useCallback(
+    (next: TransactionType) => changeKind({ kind: 'type', type: next }),
+    [],
+  );
+
+  const onAmountChange = useCallback((next: string) => {
+    setAmountText((previous) => filterRecordAmount(previous, next));
+    setAmountError(undefined);
+  }, []);
+
+  const onDatePicked = useCallback(
+    (picked: Date) => {
+      const day = new Date(picked.getFullYear(), picked.getMonth(), picked.getDate());
+      day.setFullYear(picked.getFullYear());
+      setDate(day);
+      setSelectedBudgetId((current) => budgetChoiceAfterDateChange(budgets.plans, current, day));
+    },
+    [budgets],
+  );
+
+  const selectBudget = useCallback((planId: string) => {
+    Keyboard.dismiss();
+    setSelectedBudgetId(planId);
+  }, []);
+
+  /** The entry the fields describe, or none after saying what is missing. */
+  const checkedEntry = (): NewLedgerEntry | undefined => {
+    const cents = parseAmountCents(amountText);
+    if (cents === undefined) {
+      setAmountError(amountErrorText);
+      amountInput.current?.focus();
+      return undefined;
+    }
+    if (type === 'expense' && !selectedBudget) {
+      messageBar.show(noBudgetText, 4000);
+      return undefined;
+    }
+    setAmountError(undefined);
+    return {
+      type,
+      category,
+      budgetId: selectedBudget?.id ?? null,
+      budgetName: selectedBudget?.name ?? null,
+      bankAccountId: selectedAccount?.id ?? null,
+      bankAccountName: selectedAccount?.name ?? null,
+      amountCents: cents,
+      note: noteText,
+      occurredAt: date,
+    };
+  };
+
+  const save = async () => {
+    // Checked before the busy guard, so a refused tap never flashes the saving look.
+    const entry = checkedEntry();
+    if (entry === undefined) return;
+    await saving.run(async () => {
+      await ledger.add(entry);
+      platformHaptics.lightImpact();
+      if (!isMounted()) return;
+      setAmountText('');
+      setNoteText('');
+      setDate(systemClock());
+      setSelectedBankAccountId(undefined);
+      onSaved();
+    });
+  };
+
+  return {
+    type,
+    category,
+    date,
+    year,
+    amountText,
+    noteText,
+    amountError,
+    amountInput,
+    budgetChoices,
+    selectedBudget,
+    accounts,
+    selectedAccount,
+    balanceCents,
+    signedEnteredCents: signedEnteredCents(type, enteredCents),
+    isSaving: saving.isBusy,
+    setType,
+    onAmountChange,
+    setNoteText,
+    onDatePicked,
+    selectBudget,
+    selectBankAccount: setSelectedBankAccountId,
+    checkedEntry,
+    save,
+  };
+}
+
+export type RecordForm = ReturnType<typeof useRecordForm>;
