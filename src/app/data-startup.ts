@@ -12,7 +12,7 @@ import { SqliteBudgetRepository } from '../features/budget/data/sqlite-budget-re
 import { BudgetController } from '../features/budget/presentation/budget-controller';
 import { SqliteTransactionRepository } from '../features/ledger/data/sqlite-transaction-repository';
 import { LedgerController } from '../features/ledger/presentation/ledger-controller';
-import { MemoryRecurringRuleRepository } from '../features/recurring/data/memory-recurring-rule-repository';
+import { SqliteRecurringRuleRepository } from '../features/recurring/data/sqlite-recurring-rule-repository';
 import { RecurringRuleController } from '../features/recurring/presentation/recurring-rule-controller';
 
 /** Set once the budgets of older versions have been moved into SQLite. */
@@ -99,14 +99,13 @@ export async function startLedgerData(options: LedgerDataStartup): Promise<Ledge
   );
   const ledgerLoaded = ledgerController.refresh();
 
-  const transactions = new SqliteTransactionRepository(
-    appDatabase,
-    syncStore,
-    currentLedgerScope,
-    clock,
-  );
   const recurringRuleController = new RecurringRuleController({
-    repository: new MemoryRecurringRuleRepository((entry) => transactions.add(entry)),
+    repository: new SqliteRecurringRuleRepository(
+      appDatabase,
+      syncStore,
+      currentLedgerScope,
+      clock,
+    ),
     ledger: ledgerController,
     budgetPlans: () => budgetController.plans,
     syncService,

@@ -24,7 +24,7 @@ import type { FamilyMemberRole } from '../../src/features/family/domain/family-m
 import { FamilyController } from '../../src/features/family/presentation/family-controller';
 import { SqliteTransactionRepository } from '../../src/features/ledger/data/sqlite-transaction-repository';
 import { LedgerController } from '../../src/features/ledger/presentation/ledger-controller';
-import { MemoryRecurringRuleRepository } from '../../src/features/recurring/data/memory-recurring-rule-repository';
+import { SqliteRecurringRuleRepository } from '../../src/features/recurring/data/sqlite-recurring-rule-repository';
 import { RecurringRuleController } from '../../src/features/recurring/presentation/recurring-rule-controller';
 import { openPreferences } from './controller-harness';
 import { FakeNativeChannel } from './fake-native-channel';
@@ -154,7 +154,12 @@ export class SyncDevice {
       new BankAccountController(bankAccounts, syncService, clock),
       familyRemoval,
       new RecurringRuleController({
-        repository: new MemoryRecurringRuleRepository((entry) => transactions.add(entry)),
+        repository: new SqliteRecurringRuleRepository(
+          appDatabase,
+          syncStore,
+          currentLedgerScope,
+          clock,
+        ),
         ledger: ledgerController,
         budgetPlans: () => budgetController.plans,
         syncService,

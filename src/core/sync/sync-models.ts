@@ -15,6 +15,7 @@ export const syncEntityTypes = [
   'transaction',
   'budget',
   'bankAccount',
+  'recurringRule',
   'family',
   'familyMember',
 ] as const;

@@ -1,0 +1,204 @@
+import { z } from 'zod';
+
+import type { RecurringRuleRow } from '../../../core/database/ledger-tables';
+import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/record-codec-contract';
+import type { SyncPayload } from '../../../core/sync/sync-models';
+import {
+  dateFromMilliseconds,
+  millisecondsOf,
+  parseWireDateTime,
+  toUtcIsoString,
+} from '../../../core/utils/calendar';
+import { ledgerCategoryFromName, transactionTypes } from '../../ledger/domain/ledger-transaction';
+import {
+  compareLocalDates,
+  isValidLocalDate,
+  localDateText,
+  parseLocalDate,
+  type LocalDate,
+} from './local-date';
+import { checkEntryFields, type RecurringEntryRule } from './recurring-entry-rule';
+import { checkTiming, type RecurringSchedule } from './recurring-schedule';
+
+/** Rules whose progress on this device may be ahead of the stored rule's. */
+export type RuleRowWithProgress = RecurringRuleRow & { readonly local_through?: unknown };
+
+const localDateSchema = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/)
+  .refine((text) => {
+    const [year, month, day] = text.split('-').map(Number);
+    return isValidLocalDate({ year: year!, month: month!, day: day! });
+  }, 'must be a calendar date')
+  .transform(parseLocalDate);
+
+const whole = z.number().int();
+
+/** Each kind carries exactly its own values; `checkTiming` checks their ranges. */
+export const scheduleSchema: z.ZodType<RecurringSchedule, z.ZodTypeDef, unknown> =
+  z.discriminatedUnion('kind', [
+    z.object({ kind: z.literal('monthly'), day: whole }).strict(),
+    z.object({ kind: z.literal('weekly'), weekday: whole }).strict(),
+    z.object({ kind: z.literal('yearly'), month: whole, day: whole }).strict(),
+    z.object({ kind: z.literal('everyNDays'), interval: whole }).strict(),
+  ]);
+
+const optionalText = z
+  .string()
+  .nullish()
+  .transform((value) => value ?? undefined);
+
+/** The upload form of a rule; the service checks the same shape. */
+const payloadSchema = z.object({
+  type: z.enum(transactionTypes),
+  category: z.string(),
+  amount_cents: whole,
+  note: z.string(),
+  budget_id: optionalText,
+  budget_name: optionalText,
+  bank_account_id: optionalText,
+  bank_account_name: optionalText,
+  schedule: scheduleSchema,
+  start_date: localDateSchema,
+  end_date: localDateSchema.nullish().transform((value) => value ?? undefined),
+  is_paused: z.boolean(),
+  generated_through: localDateSchema.nullish().transform((value) => value ?? undefined),
+  created_at: z.string().transform(parseWireDateTime),
+  updated_at: z.string().transform(parseWireDateTime),
+});
+
+const rowSchema = z.object({
+  id: z.string().min(1),
+  type: whole.transform((index, context) => {
+    const type = transactionTypes[index];
+    if (type === undefined) {
+      context.addIssue({ code: 'custom', message: 'Unknown transaction type' });
+      return z.NEVER;
+    }
+    return type;
+  }),
+  category: z.string(),
+  amount_cents: whole,
+  note: z.string(),
+  budget_id: optionalText,
+  budget_name: optionalText,
+  bank_account_id: optionalText,
+  bank_account_name: optionalText,
+  schedule: z.string().transform((text) => scheduleSchema.parse(JSON.parse(text))),
+  start_date: localDateSchema,
+  end_date: localDateSchema.nullish().transform((value) => value ?? undefined),
+  is_paused: whole,
+  generated_through: localDateSchema.nullish().transform((value) => value ?? undefined),
+  local_through: localDateSchema.nullish().transform((value) => value ?? undefined),
+  created_at: whole,
+  updated_at: whole,
+});
+
+type RuleValues = Omit<RecurringEntryRule, 'id'>;
+
+/** Throws when the values break a rule's own checks, so no broken rule is ever stored. */
+function checkedRule(id: string, values: RuleValues): RecurringEntryRule {
+  checkEntryFields(values.fields);
+  checkTiming(values.timing);
+  return { id, ...values };
+}
+
+/** What the stored and the uploaded form share, times as dates. */
+type SharedValues = Omit<z.output<typeof payloadSchema>, 'is_paused'>;
+
+function ruleValues(parsed: SharedValues, isPaused: boolean): RuleValues {
+  return {
+    fields: {
+      type: parsed.type,
+      category: ledgerCategoryFromName(parsed.category),
+      amountCents: parsed.amount_cents,
+      note: parsed.note,
+      budgetId: parsed.budget_id,
+      budgetName: parsed.budget_name,
+      bankAccountId: parsed.bank_account_id,
+      bankAccountName: parsed.bank_account_name,
+    },
+    timing: { schedule: parsed.schedule, start: parsed.start_date, end: parsed.end_date },
+    isPaused,
+    generatedThrough: parsed.generated_through,
+    createdAt: parsed.created_at,
+    updatedAt: parsed.updated_at,
+  };
+}
+
+const dateText = (date: LocalDate | undefined) => (date ? localDateText(date) : null);
+
+/** The row without progress made on this device only, which lives beside it. */
+export function recurringRuleRow(rule: RecurringEntryRule, familyId: string): RecurringRuleRow {
+  const { fields, timing } = rule;
+  return {
+    id: rule.id,
+    family_id: familyId,
+    type: transactionTypes.indexOf(fields.type),
+    category: fields.category,
+    amount_cents: fields.amountCents,
+    note: fields.note,
+    budget_id: fields.budgetId ?? null,
+    budget_name: fields.budgetName ?? null,
+    bank_account_id: fields.bankAccountId ?? null,
+    bank_account_name: fields.bankAccountName ?? null,
+    schedule: JSON.stringify(timing.schedule),
+    start_date: localDateText(timing.start),
+    end_date: dateText(timing.end),
+    is_paused: rule.isPaused ? 1 : 0,
+    generated_through: dateText(rule.generatedThrough),
+    created_at: millisecondsOf(rule.createdAt),
+    updated_at: millisecondsOf(rule.updatedAt),
+  };
+}
+
+/** A stored row; this device's own progress, when ahead, counts as the rule's. */
+export function recurringRuleFromRow(row: RuleRowWithProgress): RecurringEntryRule {
+  const parsed = rowSchema.parse(row);
+  const { generated_through: stored, local_through: local } = parsed;
+  const through = !local || (stored && compareLocalDates(stored, local) >= 0) ? stored : local;
+  return checkedRule(parsed.id, {
+    ...ruleValues(
+      {
+        ...parsed,
+        created_at: dateFromMilliseconds(parsed.created_at),
+        updated_at: dateFromMilliseconds(parsed.updated_at),
+      },
+      parsed.is_paused !== 0,
+    ),
+    generatedThrough: through,
+  });
+}
+
+export function recurringRulePayload(rule: RecurringEntryRule): SyncPayload {
+  const { fields, timing } = rule;
+  return {
+    type: fields.type,
+    category: fields.category,
+    amount_cents: fields.amountCents,
+    note: fields.note,
+    budget_id: fields.budgetId ?? null,
+    budget_name: fields.budgetName ?? null,
+    bank_account_id: fields.bankAccountId ?? null,
+    bank_account_name: fields.bankAccountName ?? null,
+    schedule: { ...timing.schedule },
+    start_date: localDateText(timing.start),
+    end_date: dateText(timing.end),
+    is_paused: rule.isPaused,
+    generated_through: dateText(rule.generatedThrough),
+    created_at: toUtcIsoString(rule.createdAt),
+    updated_at: toUtcIsoString(rule.updatedAt),
+  };
+}
+
+/** A pulled rule's row; fails (and the change is kept aside) when it breaks a rule's checks. */
+export function recurringRuleRowFromPayload(incoming: IncomingRecord): RecurringRuleRow {
+  const parsed = payloadSchema.parse(incoming.payload);
+  const rule = checkedRule(incoming.entityId, ruleValues(parsed, parsed.is_paused));
+  return recurringRuleRow(rule, incoming.familyId);
+}
+
+export const recurringRuleSyncCodec: LedgerSyncCodecs['recurringRule'] = {
+  table: 'recurring_rules',
+  rowFromPayload: recurringRuleRowFromPayload,
+};
