@@ -125,6 +125,14 @@ export function useRecordForm(onSaved: () => void) {
     };
   };
 
+  /** A fresh entry: today, no amount or note, the first account; the budget choice stays. */
+  const clearEntry = useCallback(() => {
+    setAmountText('');
+    setNoteText('');
+    setDate(systemClock());
+    setSelectedBankAccountId(undefined);
+  }, []);
+
   const save = async () => {
     // Checked before the busy guard, so a refused tap never flashes the saving look.
     const entry = checkedEntry();
@@ -133,10 +141,7 @@ export function useRecordForm(onSaved: () => void) {
       await ledger.add(entry);
       platformHaptics.lightImpact();
       if (!isMounted()) return;
-      setAmountText('');
-      setNoteText('');
-      setDate(systemClock());
-      setSelectedBankAccountId(undefined);
+      clearEntry();
       onSaved();
     });
   };
@@ -164,6 +169,7 @@ export function useRecordForm(onSaved: () => void) {
     selectBudget,
     selectBankAccount: setSelectedBankAccountId,
     checkedEntry,
+    clearEntry,
     save,
   };
 }

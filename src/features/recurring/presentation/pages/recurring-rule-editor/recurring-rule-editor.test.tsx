@@ -10,8 +10,6 @@ import { renderWithApp, type RenderWithAppOptions } from '../../../../../../test
 import type { RecurringRuleEditorParams } from './use-recurring-rule-form';
 import { RecurringRuleEditorPage } from '.';
 
-
-
 // 15 March 2025, a Saturday.
 const today = { year: 2025, month: 3, day: 15 };
 
