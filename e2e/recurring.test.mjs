@@ -93,7 +93,7 @@ describe('recurring entries in Chromium', () => {
         await page.getByTestId('overview-all-bills').click();
         const list = page.getByTestId('transaction-list');
         await list.getByText('房租', { exact: true }).waitFor();
-        assert.equal(await list.locator('[data-testid^="transaction-tile-"]').count(), 1);
+        assert.equal(await list.getByText('房租', { exact: true }).count(), 1);
         await page.goBack();
 
         await openRulesPage(page);

@@ -10,7 +10,6 @@ import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { DatePickerDialog } from '../../../../../ui/date-picker-dialog';
 import { FormTextField } from '../../../../../ui/form-text-field';
-import { HiddenIcon } from '../../../../../ui/hidden-icon';
 import { MutedText } from '../../../../../ui/muted-text';
 import { SaveButton } from '../../../../../ui/save-button';
 import { SectionCard } from '../../../../../ui/section-card';
@@ -20,6 +19,7 @@ import { BudgetChoiceGrid } from '../../../../ledger/presentation/pages/record-p
 import { RecordFieldLabel } from '../../../../ledger/presentation/pages/record-page/record-field-label';
 import { addDays, localDateOf, startOfLocalDate, type LocalDate } from '../../../domain/local-date';
 import { localDateLabel } from '../schedule-text';
+import { PageNote } from '../page-note';
 import { ScheduleSection } from './schedule-section';
 import {
   useRecurringRuleForm,
@@ -83,19 +83,11 @@ export function RecurringRuleEditorPage({ params, onDone }: RecurringRuleEditorP
       testID="recurring-rule-editor"
     >
       {editor.isEditing && (
-        <View
-          style={[styles.notice, { backgroundColor: theme.colors.secondaryContainer }]}
+        <PageNote
+          icon="information-outline"
+          text="修改只影响明天起的账单，已记入的账单保持不变。"
           testID="recurring-editor-future-note"
-        >
-          <HiddenIcon
-            name="information-outline"
-            size={20}
-            color={theme.colors.onSecondaryContainer}
-          />
-          <Text style={[styles.noticeText, { color: theme.colors.onSecondaryContainer }]}>
-            修改只影响明天起的账单，已记入的账单保持不变。
-          </Text>
-        </View>
+        />
       )}
       <SegmentedButtons
         value={form.entryType}
@@ -291,14 +283,6 @@ const styles = StyleSheet.create({
   fields: { paddingVertical: spacing.lg, gap: spacing.sm },
   section: { paddingVertical: spacing.md, gap: spacing.md },
   between: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  notice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    padding: spacing.md,
-    borderRadius: 16,
-  },
-  noticeText: { flex: 1 },
   dateRow: { flexDirection: 'row', alignItems: 'center' },
   datePress: {
     flex: 1,

@@ -14,6 +14,7 @@ import {
   isoWeekday,
   type LocalDate,
 } from '../../../domain/local-date';
+import type { RecurringEntryFields } from '../../../domain/recurring-entry-rule';
 import type { RecurringSchedule, RecurringTiming } from '../../../domain/recurring-schedule';
 
 export const scheduleKinds = ['monthly', 'weekly', 'yearly', 'everyNDays'] as const;
@@ -170,20 +171,8 @@ export type RuleFormChoices = {
   readonly accounts: readonly BankAccount[];
 };
 
-/** What a saved rule's entries are made of. Budget and account names are kept with their ids. */
-export type RuleFormFields = {
-  readonly type: TransactionType;
-  readonly category: LedgerCategory;
-  readonly amountCents: number;
-  readonly note: string;
-  readonly budgetId?: string;
-  readonly budgetName?: string;
-  readonly bankAccountId?: string;
-  readonly bankAccountName?: string;
-};
-
 export type RuleFormResult =
-  | { readonly ok: true; readonly fields: RuleFormFields; readonly timing: RecurringTiming }
+  | { readonly ok: true; readonly fields: RecurringEntryFields; readonly timing: RecurringTiming }
   | { readonly ok: false; readonly errors: RuleFormErrors };
 
 const wholeIn = (text: string, low: number, high: number): number | undefined => {

@@ -13,7 +13,6 @@ import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
 import { floatingButtonClearance } from '../../../../../ui/floating-button-clearance';
-import { HiddenIcon } from '../../../../../ui/hidden-icon';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { MutedText } from '../../../../../ui/muted-text';
 import { SectionCard } from '../../../../../ui/section-card';
@@ -21,6 +20,7 @@ import { useBusyAction } from '../../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import { localDateOf } from '../../../domain/local-date';
 import type { RecurringEntryRule } from '../../../domain/recurring-entry-rule';
+import { PageNote } from '../page-note';
 import { RuleCard } from './rule-card';
 import { ruleRowFigures, type RuleRowFigures } from './rule-row-figures';
 
@@ -98,15 +98,7 @@ export function RecurringRulesPage() {
   const isBusy = changing.isBusy || deleting.isBusy;
 
   const header = readOnly ? (
-    <View
-      style={[styles.notice, { backgroundColor: theme.colors.secondaryContainer }]}
-      testID="recurring-read-only-note"
-    >
-      <HiddenIcon name="lock" size={20} color={theme.colors.onSecondaryContainer} />
-      <Text style={[styles.noticeText, { color: theme.colors.onSecondaryContainer }]}>
-        {readOnlyReason}
-      </Text>
-    </View>
+    <PageNote icon="lock" text={readOnlyReason} testID="recurring-read-only-note" />
   ) : null;
 
   return (
@@ -172,14 +164,6 @@ function EmptyRules({ readOnly, onCreate }: { readOnly: boolean; onCreate: () =>
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: spacing.lg, gap: spacing.md, paddingBottom: floatingButtonClearance },
-  notice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    padding: spacing.md,
-    borderRadius: 16,
-  },
-  noticeText: { flex: 1 },
   empty: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.md },
   centred: { textAlign: 'center' },
   bold: { fontWeight: '700' },
