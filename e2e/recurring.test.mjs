@@ -94,7 +94,7 @@ describe('recurring entries in Chromium', () => {
         const list = page.getByTestId('transaction-list');
         await list.getByText('房租', { exact: true }).waitFor();
         assert.equal(await list.getByText('房租', { exact: true }).count(), 1);
-        await page.goBack();
+        await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
 
         await openRulesPage(page);
         const card = page.locator('[data-testid^="recurring-rule-"]').first();
@@ -143,7 +143,7 @@ describe('recurring entries in Chromium', () => {
         await assertAccessible(page, `empty rules page, ${colorScheme}`);
 
         // The entry the rule made stays, with the amount it had.
-        await page.goBack();
+        await page.getByRole('link', { name: /^返回/ }).filter({ visible: true }).click();
         await page.getByTestId('home-tab-overview').click();
         await page.getByTestId('overview-all-bills').click();
         await list.getByText('房租', { exact: true }).waitFor();

@@ -12,7 +12,6 @@ import { DatePickerDialog } from '../../../../../ui/date-picker-dialog';
 import { FormTextField } from '../../../../../ui/form-text-field';
 import { MutedText } from '../../../../../ui/muted-text';
 import { SaveButton } from '../../../../../ui/save-button';
-import { SectionCard } from '../../../../../ui/section-card';
 import type { TransactionType } from '../../../../ledger/domain/ledger-transaction';
 import { BankAccountSelectionSection } from '../../../../ledger/presentation/pages/record-page/bank-account-selection-section';
 import { BudgetChoiceGrid } from '../../../../ledger/presentation/pages/record-page/budget-choice-grid';
@@ -154,7 +153,8 @@ export function RecurringRuleEditorPage({ params, onDone }: RecurringRuleEditorP
           onSelect={editor.selectAccount}
         />
       </View>
-      <SectionCard title="重复">
+      <View style={[cardStyle, styles.section]}>
+        <RecordFieldLabel icon="calendar-sync" text="重复" />
         <ScheduleSection
           kind={form.kind}
           monthDayText={form.monthDayText}
@@ -166,7 +166,7 @@ export function RecurringRuleEditorPage({ params, onDone }: RecurringRuleEditorP
           disabled={isSaving}
           dispatch={dispatch}
         />
-      </SectionCard>
+      </View>
       <View style={cardStyle}>
         <DateRow
           label="开始"

@@ -63,7 +63,7 @@ export const ScheduleSection = memo(function ScheduleSection({
           onChangeText={(text) => dispatch({ type: 'setMonthDay', text })}
           keyboardType="number-pad"
           disabled={disabled}
-          left={<TextInput.Affix text="每月" />}
+          left={<TextInput.Affix text="每月 " />}
           right={<TextInput.Affix text="日" />}
           errorText={error}
           helperText={
@@ -96,7 +96,7 @@ export const ScheduleSection = memo(function ScheduleSection({
                 onChangeText={(text) => dispatch({ type: 'setYearMonth', text })}
                 keyboardType="number-pad"
                 disabled={disabled}
-                left={<TextInput.Affix text="每年" />}
+                left={<TextInput.Affix text="每年 " />}
                 right={<TextInput.Affix text="月" />}
                 error={error !== undefined}
                 accessibilityLabel="每年几月"
@@ -135,7 +135,7 @@ export const ScheduleSection = memo(function ScheduleSection({
           onChangeText={(text) => dispatch({ type: 'setInterval', text })}
           keyboardType="number-pad"
           disabled={disabled}
-          left={<TextInput.Affix text="每" />}
+          left={<TextInput.Affix text="每 " />}
           right={<TextInput.Affix text="天" />}
           errorText={error}
           helperText="从开始日期算起"
