@@ -1,11 +1,11 @@
 import { memo, type Dispatch } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { HelperText, SegmentedButtons, TextInput } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { HelperText, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 
+import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { FilledTextInput } from '../../../../../ui/filled-text-input';
 import { FormTextField } from '../../../../../ui/form-text-field';
-import { MutedText } from '../../../../../ui/muted-text';
 import { weekdayText } from '../schedule-text';
 import type { RuleFormAction, RuleFormState, ScheduleKind } from './rule-form-state';
 
@@ -16,12 +16,7 @@ const kindButtons: { value: ScheduleKind; label: string }[] = [
   { value: 'everyNDays', label: '每 N 天' },
 ];
 
-const weekdayButtons = [1, 2, 3, 4, 5, 6, 7].map((weekday) => ({
-  value: String(weekday),
-  label: weekdayText(weekday).slice(2),
-  accessibilityLabel: weekdayText(weekday),
-  testID: `recurring-weekday-${weekday}`,
-}));
+const weekdays = [1, 2, 3, 4, 5, 6, 7] as const;
 
 export type ScheduleSectionProps = Pick<
   RuleFormState,
@@ -76,15 +71,11 @@ export const ScheduleSection = memo(function ScheduleSection({
         />
       )}
       {kind === 'weekly' && (
-        <View style={styles.weekdays}>
-          <MutedText variant="bodyMedium">每周</MutedText>
-          <SegmentedButtons
-            value={String(weekday)}
-            onValueChange={(value) => dispatch({ type: 'setWeekday', weekday: Number(value) })}
-            buttons={weekdayButtons.map((button) => ({ ...button, disabled }))}
-            density="small"
-          />
-        </View>
+        <WeekdayChoice
+          selected={weekday}
+          disabled={disabled}
+          onSelect={(value) => dispatch({ type: 'setWeekday', weekday: value })}
+        />
       )}
       {kind === 'yearly' && (
         <View>
@@ -147,9 +138,64 @@ export const ScheduleSection = memo(function ScheduleSection({
   );
 });
 
+type WeekdayChoiceProps = {
+  readonly selected: number;
+  readonly disabled: boolean;
+  readonly onSelect: (weekday: number) => void;
+};
+
+/** Monday to Sunday in one row, one of them chosen: a group of radio buttons. */
+function WeekdayChoice({ selected, disabled, onSelect }: WeekdayChoiceProps) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.weekdays} accessibilityRole="radiogroup" accessibilityLabel="每周几">
+      {weekdays.map((weekday) => {
+        const isSelected = weekday === selected;
+        return (
+          <Pressable
+            key={weekday}
+            onPress={() => onSelect(weekday)}
+            disabled={disabled}
+            accessibilityRole="radio"
+            // The web reads only the aria form; native maps it onto the accessibility state.
+            aria-checked={isSelected}
+            accessibilityLabel={weekdayText(weekday)}
+            testID={`recurring-weekday-${weekday}`}
+            style={[
+              styles.weekday,
+              {
+                borderColor: isSelected ? theme.colors.primary : theme.colors.outline,
+                backgroundColor: isSelected ? theme.colors.secondaryContainer : 'transparent',
+              },
+            ]}
+          >
+            <Text
+              style={[
+                { color: isSelected ? theme.colors.onSecondaryContainer : theme.colors.onSurface },
+                isSelected && styles.bold,
+              ]}
+            >
+              {weekdayText(weekday).slice(2)}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   section: { gap: spacing.md },
-  weekdays: { gap: spacing.sm },
+  weekdays: { flexDirection: 'row', gap: spacing.xs },
+  weekday: {
+    flex: 1,
+    minHeight: 44,
+    borderWidth: 1,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bold: { fontWeight: '700' },
   pair: { flexDirection: 'row', gap: spacing.sm },
   half: { flex: 1 },
 });

@@ -50,6 +50,11 @@ test.each<[string, Partial<RecurringEntryRule>, Partial<ReturnType<typeof ruleRo
     },
     { title: '工资', amountText: '+¥8,000.00', detailText: '' },
   ],
+  [
+    'a note that repeats the category label is not said twice',
+    { fields: { ...rent.fields, type: 'income', category: 'salary', note: '工资' } },
+    { title: '工资', detailText: '工资卡' },
+  ],
   ['a paused rule', { isPaused: true }, { status: 'paused', statusText: '已暂停' }],
   [
     'a rule past its end',

@@ -44,9 +44,10 @@ export function ruleRowFigures(
 ): RuleRowFigures {
   const { fields, timing } = rule;
   const label = ledgerCategoryStyles[fields.category].label;
-  const note = fields.note.trim();
+  const title = ruleTitle(fields);
   const details = [
-    note === '' ? undefined : label,
+    // The category's label once: as the title when there is no note, else beside it.
+    title === label ? undefined : label,
     fields.type === 'expense' ? fields.budgetName?.trim() : undefined,
     fields.bankAccountName?.trim(),
   ].filter((part): part is string => part !== undefined && part !== '');
@@ -55,7 +56,7 @@ export function ruleRowFigures(
   const owed = fields.type === 'expense' ? dueOccurrences(rule, today).dates[0] : undefined;
   const isHeld = owed !== undefined && !occurrenceBudget(fields, owed.year, plans);
   return {
-    title: ruleTitle(fields),
+    title,
     amountText: `${fields.type === 'expense' ? '-' : '+'}${formatCents(fields.amountCents)}`,
     scheduleText: scheduleText(timing.schedule),
     detailText: details.join(' · '),
