@@ -15,6 +15,7 @@ import { SaveButton } from '../../../../../ui/save-button';
 import type { TransactionType } from '../../../../ledger/domain/ledger-transaction';
 import { BankAccountSelectionSection } from '../../../../ledger/presentation/pages/record-page/bank-account-selection-section';
 import { BudgetChoiceGrid } from '../../../../ledger/presentation/pages/record-page/budget-choice-grid';
+import { CategoryChoiceGrid } from '../../../../ledger/presentation/pages/record-page/category-choice-grid';
 import { RecordFieldLabel } from '../../../../ledger/presentation/pages/record-page/record-field-label';
 import { addDays, localDateOf, startOfLocalDate, type LocalDate } from '../../../domain/local-date';
 import { localDateLabel } from '../schedule-text';
@@ -118,6 +119,15 @@ export function RecurringRuleEditorPage({ params, onDone }: RecurringRuleEditorP
         />
       </View>
       <View style={cardStyle}>
+        <View style={styles.section} testID="recurring-category-section">
+          <RecordFieldLabel icon="label" text="分类" />
+          <CategoryChoiceGrid
+            type={form.entryType}
+            selected={form.category}
+            onSelect={editor.selectCategory}
+          />
+        </View>
+        <Divider />
         {form.entryType === 'expense' && (
           <>
             <View style={styles.section} testID="recurring-budget-section">

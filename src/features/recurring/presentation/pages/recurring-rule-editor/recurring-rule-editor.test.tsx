@@ -90,6 +90,7 @@ describe('RecurringRuleEditorPage', () => {
       selected: true,
     });
     expect(screen.getByTestId('recurring-month-day-input').props.value).toBe('15');
+    expect(screen.getByTestId('record-category-home').props.accessibilityState?.checked).toBe(true);
     expect(screen.getByTestId('recurring-preview')).toHaveTextContent(
       '保存后记入 2025年3月15日起到今天的 1 笔，下次 2025年4月15日',
     );
@@ -164,9 +165,15 @@ describe('RecurringRuleEditorPage', () => {
     expect(screen.getByTestId('recurring-schedule-error')).toHaveTextContent('2月没有 30 日');
     fireEvent.changeText(screen.getByTestId('recurring-year-day-input'), '29');
     expect(screen.getByText('平年记在 2月28日')).toBeTruthy();
+    // The income's categories are offered, its default chosen.
+    expect(screen.getByTestId('record-category-salary').props.accessibilityState?.checked).toBe(
+      true,
+    );
+    expect(screen.queryByTestId('record-category-dining')).toBeNull();
+    fireEvent.press(screen.getByTestId('record-category-bonus'));
     await pressSave();
     expect(rules.rules[0]).toMatchObject({
-      fields: { type: 'income', category: 'salary', amountCents: 800_000 },
+      fields: { type: 'income', category: 'bonus', amountCents: 800_000 },
       timing: { schedule: { kind: 'yearly', month: 2, day: 29 } },
     });
   });

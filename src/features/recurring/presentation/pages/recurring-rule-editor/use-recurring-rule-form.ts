@@ -13,7 +13,7 @@ import { useBusyAction } from '../../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import { plansOfYear } from '../../../../budget/presentation/budget-controller';
 import { defaultCategoryByType } from '../../../../ledger/domain/category-choices';
-import type { TransactionType } from '../../../../ledger/domain/ledger-transaction';
+import type { LedgerCategory, TransactionType } from '../../../../ledger/domain/ledger-transaction';
 import { budgetSpendingOfYear } from '../../../../ledger/presentation/figures/budget-spending';
 import { entriesOfYear } from '../../../../ledger/presentation/figures/ledger-periods';
 import {
@@ -138,6 +138,10 @@ export function useRecurringRuleForm(params: RecurringRuleEditorParams, onDone: 
     (entryType: TransactionType) => dispatch({ type: 'setEntryType', entryType }),
     [],
   );
+  const selectCategory = useCallback((category: LedgerCategory) => {
+    Keyboard.dismiss();
+    dispatch({ type: 'setCategory', category });
+  }, []);
   const selectBudget = useCallback((budgetId: string) => {
     Keyboard.dismiss();
     dispatch({ type: 'selectBudget', budgetId });
@@ -178,6 +182,7 @@ export function useRecurringRuleForm(params: RecurringRuleEditorParams, onDone: 
     balanceCents,
     isSaving: saving.isBusy,
     setType,
+    selectCategory,
     selectBudget,
     selectAccount,
     save,
