@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, FAB, Icon, Text } from 'react-native-paper';
 
@@ -18,11 +18,11 @@ import { MutedText } from '../../../../../ui/muted-text';
 import { SectionCard } from '../../../../../ui/section-card';
 import { useBusyAction } from '../../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
-import { localDateOf } from '../../../domain/local-date';
+import { localDateOf, localDateText, parseLocalDate } from '../../../domain/local-date';
 import type { RecurringEntryRule } from '../../../domain/recurring-entry-rule';
 import { PageNote } from '../page-note';
 import { RuleCard } from './rule-card';
-import { ruleRowFigures, type RuleRowFigures } from './rule-row-figures';
+import { ruleRowFigures, ruleTitle, type RuleRowFigures } from './rule-row-figures';
 
 type RuleRow = { readonly rule: RecurringEntryRule; readonly figures: RuleRowFigures };
 
@@ -41,15 +41,16 @@ export function RecurringRulesPage() {
   const isMounted = useIsMounted();
   const changing = useBusyAction('保存失败');
   const deleting = useBusyAction('删除失败');
-  const [today] = useState(() => localDateOf(systemClock()));
+  // A text, so the rows are worked out again when the page is shown on a new day.
+  const todayText = localDateText(localDateOf(systemClock()));
 
   const rules = controller.rules;
   const plans = budgets.plans;
   const readOnly = !family.canManageFinances;
-  const rows = useMemo(
-    () => rules.map((rule) => ({ rule, figures: ruleRowFigures(rule, today, plans) })),
-    [rules, today, plans],
-  );
+  const rows = useMemo(() => {
+    const today = parseLocalDate(todayText);
+    return rules.map((rule) => ({ rule, figures: ruleRowFigures(rule, today, plans) }));
+  }, [rules, todayText, plans]);
 
   const ruleOf = useCallback(
     (id: string) => controller.rules.find((rule) => rule.id === id),
@@ -78,7 +79,7 @@ export function RecurringRulesPage() {
       void runDelete(async () => {
         const rule = ruleOf(id);
         if (!rule) return;
-        const title = ruleRowFigures(rule, today, []).title;
+        const title = ruleTitle(rule.fields);
         const isConfirmed = await confirm({
           title: '删除周期记账？',
           message: `“${title}”之后不再自动记账，已记入的账单会保留。`,
@@ -92,7 +93,7 @@ export function RecurringRulesPage() {
         await controller.remove(id);
         messageBar.show('已删除周期记账');
       }),
-    [runDelete, ruleOf, today, confirm, isMounted, controller, messageBar],
+    [runDelete, ruleOf, confirm, isMounted, controller, messageBar],
   );
   const create = () => navigation.navigate('RecurringRuleEditor', {});
   const isBusy = changing.isBusy || deleting.isBusy;
