@@ -218,7 +218,15 @@ describe('RecurringRuleEditorPage', () => {
     const { app, onDone, rules } = await renderEditor();
     const { rule } = await act(() =>
       rules.create(
-        { type: 'expense', category: 'home', amountCents: 350_000, note: '房租' },
+        // Made on last year's plan: this year's plan of the same name takes its place.
+        {
+          type: 'expense',
+          category: 'home',
+          amountCents: 350_000,
+          note: '房租',
+          budgetId: 'travel-2024',
+          budgetName: 'Travel',
+        },
         { schedule: { kind: 'monthly', day: 15 }, start: { year: 2025, month: 1, day: 15 } },
       ),
     );
@@ -229,11 +237,14 @@ describe('RecurringRuleEditorPage', () => {
       /修改只影响明天起的账单，已记入的账单保持不变。$/,
     );
     expect(screen.getByTestId('recurring-amount-input').props.value).toBe('3500.00');
+    expect(screen.getByTestId('record-budget-plan-travel').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
     expect(screen.getByTestId('recurring-preview')).toHaveTextContent('下次记账：2025年4月15日');
     fireEvent.changeText(screen.getByTestId('recurring-amount-input'), '3600');
     await pressSave();
 
-    expect(rules.rules[0]?.fields.amountCents).toBe(360_000);
+    expect(rules.rules[0]?.fields).toMatchObject({ amountCents: 360_000, budgetId: 'plan-travel' });
     expect(
       app.dependencies.ledgerController.transactions.map((entry) => entry.amountCents),
     ).toEqual([350_000, 350_000, 350_000]);

@@ -22,7 +22,8 @@ import {
   selectedBudgetOf,
 } from '../../../../ledger/presentation/figures/record-figures';
 import { compareLocalDates, localDateOf, type LocalDate } from '../../../domain/local-date';
-import type { RecurringEntryRule } from '../../../domain/recurring-entry-rule';
+import { occurrenceBudget, type RecurringEntryRule } from '../../../domain/recurring-entry-rule';
+import type { BudgetPlan } from '../../../../budget/domain/budget-plan';
 import { occurrencesBetween, type RecurringTiming } from '../../../domain/recurring-schedule';
 import type { RecurringOutcome } from '../../recurring-rule-controller';
 import { nextOccurrence } from '../schedule-text';
@@ -53,16 +54,19 @@ function initialForm(
   rule: RecurringEntryRule | undefined,
   params: RecurringRuleEditorParams,
   today: LocalDate,
+  plans: readonly BudgetPlan[],
 ): RuleFormState {
   if (rule) {
     const { fields } = rule;
+    // A rule made last year names last year's plan; this year's plan of that name stands for it.
+    const budget = occurrenceBudget(fields, budgetYear(rule.timing.start, today), plans);
     return ruleFormFromTiming(
       {
         entryType: fields.type,
         category: fields.category,
         amountCents: fields.amountCents,
         note: fields.note,
-        budgetId: fields.budgetId,
+        budgetId: budget?.id ?? fields.budgetId,
         bankAccountId: fields.bankAccountId,
       },
       rule.timing,
@@ -70,6 +74,11 @@ function initialForm(
   }
   const fresh = 'entry' in params || 'start' in params ? params : {};
   return ruleFormFromEntry(fresh.entry ?? blankEntry, fresh.start ?? today);
+}
+
+/** The budgets offered are those of the start's year, or of this year once the start is past. */
+function budgetYear(start: LocalDate, today: LocalDate): number {
+  return compareLocalDates(start, today) > 0 ? start.year : today.year;
 }
 
 const isQuiet = (outcome: RecurringOutcome) =>
@@ -109,11 +118,11 @@ export function useRecurringRuleForm(params: RecurringRuleEditorParams, onDone: 
   const [rule] = useState(() => rules.rules.find((held) => held.id === ruleId));
   const isMissing = ruleId !== undefined && !rules.rules.some((held) => held.id === ruleId);
   const [form, dispatch] = useReducer(ruleFormReducer, undefined, () =>
-    initialForm(rule, params, today),
+    initialForm(rule, params, today, budgets.plans),
   );
 
   const budgetDay = compareLocalDates(form.start, today) > 0 ? form.start : today;
-  const year = budgetDay.year;
+  const year = budgetYear(form.start, today);
   const month = budgetDay.month;
   const entries = ledger.transactions;
   const yearPlans = useMemo(() => plansOfYear(budgets.plans, year), [budgets.plans, year]);
