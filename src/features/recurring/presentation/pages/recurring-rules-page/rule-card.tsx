@@ -4,6 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
+import { IconTile } from '../../../../../ui/icon-tile';
 import MaterialIcons from '../../../../../ui/icons/material-icons';
 import { MutedText } from '../../../../../ui/muted-text';
 import { SectionCard } from '../../../../../ui/section-card';
@@ -48,7 +49,7 @@ export const RuleCard = memo(function RuleCard({
   return (
     <SectionCard testID={`recurring-rule-${ruleId}`}>
       <View style={styles.row}>
-        <View style={[styles.iconBox, { backgroundColor: theme.colors.surfaceVariant }]}>
+        <IconTile color={theme.colors.surfaceVariant}>
           <MaterialIcons
             name={look.icon as IconName}
             size={22}
@@ -57,7 +58,7 @@ export const RuleCard = memo(function RuleCard({
             accessibilityElementsHidden
             importantForAccessibility="no-hide-descendants"
           />
-        </View>
+        </IconTile>
         <View style={styles.texts}>
           <Text variant="titleMedium" style={styles.bold} numberOfLines={1}>
             {figures.title}
@@ -130,13 +131,6 @@ export const RuleCard = memo(function RuleCard({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md },
-  iconBox: {
-    width: 44,
-    height: 44,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   texts: { flex: 1, gap: 2 },
   bold: { fontWeight: '700' },
   digits: { fontVariant: ['tabular-nums'] },
