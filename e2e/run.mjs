@@ -23,3 +23,4 @@ await import('./family-journey.test.mjs');
 await import('./data-transfer.test.mjs');
 await import('./family-access.test.mjs');
 await import('./sync-quarantine.test.mjs');
+await import('./recurring-sync.test.mjs');

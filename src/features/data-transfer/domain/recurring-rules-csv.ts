@@ -3,7 +3,7 @@ import Papa from 'papaparse';
 import { formatCents } from '../../../core/utils/money';
 import { ledgerCategoryStyles } from '../../ledger/domain/ledger-transaction';
 import type { RecurringEntryRule } from '../../recurring/domain/recurring-entry-rule';
-import { scheduleText, timingRangeText } from '../../recurring/domain/schedule-text';
+import { scheduleWords, timingRangeText } from '../../recurring/domain/schedule-text';
 import { escapeFormulaCell } from './ledger-csv';
 
 export const ruleExportColumns = [
@@ -22,7 +22,7 @@ export const ruleExportColumns = [
 /** The recurring rules beside the entries' CSV, in the same encoding and quoting. */
 export function recurringRulesCsv(rules: readonly RecurringEntryRule[]): string {
   const rows = rules.map((rule) => [
-    scheduleText(rule.timing.schedule),
+    scheduleWords(rule.timing.schedule),
     timingRangeText(rule.timing),
     rule.isPaused ? '已暂停' : '进行中',
     rule.fields.type === 'expense' ? '支出' : '收入',

@@ -1,17 +1,17 @@
 import { localDateText } from './local-date';
 import type { RecurringSchedule, RecurringTiming } from './recurring-schedule';
 
-const weekdayNames = ['一', '二', '三', '四', '五', '六', '日'];
+const weekdayNames = ['一', '二', '三', '四', '五', '六', '日'] as const;
 
-/** "每月 31 日", "每周一", "每年 2 月 29 日", "每 14 天". */
-export function scheduleText(schedule: RecurringSchedule): string {
+/** In the rules page's words: "每月 15 日", "每周 星期三", "每年 3月15日", "每 10 天". */
+export function scheduleWords(schedule: RecurringSchedule): string {
   switch (schedule.kind) {
     case 'monthly':
       return `每月 ${schedule.day} 日`;
     case 'weekly':
-      return `每周${weekdayNames[schedule.weekday - 1] ?? ''}`;
+      return `每周 星期${weekdayNames[schedule.weekday - 1] ?? ''}`;
     case 'yearly':
-      return `每年 ${schedule.month} 月 ${schedule.day} 日`;
+      return `每年 ${schedule.month}月${schedule.day}日`;
     case 'everyNDays':
       return schedule.interval === 1 ? '每天' : `每 ${schedule.interval} 天`;
   }
