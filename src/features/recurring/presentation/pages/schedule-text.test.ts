@@ -1,10 +1,12 @@
 import type { LocalDate } from '../../domain/local-date';
 import type { RecurringSchedule, RecurringTiming } from '../../domain/recurring-schedule';
-import { localDateLabel, nextOccurrence, scheduleText } from './schedule-text';
+import { scheduleWords } from '../../domain/schedule-text';
+import { localDateLabel, nextOccurrence } from './schedule-text';
 
 const d = (year: number, month: number, day: number): LocalDate => ({ year, month, day });
 
-describe('scheduleText', () => {
+// The rules page's words for each schedule.
+describe('scheduleWords', () => {
   test.each<[RecurringSchedule, string]>([
     [{ kind: 'monthly', day: 15 }, '每月 15 日'],
     [{ kind: 'monthly', day: 31 }, '每月 31 日'],
@@ -14,7 +16,7 @@ describe('scheduleText', () => {
     [{ kind: 'everyNDays', interval: 1 }, '每天'],
     [{ kind: 'everyNDays', interval: 10 }, '每 10 天'],
   ])('%o reads %p', (schedule, text) => {
-    expect(scheduleText(schedule)).toBe(text);
+    expect(scheduleWords(schedule)).toBe(text);
   });
 
   test('dates read with year, month and day and no leading zeros', () => {

@@ -1,29 +1,11 @@
 import { addDays, compareLocalDates, type LocalDate } from '../../domain/local-date';
-import {
-  occurrencesBetween,
-  type RecurringSchedule,
-  type RecurringTiming,
-} from '../../domain/recurring-schedule';
+import { occurrencesBetween, type RecurringTiming } from '../../domain/recurring-schedule';
 
 const weekdayNames = ['一', '二', '三', '四', '五', '六', '日'] as const;
 
 /** "星期一" for 1 … "星期日" for 7. */
 export function weekdayText(weekday: number): string {
   return `星期${weekdayNames[weekday - 1] ?? ''}`;
-}
-
-/** The schedule as a list row reads it: "每月 15 日", "每周 星期三", "每年 3月15日", "每 10 天". */
-export function scheduleText(schedule: RecurringSchedule): string {
-  switch (schedule.kind) {
-    case 'monthly':
-      return `每月 ${schedule.day} 日`;
-    case 'weekly':
-      return `每周 ${weekdayText(schedule.weekday)}`;
-    case 'yearly':
-      return `每年 ${schedule.month}月${schedule.day}日`;
-    case 'everyNDays':
-      return schedule.interval === 1 ? '每天' : `每 ${schedule.interval} 天`;
-  }
 }
 
 /** "2025年3月15日". */

@@ -8,7 +8,8 @@ import {
   type RecurringEntryRule,
 } from '../../../domain/recurring-entry-rule';
 import { dueOccurrences } from '../../../domain/recurring-schedule';
-import { localDateLabel, nextOccurrence, scheduleText } from '../schedule-text';
+import { scheduleWords } from '../../../domain/schedule-text';
+import { localDateLabel, nextOccurrence } from '../schedule-text';
 
 export type RuleStatus = 'active' | 'paused' | 'ended';
 
@@ -58,7 +59,7 @@ export function ruleRowFigures(
   return {
     title,
     amountText: `${fields.type === 'expense' ? '-' : '+'}${formatCents(fields.amountCents)}`,
-    scheduleText: scheduleText(timing.schedule),
+    scheduleText: scheduleWords(timing.schedule),
     detailText: details.join(' · '),
     status,
     statusText:
