@@ -194,4 +194,39 @@ describe('recurring entries in Chromium', () => {
       await context.close();
     }
   });
+
+  test('an expense rule whose year has no budget waits, and the app says why', async () => {
+    const { context, page, pageErrors } = await openLocalApp(browser, site.baseUrl, {
+      colorScheme: 'dark',
+    });
+    try {
+      await openRulesPage(page);
+      await page.getByTestId('recurring-add-first-button').click();
+      await page.getByTestId('recurring-amount-input').fill('99');
+      await page.getByTestId('recurring-note-input').fill('会员费');
+      // Last year has no budget: only this year's default plan exists.
+      const lastYear = today.getFullYear() - 1;
+      await page.getByTestId('recurring-start-row').click();
+      const picker = page.getByTestId('date-picker-dialog');
+      await picker.getByTestId('date-picker-year-toggle').click();
+      await picker.getByTestId(`date-picker-year-${lastYear}`).click();
+      await picker.getByTestId('date-picker-day-1').click();
+      await picker.getByTestId('date-picker-confirm').click();
+      await picker.waitFor({ state: 'detached' });
+      await page.getByTestId('recurring-month-day-input').fill('1');
+      await page.getByTestId('recurring-save-button').click();
+
+      const why = `“会员费”暂未记账：${lastYear}年没有对应的预算，请先为这个年份新增预算`;
+      await page.getByText(why, { exact: true }).waitFor();
+      await page
+        .getByText(`暂未记账：${lastYear}年没有对应的预算，请先为这个年份新增预算`, { exact: true })
+        .waitFor();
+      await pageAtRest(page);
+      await page.screenshot({ path: artifactPath('recurring-held-back-dark.png') });
+      await assertAccessible(page, 'a rule held back, dark');
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -130,6 +130,9 @@ describe('RecurringRulesPage', () => {
     expect(screen.getByTestId(`recurring-rule-held-${rule.id}`)).toHaveTextContent(
       '暂未记账：2025年没有对应的预算，请先为这个年份新增预算',
     );
+    expect(screen.getByTestId(`recurring-rule-status-${rule.id}`)).toHaveTextContent(
+      '有 1 笔待补记',
+    );
     expect(app.dependencies.ledgerController.transactions).toHaveLength(0);
   });
 

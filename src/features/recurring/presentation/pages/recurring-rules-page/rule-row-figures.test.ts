@@ -77,9 +77,11 @@ test('an owed occurrence whose year has no budget of that name says why it waits
   const owing = { ...rent, generatedThrough: d(2025, 2, 15) };
   expect(ruleRowFigures(owing, today, [plan2025]).heldText).toBeUndefined();
   const nextYear = { ...rent, generatedThrough: d(2025, 12, 15) };
-  expect(ruleRowFigures(nextYear, d(2026, 1, 20), [plan2025]).heldText).toBe(
-    '暂未记账：2026年没有对应的预算，请先为这个年份新增预算',
-  );
+  expect(ruleRowFigures(nextYear, d(2026, 3, 20), [plan2025])).toMatchObject({
+    status: 'waiting',
+    statusText: '有 3 笔待补记',
+    heldText: '暂未记账：2026年没有对应的预算，请先为这个年份新增预算',
+  });
   // A plan of the same name in the new year is found, as a copied year's plans are.
   const copied = makeBudget({ id: 'home-2026', name: '家庭生活', year: 2026 });
   expect(ruleRowFigures(nextYear, d(2026, 1, 20), [plan2025, copied]).heldText).toBeUndefined();

@@ -11,7 +11,8 @@ import { dueOccurrences } from '../../../domain/recurring-schedule';
 import { scheduleWords } from '../../../domain/schedule-text';
 import { localDateLabel, nextOccurrence } from '../schedule-text';
 
-export type RuleStatus = 'active' | 'paused' | 'ended';
+/** `waiting`: owed entries are held back until their year has the budget. */
+export type RuleStatus = 'active' | 'waiting' | 'paused' | 'ended';
 
 export type RuleRowFigures = {
   /** The note, else the category's label. */
@@ -22,10 +23,17 @@ export type RuleRowFigures = {
   /** The category (when the note is the title), budget and account, joined by " · ". */
   readonly detailText: string;
   readonly status: RuleStatus;
-  /** "下次 2025年4月15日", "已暂停" or "已结束". */
+  /** "下次 2025年4月15日", "有 3 笔待补记", "已暂停" or "已结束". */
   readonly statusText: string;
   /** Why an expense rule makes no entries now: its occurrence's year has no budget for it. */
   readonly heldText?: string;
+};
+
+const statusTexts: Record<RuleStatus, (next: LocalDate | undefined, owed: number) => string> = {
+  active: (next) => (next === undefined ? '' : `下次 ${localDateLabel(next)}`),
+  waiting: (_, owed) => `有 ${owed} 笔待补记`,
+  paused: () => '已暂停',
+  ended: () => '已结束',
 };
 
 /** What names a rule in a list or a message: its note, else its category's label. */
@@ -53,21 +61,23 @@ export function ruleRowFigures(
     fields.bankAccountName?.trim(),
   ].filter((part): part is string => part !== undefined && part !== '');
   const next = rule.isPaused ? undefined : nextOccurrence(timing, rule.generatedThrough, today);
-  const status: RuleStatus = rule.isPaused ? 'paused' : next === undefined ? 'ended' : 'active';
-  const owed = fields.type === 'expense' ? dueOccurrences(rule, today).dates[0] : undefined;
+  const owedDates = fields.type === 'expense' ? dueOccurrences(rule, today).dates : [];
+  const owed = owedDates[0];
   const isHeld = owed !== undefined && !occurrenceBudget(fields, owed.year, plans);
+  const status: RuleStatus = rule.isPaused
+    ? 'paused'
+    : isHeld
+      ? 'waiting'
+      : next === undefined
+        ? 'ended'
+        : 'active';
   return {
     title,
     amountText: `${fields.type === 'expense' ? '-' : '+'}${formatCents(fields.amountCents)}`,
     scheduleText: scheduleWords(timing.schedule),
     detailText: details.join(' · '),
     status,
-    statusText:
-      status === 'paused'
-        ? '已暂停'
-        : next === undefined
-          ? '已结束'
-          : `下次 ${localDateLabel(next)}`,
+    statusText: statusTexts[status](next, owedDates.length),
     ...(isHeld
       ? { heldText: `暂未记账：${owed.year}年没有对应的预算，请先为这个年份新增预算` }
       : {}),
