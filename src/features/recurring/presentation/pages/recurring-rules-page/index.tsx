@@ -150,7 +150,7 @@ function EmptyRules({ readOnly, onCreate }: { readOnly: boolean; onCreate: () =>
         <MutedText variant="bodyMedium" style={styles.centred}>
           {readOnly
             ? '这个账本还没有设置周期记账'
-            : '房租、工资、会员费这类固定收支，设置一次，到期自动记成账单'}
+            : '房租、工资、会员费等固定收支\n设置一次，到期自动记成账单'}
         </MutedText>
         {readOnly ? null : (
           <Button mode="outlined" onPress={onCreate} testID="recurring-add-first-button">

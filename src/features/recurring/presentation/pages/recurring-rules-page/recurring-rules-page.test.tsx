@@ -40,7 +40,7 @@ describe('RecurringRulesPage', () => {
     const { app } = await renderRulesPage();
     expect(screen.getByText('还没有周期记账')).toBeTruthy();
     expect(
-      screen.getByText('房租、工资、会员费这类固定收支，设置一次，到期自动记成账单'),
+      screen.getByText('房租、工资、会员费等固定收支\n设置一次，到期自动记成账单'),
     ).toBeTruthy();
     fireEvent.press(screen.getByTestId('recurring-add-first-button'));
     await screen.findByTestId('stand-in-RecurringRuleEditor');
