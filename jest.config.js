@@ -15,10 +15,9 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      // jest-expo's list plus the colour utilities and the date picker with its colour packages,
-      // which ship only as ES modules.
+      // jest-expo's list plus the colour utilities, which ship only as ES modules.
       transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|react-native-paper-dates|color|color-string|color-name|color-convert|simple-swizzle))',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))',
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],

@@ -1,9 +1,10 @@
 // The bookkeeping pages in headless Chromium over the real web database, at 1,000 and 50,000
 // entries in one run: opening all bills until its first rows show, scrolling the bill list top
 // to bottom, saving on the record page until the overview shows the new figures, and switching
-// the statistics period. Each figure is printed with its ratio 50,000 / 1,000.
-// The access page is the first page a fresh profile shows; set before the harness reads it.
-process.env.BENCH_FIRST_PAGE_TESTID ??= 'account-access-page';
+// the statistics period, and opening the bills of a slice of its expense ring. Each figure is
+// printed with its ratio 50,000 / 1,000.
+// The harness chooses local mode on the first start, so every later start opens on the home shell.
+process.env.BENCH_FIRST_PAGE_TESTID ??= 'home-shell';
 const { ms, openWebBench, stats } = await import('./web/harness.mjs');
 
 const sizes = (process.env.BENCH_PAGES_SIZES ?? '1000,50000').split(',').map(Number);
@@ -71,8 +72,6 @@ const firstRow = `() => document.querySelector('[data-testid="transaction-list"]
 async function measure(app) {
   const { page } = app;
   const click = (id, done) => page.evaluate(clickUntil, [id, done]);
-  // Local mode, as a new user enters it.
-  await page.getByText('直接开始本地记账', { exact: true }).click({ timeout: 60_000 });
   await page.getByTestId('home-shell').waitFor({ timeout: 120_000 });
   await page.waitForFunction(
     () => globalThis.ravelo.dependencies.ledgerController.isLoaded !== false,
@@ -134,6 +133,17 @@ async function measure(app) {
       shows('statistics-period-label', `${year}年${now.getMonth() + 1}月`),
     );
   }
+  // The year of every entry once more: its 其他 slice, with eight categories folded into it,
+  // opened as all bills filtered to them, until the first rows show.
+  await click('statistics-period-year', shows('statistics-period-label', `${year}年`));
+  for (let y = year - 1; y >= 2024; y -= 1) {
+    await click('statistics-previous-period', shows('statistics-period-label', `${y}年`));
+  }
+  const slice = [];
+  for (let i = 0; i < rounds; i += 1) {
+    slice.push(await click('statistics-composition-other', firstRow));
+    await click('all-bills-back', hasNo('transaction-list'));
+  }
   if (app.errors.length > 0) throw app.errors[0];
   const frames = scroll.frames.slice(1);
   return {
@@ -150,6 +160,7 @@ async function measure(app) {
     toYear: stats(toYear).median,
     toMonth: stats(toMonth).median,
     dataYear: stats(dataYear).median,
+    slice: stats(slice).median,
   };
 }
 
@@ -180,6 +191,7 @@ for (const row of rows) {
   );
   console.log(`  statistics month → year: ${ms(row.toYear)}; year → month: ${ms(row.toMonth)}`);
   console.log(`  statistics step onto the year holding every entry: ${ms(row.dataYear)}`);
+  console.log(`  that year's folded 其他 slice until its bills show: ${ms(row.slice)}`);
 }
 const [small, large] = [
   rows.find((row) => row.size === 1000),
@@ -199,4 +211,7 @@ if (small && large) {
     `  statistics month → year: ${ratio('toYear')}, year → month: ${ratio('toMonth')} (target <= 3)`,
   );
   console.log(`  statistics year holding every entry: ${ratio('dataYear')}`);
+  console.log(
+    `  a slice's bills: ${ratio('slice')} (target <= 3); against opening all bills unfiltered at 50,000: ${(large.slice / large.open).toFixed(2)}`,
+  );
 }

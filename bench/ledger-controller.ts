@@ -22,6 +22,12 @@ import { BankAccount } from '../src/features/accounts/domain/bank-account';
 import { BankAccountController } from '../src/features/accounts/presentation/bank-account-controller';
 import { SqliteTransactionRepository } from '../src/features/ledger/data/sqlite-transaction-repository';
 import { LedgerController } from '../src/features/ledger/presentation/ledger-controller';
+import {
+  budgetNaming,
+  filterEntries,
+} from '../src/features/ledger/presentation/figures/bill-filters';
+import { expenseComposition } from '../src/features/ledger/presentation/figures/expense-composition';
+import { trendSeries } from '../src/features/ledger/presentation/figures/statistics-figures';
 import { compare, median, ms, report } from './support/measure';
 import {
   insertSampleRows,
@@ -164,6 +170,9 @@ async function main(): Promise<void> {
       ['transactionsForMonth', () => ledger.transactionsForMonth(middle)],
       ['expenseByBudgetName', () => ledger.expenseByBudgetName(list)],
       ['balanceOf', () => accounts.balanceOf(account, list)],
+      // The statistics charts over every entry, as a year as large as the whole ledger.
+      ['expenseComposition', () => expenseComposition(list)],
+      ['trendSeries of a year', () => trendSeries('year', middle, list)],
     ];
     for (const [name, query] of queries) {
       const measured = measureQuery(query);
@@ -175,6 +184,21 @@ async function main(): Promise<void> {
         `ratio ${name} / bare sum: warm ${(measured.warm / baseline.warm).toFixed(2)} (target <= 4), cold ${(measured.cold / baseline.cold).toFixed(2)}`,
       );
     }
+    // The bills a folded slice opens, against the plainest filter that keeps as many entries.
+    const naming = budgetNaming([]);
+    const folded = new Set(['other', 'pet', 'beauty']);
+    const sliceFilter = measureQuery(() =>
+      filterEntries(list, { category: 'expense:other,expense:pet,expense:beauty' }, naming),
+    );
+    const bareFilter = measureQuery(() =>
+      list.filter((entry) => entry.type === 'expense' && folded.has(entry.category)),
+    );
+    console.log(
+      `\ncategory filter of a folded slice: cold ${ms(sliceFilter.cold)}, warm ${ms(sliceFilter.warm)}; bare filter cold ${ms(bareFilter.cold)}, warm ${ms(bareFilter.warm)}`,
+    );
+    console.log(
+      `ratio category filter / bare filter: warm ${(sliceFilter.warm / bareFilter.warm).toFixed(2)} (target <= 2), cold ${(sliceFilter.cold / bareFilter.cold).toFixed(2)}`,
+    );
     const heapMb = (heapAfter - heapBefore) / 1024 / 1024;
     console.log(
       `\nheap of ${list.length} loaded entries: ${heapMb.toFixed(1)} MB (target <= 40)` +

@@ -12,6 +12,8 @@ await import('./second-tab.test.mjs');
 await import('./budgets-and-accounts.test.mjs');
 await import('./bills.test.mjs');
 await import('./bill-search.test.mjs');
+await import('./categories-and-alerts.test.mjs');
+await import('./statistics-charts.test.mjs');
 await import('./cloud-service.test.mjs');
 await import('./account.test.mjs');
 await import('./crash-reporting.test.mjs');

@@ -65,6 +65,26 @@ describe('web app in Chromium', () => {
     }
   });
 
+  test('draws the launch page before its scripts arrive', async () => {
+    const context = await browser.newContext({ ...phone });
+    try {
+      const page = await context.newPage();
+      // Scripts that never arrive: what shows is the page's own HTML alone.
+      await page.route(/\/_expo\/static\/js\/.*\.js$/, (route) => route.abort());
+      await page.goto(site.baseUrl);
+      await page.getByRole('heading', { name: 'Ravelo' }).waitFor({ state: 'visible' });
+      await page.getByText('记清每一笔，共享每一天', { exact: true }).waitFor({ state: 'visible' });
+      // The icon and the glow load from the page's own files, not from the export's assets.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('#static-launch img')].every(
+          (image) => image.complete && image.naturalWidth > 0,
+        ),
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
   test('keeps the database across a reload', async () => {
     const { context, page, pageErrors } = await openApp();
     try {

@@ -126,7 +126,13 @@ async function main(): Promise<void> {
   if (url === undefined) return;
   const schema = `bench_${randomBytes(4).toString('hex')}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelo-nodes-bench-'));
-  const environment = { ...balancedNodeEnvironment(url, schema, dataDir), LOG_LEVEL: 'silent' };
+  const environment = {
+    ...balancedNodeEnvironment(url, schema, dataDir),
+    LOG_LEVEL: 'silent',
+    // Every client signs in as a device of one owner for the one-family phases.
+    SIGNIN_MAX_PER_ACCOUNT: '1000',
+    SIGNIN_MAX_PER_ADDRESS: '1000',
+  };
   let servers: ServiceProcess[] = [];
   let all: Client[] = [];
   try {

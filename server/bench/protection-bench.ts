@@ -16,6 +16,7 @@ import tls from 'node:tls';
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import type { ServiceProcess } from '../test/support/service-process';
+import { serviceNodeFlags } from '../src/node-flags';
 import { startServiceProcess } from '../test/support/service-process';
 import { benchMutation } from './bench-support';
 
@@ -24,6 +25,8 @@ const floodMs = Number(process.env.BENCH_SIGNIN_FLOOD_MS ?? 12_000);
 const slowConnections = Number(process.env.BENCH_SLOW_CONNECTIONS ?? 1200);
 const freshConnections = 60;
 const malformedRequests = Number(process.env.BENCH_MALFORMED_REQUESTS ?? 400_000);
+/** Which parts run: `signin`, `connections`, `flood` (comma-separated; all by default). */
+const parts = new Set((process.env.BENCH_PARTS ?? 'signin,connections,flood').split(','));
 const floodAddresses = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
 const victimAddress = '127.0.0.9';
 const password = 'bench-password';
@@ -98,16 +101,20 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function withService<T>(
   environment: Record<string, string>,
   run: (service: ServiceProcess, target: Target) => Promise<T>,
+  nodeFlags: readonly string[] = serviceNodeFlags,
 ): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelo-bench-protection-'));
-  const service = await startServiceProcess({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'silent',
-    REGISTER_MAX_PER_ADDRESS: '100000',
-    ...environment,
-  });
+  const service = await startServiceProcess(
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      REGISTER_MAX_PER_ADDRESS: '100000',
+      ...environment,
+    },
+    nodeFlags,
+  );
   try {
     const secure = service.origin.startsWith('https:');
     const ca = secure
@@ -267,46 +274,53 @@ const randomGroup = () => randomInt(0x10000).toString(16);
  * `malformed`: failed sign-ins with malformed names, each from a fresh /64; `harmless`: as many
  * health checks with the same addresses, the baseline of what the request rate alone costs.
  */
-async function addressFlood(kind: 'malformed' | 'harmless'): Promise<void> {
-  await withService({ TRUST_PROXY: '1' }, async (service, target) => {
-    const agent = agentFrom('127.0.0.1', false, 64);
-    const atRest = residentMegabytes(service.pid);
-    let peak = atRest;
-    let sent = 0;
-    const statuses = new Map<number, number>();
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: 64 }, async () => {
-        while (sent < malformedRequests) {
-          sent += 1;
-          // Each from a fresh /64: a client holding a /48 has 65,536 of them.
-          const address = `2001:db8:${randomGroup()}:${randomGroup()}::${randomGroup()}`;
-          const name = `${randomGroup()}-${'x'.repeat(250)}`;
-          const answer =
-            kind === 'malformed'
-              ? await send(target, agent, 'POST', '/v1/auth/password/session', {
-                  body: { username: name, password: 'wrong-password' },
-                  headers: { 'x-forwarded-for': address },
-                })
-              : await send(target, agent, 'GET', '/v1/health', {
-                  headers: { 'x-forwarded-for': address },
-                });
-          statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-          if (sent % 20_000 === 0) peak = Math.max(peak, residentMegabytes(service.pid));
-        }
-      }),
-    );
-    const seconds = (performance.now() - started) / 1000;
-    const after = residentMegabytes(service.pid);
-    peak = Math.max(peak, after);
-    const byStatus = [...statuses.entries()].map(([status, times]) => `${status}×${times}`);
-    console.log(
-      `  ${malformedRequests} ${kind === 'malformed' ? 'malformed-name sign-ins' : 'health checks (baseline)'} from random /64s in ${seconds.toFixed(0)} s: ` +
-        `memory ${atRest.toFixed(0)} MB at rest → peak ${peak.toFixed(0)} MB, ${after.toFixed(0)} MB after ` +
-        `(growth ×${(after / atRest).toFixed(2)}; ${byStatus.join(' ')})`,
-    );
-    agent.destroy();
-  });
+async function addressFlood(
+  kind: 'malformed' | 'harmless',
+  heap: { label: string; nodeFlags: readonly string[] },
+): Promise<void> {
+  await withService(
+    { TRUST_PROXY: '1' },
+    async (service, target) => {
+      const agent = agentFrom('127.0.0.1', false, 64);
+      const atRest = residentMegabytes(service.pid);
+      let peak = atRest;
+      let sent = 0;
+      const statuses = new Map<number, number>();
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: 64 }, async () => {
+          while (sent < malformedRequests) {
+            sent += 1;
+            // Each from a fresh /64: a client holding a /48 has 65,536 of them.
+            const address = `2001:db8:${randomGroup()}:${randomGroup()}::${randomGroup()}`;
+            const name = `${randomGroup()}-${'x'.repeat(250)}`;
+            const answer =
+              kind === 'malformed'
+                ? await send(target, agent, 'POST', '/v1/auth/password/session', {
+                    body: { username: name, password: 'wrong-password' },
+                    headers: { 'x-forwarded-for': address },
+                  })
+                : await send(target, agent, 'GET', '/v1/health', {
+                    headers: { 'x-forwarded-for': address },
+                  });
+            statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+            if (sent % 20_000 === 0) peak = Math.max(peak, residentMegabytes(service.pid));
+          }
+        }),
+      );
+      const seconds = (performance.now() - started) / 1000;
+      const after = residentMegabytes(service.pid);
+      peak = Math.max(peak, after);
+      const byStatus = [...statuses.entries()].map(([status, times]) => `${status}×${times}`);
+      console.log(
+        `  ${heap.label}: ${malformedRequests} ${kind === 'malformed' ? 'malformed-name sign-ins' : 'health checks (baseline)'} from random /64s in ${seconds.toFixed(0)} s: ` +
+          `memory ${atRest.toFixed(0)} MB at rest → peak ${peak.toFixed(0)} MB, ${after.toFixed(0)} MB after ` +
+          `(growth ×${(after / atRest).toFixed(2)}; ${byStatus.join(' ')})`,
+      );
+      agent.destroy();
+    },
+    heap.nodeFlags,
+  );
 }
 
 /** The attackers' side of the sign-in flood: sign-ins kept in flight for `ms`. */
@@ -341,16 +355,28 @@ async function main(): Promise<void> {
     `sign-in flood: ${floodInFlight} in flight from ${floodAddresses.length} addresses over 6 accounts, ` +
       `default scrypt cost, while another user pulls 200 records (compressed) every 100 ms`,
   );
-  await signInFlood('default limits', {});
-  await signInFlood('success limits lifted (hashing queue only)', {
-    SIGNIN_MAX_PER_ACCOUNT: '100000',
-    SIGNIN_MAX_PER_ADDRESS: '100000',
-  });
-  console.log('connection share: default limits (1000 connections, headers time-out 10 s)');
-  await connectionShare();
-  console.log('malformed-name flood: behind one trusted proxy hop, default limits');
-  await addressFlood('harmless');
-  await addressFlood('malformed');
+  if (parts.has('signin')) {
+    await signInFlood('default limits', {});
+    await signInFlood('success limits lifted (hashing queue only)', {
+      SIGNIN_MAX_PER_ACCOUNT: '100000',
+      SIGNIN_MAX_PER_ADDRESS: '100000',
+    });
+  }
+  if (parts.has('connections')) {
+    console.log('connection share: default limits (1000 connections, headers time-out 10 s)');
+    await connectionShare();
+  }
+  if (parts.has('flood')) {
+    console.log('malformed-name flood: behind one trusted proxy hop, default limits');
+    // The service's heap settings against V8's defaults, in the same run.
+    const heaps = [
+      { label: 'heap settings', nodeFlags: serviceNodeFlags },
+      { label: "V8's defaults", nodeFlags: [] },
+    ];
+    for (const kind of ['harmless', 'malformed'] as const) {
+      for (const heap of heaps) await addressFlood(kind, heap);
+    }
+  }
 }
 
 const [role, options] = process.argv.slice(2);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { defaultScryptParameters, environmentVariables, loadConfig } from '../src/config';
+import { serviceNodeFlags } from '../src/node-flags';
 
 describe('configuration from the environment', () => {
   test('needs no variable at all', () => {
@@ -137,5 +138,14 @@ describe('configuration from the environment', () => {
     [{ LOG_FORMAT: 'text' }, 'LOG_FORMAT'],
   ])('refuses %o, naming %s', (environment, name) => {
     expect(() => loadConfig(environment)).toThrow(name);
+  });
+
+  test('npm start runs the service with the heap settings the tests and benches measure', () => {
+    const manifest = JSON.parse(
+      fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8'),
+    ) as { scripts: { start: string } };
+    const words = manifest.scripts.start.split(' ');
+    expect(words[0]).toBe('node');
+    expect(words.slice(1, 1 + serviceNodeFlags.length)).toEqual(serviceNodeFlags);
   });
 });

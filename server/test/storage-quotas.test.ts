@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { migrations } from '../src/database/migrations';
 import {
   addMember,
   createFamily,
@@ -50,6 +52,33 @@ describeEachBackend('storage quotas', (backend) => {
       operation: 'delete',
     });
     expect((await push(t.app, owner, familyId, [removal])).status).toBe(200);
+  });
+
+  test('pushes racing for the last records store exactly the ceiling, without gaps in the revisions', async () => {
+    t = await buildTestApp(backend, { recordsPerFamily: 5 });
+    const { familyId, owner } = await createFamily(t.app, await register(t.app, 'alice'));
+    expect((await push(t.app, owner, familyId, newRecords(familyId, 2))).status).toBe(200);
+    const racing = await Promise.all(
+      Array.from({ length: 8 }, () => push(t.app, owner, familyId, newRecords(familyId, 1))),
+    );
+    const statuses = racing.map((response) => response.status).sort();
+    expect(statuses).toEqual([200, 200, 200, 507, 507, 507, 507, 507]);
+    const stored = read(await pull(t.app, owner, familyId), pullResponse);
+    expect(stored.changes.map((change) => change.revision)).toEqual([1, 2, 3, 4, 5]);
+    // The count kept with the family matches what is stored: one more is still refused.
+    expect((await push(t.app, owner, familyId, newRecords(familyId, 1))).status).toBe(507);
+  });
+
+  test('a family that holds records before the count was kept is counted on upgrade', async () => {
+    t = await buildTestApp(backend, { recordsPerFamily: 5 });
+    const { familyId, owner } = await createFamily(t.app, await register(t.app, 'alice'));
+    expect((await push(t.app, owner, familyId, newRecords(familyId, 3))).status).toBe(200);
+    // The database as the release before the count left it.
+    await sql`ALTER TABLE families DROP COLUMN record_count`.execute(t.database.db);
+    const [, upgrade] = migrations.find(([name]) => name.includes('record_count'))!;
+    await upgrade.up(t.database.db);
+    expect((await push(t.app, owner, familyId, newRecords(familyId, 3))).status).toBe(507);
+    expect((await push(t.app, owner, familyId, newRecords(familyId, 2))).status).toBe(200);
   });
 
   test('pushes per account are limited in their window, and other members keep pushing', async () => {

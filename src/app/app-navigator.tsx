@@ -73,7 +73,7 @@ const SyncConflictsPage = lazyPage(() =>
   ),
 );
 const AllBillsPage = lazyPage(() =>
-  import('../features/ledger/presentation/pages/all-bills-page').then((page) => page.AllBillsPage),
+  import('../features/ledger/presentation/pages/all-bills-page').then((page) => page.AllBillsRoute),
 );
 const TransactionListRoute = lazyPage(() =>
   import('../features/ledger/presentation/pages/transaction-list-page').then(

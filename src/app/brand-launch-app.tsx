@@ -50,6 +50,13 @@ const palettes: Record<'light' | 'dark', LaunchPalette> = {
   },
 };
 
+// The web page's own HTML draws this launch page before any script arrives; fading it in again
+// once the scripts run would make it blink.
+const drawnBeforeScripts =
+  Platform.OS === 'web' &&
+  typeof document !== 'undefined' &&
+  document.getElementById('static-launch') !== null;
+
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
 // Animated interpolation only maps piecewise-linearly when the native driver runs it, so the
@@ -82,7 +89,7 @@ export function BrandLaunchApp() {
 
 function BrandLaunchPage({ palette }: { palette: LaunchPalette }) {
   const insets = useSafeAreaInsets();
-  const [progress] = useState(() => new Animated.Value(0));
+  const [progress] = useState(() => new Animated.Value(drawnBeforeScripts ? 1 : 0));
   const [columnHeight, setColumnHeight] = useState(0);
 
   useEffect(() => {

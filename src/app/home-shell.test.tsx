@@ -3,19 +3,32 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { CloudLedgerSyncService } from '../core/sync/sync-service';
 import { renderWithApp, type RenderWithAppOptions } from '../../test/support/render';
 import { ScriptedCloudSyncApi } from '../../test/support/scripted-cloud-sync-api';
+import {
+  addEntries,
+  addWorkedBudgets,
+  fixPageClock,
+} from '../../test/support/ledger-page-fixtures';
 import { HomeShell } from './home-shell';
 
 // The record tab calls back into the shell after a save; this page presses that callback.
 jest.mock('../features/ledger/presentation/pages/record-page', () => {
   const { Button: MockButton } = jest.requireActual('react-native-paper');
+  const alert = { level: 'nearLimit', text: '家庭生活本月已用 85%', detail: '本月已用 85%' };
   return {
-    RecordPage: ({ onSaved }: { onSaved: () => void }) => (
-      <MockButton onPress={onSaved} testID="test-record-saved">
-        保存
-      </MockButton>
+    RecordPage: ({ onSaved }: { onSaved: (alert?: unknown) => void }) => (
+      <>
+        <MockButton onPress={() => onSaved(undefined)} testID="test-record-saved">
+          保存
+        </MockButton>
+        <MockButton onPress={() => onSaved(alert)} testID="test-record-saved-alert">
+          保存并提醒
+        </MockButton>
+      </>
     ),
   };
 });
+
+afterEach(() => jest.useRealTimers());
 
 const member = { role: 'member', canWriteLedger: true } as const;
 const viewer = { role: 'member', canWriteLedger: false } as const;
@@ -51,10 +64,17 @@ describe('HomeShell tabs', () => {
       screen.queryByTestId('home-page-statistics', { includeHiddenElements: true }),
     ).toBeNull();
 
+    // Both tabs fetch their page's code when first shown; in a cold run Jest compiles it first.
+    const loaded = { timeout: 20_000 };
     fireEvent.press(screen.getByTestId('home-tab-statistics'));
+    expect(await screen.findByTestId('statistics-page', {}, loaded)).toBeTruthy();
     expect(isShown('statistics')).toBe(true);
+    // Each tab's code loads when it is first shown; the page follows its placeholder.
+    expect(await screen.findByTestId('statistics-page')).toBeTruthy();
     fireEvent.press(screen.getByTestId('home-tab-profile'));
+    expect(await screen.findByTestId('profile-page', {}, loaded)).toBeTruthy();
     expect(isShown('profile')).toBe(true);
+    expect(await screen.findByTestId('profile-page')).toBeTruthy();
     expect(isShown('statistics')).toBe(false);
     // Hidden, not gone: its state survives the switch.
     expect(
@@ -112,6 +132,32 @@ describe('HomeShell tabs', () => {
     expect(screen.getByRole('tab', { name: '首页', selected: true })).toBeTruthy();
   });
 
+  test('a budget alert on the overview opens the statistics on this month, whatever it showed', async () => {
+    fixPageClock(new Date(2025, 2, 15, 10));
+    const app = await renderShell({ clock: '2025-03-15T10:00:00' });
+    const budgets = await act(() => addWorkedBudgets(app.dependencies));
+    fireEvent.press(screen.getByTestId('home-tab-statistics'));
+    await screen.findByTestId('statistics-page');
+    fireEvent.press(screen.getByTestId('statistics-period-year'));
+    expect(screen.getByTestId('statistics-period-label')).toHaveTextContent('2025年');
+
+    fireEvent.press(screen.getByTestId('home-tab-overview'));
+    await act(() =>
+      addEntries(app.dependencies, [
+        {
+          type: 'expense',
+          amountCents: 90_000,
+          budgetId: budgets.daily.id,
+          budgetName: 'Daily',
+          occurredAt: new Date(2025, 2, 14),
+        },
+      ]),
+    );
+    fireEvent.press(screen.getByTestId(`overview-budget-alert-${budgets.daily.id}`));
+    expect(isShown('statistics')).toBe(true);
+    expect(await screen.findByText('2025年3月')).toBeTruthy();
+  });
+
   test('the overview opens all bills as a new page', async () => {
     const app = await renderShell();
     fireEvent.press(screen.getByText('全部账单'));
@@ -120,13 +166,19 @@ describe('HomeShell tabs', () => {
 });
 
 describe('HomeShell after a save', () => {
-  test.each<[string, RenderWithAppOptions, string]>([
-    ['personal ledger', {}, '已保存到个人账本'],
-    ['family ledger', { scope: member }, '已记入家庭账本'],
-  ])('%s: back to the overview with its message', async (_name, options, message) => {
+  test.each<[string, RenderWithAppOptions, string, string]>([
+    ['personal ledger', {}, 'test-record-saved', '已保存到个人账本'],
+    ['family ledger', { scope: member }, 'test-record-saved', '已记入家庭账本'],
+    [
+      'family ledger, a budget past 80 %',
+      { scope: member },
+      'test-record-saved-alert',
+      '已记入家庭账本 · 家庭生活本月已用 85%',
+    ],
+  ])('%s: back to the overview with its message', async (_name, options, button, message) => {
     await renderShell(options);
     fireEvent.press(screen.getByTestId('home-tab-record'));
-    fireEvent.press(screen.getByTestId('test-record-saved'));
+    fireEvent.press(screen.getByTestId(button));
     expect(isShown('overview')).toBe(true);
     expect(screen.getByText(message)).toBeTruthy();
     // Above the tab bar (70) and the safe area (34), not over it.

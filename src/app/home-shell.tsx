@@ -25,6 +25,7 @@ import { RecordPage } from '../features/ledger/presentation/pages/record-page';
 import { lazyPage } from './lazy-page';
 import { useFamilyController, useLedgerController } from './context/use-controllers';
 import { MutedText } from '../ui/muted-text';
+import { savedMessageWithAlert, type BudgetAlert } from '../features/budget/domain/budget-alert';
 
 // Tabs other than the first two load their code when first shown, or soon after start-up.
 const StatisticsPage = lazyPage(() =>
@@ -70,11 +71,22 @@ export function HomeShell() {
     [dependencies.familyController, haptics, messageBar],
   );
 
-  const onTransactionSaved = useCallback(() => {
-    Keyboard.dismiss();
-    setSelected('overview');
-    messageBar.show(savedMessage(dependencies.familyController.hasCloudFamily));
-  }, [dependencies.familyController, messageBar]);
+  const onTransactionSaved = useCallback(
+    (alert: BudgetAlert | undefined) => {
+      Keyboard.dismiss();
+      setSelected('overview');
+      const saved = savedMessage(dependencies.familyController.hasCloudFamily);
+      messageBar.show(savedMessageWithAlert(saved, alert));
+    },
+    [dependencies.familyController, messageBar],
+  );
+
+  // A fresh statistics page starts on this month, whatever period it showed before.
+  const [statisticsKey, setStatisticsKey] = useState(0);
+  const openStatisticsMonth = useCallback(() => {
+    setStatisticsKey((key) => key + 1);
+    setSelected('statistics');
+  }, []);
 
   const openAllBills = useCallback(() => navigation.navigate('AllBills'), [navigation]);
 
@@ -98,9 +110,11 @@ export function HomeShell() {
   );
 
   const pages: Record<HomeTab, () => React.JSX.Element> = {
-    overview: () => <OverviewPage onOpenAllBills={openAllBills} />,
+    overview: () => (
+      <OverviewPage onOpenAllBills={openAllBills} onOpenStatisticsMonth={openStatisticsMonth} />
+    ),
     record: () => <RecordPage onSaved={onTransactionSaved} />,
-    statistics: () => <StatisticsPage />,
+    statistics: () => <StatisticsPage key={statisticsKey} />,
     profile: () => <ProfilePage />,
   };
 

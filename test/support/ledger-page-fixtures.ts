@@ -64,14 +64,18 @@ export async function addWorkedBudgets(dependencies: AppDependencies, year = 202
   return { daily, travel };
 }
 
-export type WorkedEntry = Omit<NewLedgerEntry, 'category' | 'note'> & { note?: string };
+/** An entry to add; without a category, expenses take `other` and incomes `salary`. */
+export type WorkedEntry = Omit<NewLedgerEntry, 'category' | 'note'> & {
+  note?: string;
+  category?: NewLedgerEntry['category'];
+};
 
 export async function addEntries(dependencies: AppDependencies, entries: readonly WorkedEntry[]) {
   for (const entry of entries) {
     await dependencies.ledgerController.add({
-      category: entry.type === 'income' ? 'salary' : 'other',
       note: '',
       ...entry,
+      category: entry.category ?? (entry.type === 'income' ? 'salary' : 'other'),
     });
   }
 }

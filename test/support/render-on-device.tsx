@@ -44,7 +44,7 @@ export type RenderPageOptions = {
   theme?: 'light' | 'dark';
   /** Pages reachable from the one under test; any other route shows its name. */
   routes?: Partial<Record<RootRouteName, ComponentType>>;
-  /** Parameters of the page under test, when it is one of the routes. */
+  /** A route opened over `ui` when the page starts, with its parameters: the page under test. */
   initialRoute?: { name: RootRouteName; params?: object };
   /** The native host; by default one that implements nothing. */
   channel?: FakeNativeChannel;
@@ -76,6 +76,12 @@ function routeStandIn(name: string): ComponentType {
 
 const standIns = Object.fromEntries(routeNames.map((name) => [name, routeStandIn(name)]));
 
+/** With an initial route, the stack opens on it over `ui`, so the route's page can go back. */
+function initialState(route: RenderPageOptions['initialRoute']) {
+  if (!route) return undefined;
+  return { routes: [{ name: 'UnderTest' }, { name: route.name, params: route.params }] };
+}
+
 /**
  * Renders `ui` inside the app's providers as the first page of a stack that also holds every
  * route, so a page under test can navigate and go back as it does in the app.
@@ -90,7 +96,6 @@ export function renderPage(
       key={name}
       name={name}
       component={options.routes?.[name] ?? standIns[name] ?? routeStandIn(name)}
-      initialParams={options.initialRoute?.name === name ? options.initialRoute.params : undefined}
     />
   ));
   return render(
@@ -102,11 +107,8 @@ export function renderPage(
           <PaperProvider theme={buildAppTheme(options.theme === 'dark')} settings={paperSettings}>
             <MessageBarProvider>
               <ConfirmDialogProvider>
-                <NavigationContainer>
-                  <Stack.Navigator
-                    screenOptions={{ headerShown: false }}
-                    initialRouteName={options.initialRoute?.name ?? 'UnderTest'}
-                  >
+                <NavigationContainer initialState={initialState(options.initialRoute)}>
+                  <Stack.Navigator screenOptions={{ headerShown: false }}>
                     <Stack.Screen name="UnderTest">{() => ui}</Stack.Screen>
                     {screens}
                   </Stack.Navigator>

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** Instants are integer milliseconds since the epoch; flags are 0 or 1 so both engines read alike. */
 
 export type UsersTable = {
@@ -45,6 +47,8 @@ export type FamiliesTable = {
   name: string;
   /** The family's revision counter: the revision of the latest accepted change. */
   revision: number;
+  /** How many entities the family's change log holds, kept by every push. */
+  record_count: Generated<number>;
   created_at: number;
   updated_at: number;
 };

@@ -194,6 +194,20 @@ const deletedAccountsLeaveFamilies: Migration = {
   },
 };
 
+/** The family's record count, kept by pushes, so checking the ceiling costs no count. */
+const familyRecordCount: Migration = {
+  async up(db: Kysely<DatabaseSchema>) {
+    await db.schema
+      .alterTable('families')
+      .addColumn('record_count', 'bigint', (column) => column.notNull().defaultTo(0))
+      .execute();
+    await sql`
+      UPDATE families SET record_count =
+        (SELECT count(*) FROM sync_entities AS e WHERE e.family_id = families.id)
+    `.execute(db);
+  },
+};
+
 /** Every schema change, in the order they run; a name, once released, never changes. */
 export const migrations: readonly (readonly [string, Migration])[] = [
   ['0001_initial_schema', initialSchema],
@@ -201,4 +215,5 @@ export const migrations: readonly (readonly [string, Migration])[] = [
   ['0003_attempt_counters', attemptCounters],
   ['0004_access_control', accessControl],
   ['0005_deleted_accounts_leave_families', deletedAccountsLeaveFamilies],
+  ['0006_family_record_count', familyRecordCount],
 ];

@@ -54,6 +54,9 @@ export const signInBody = z.object({
   known_device_token: z.string().max(1024).nullish(),
 });
 
+export type RegisterInput = z.infer<typeof registerBody>;
+export type SignInInput = z.infer<typeof signInBody>;
+
 export const refreshBody = z.object({
   refresh_token: z.string().min(1).max(512),
 });

@@ -1,6 +1,4 @@
-import type { Transaction } from 'kysely';
 import type { ServerConfig } from '../config';
-import type { DatabaseSchema } from '../database/database-schema';
 import { HttpError } from '../http-error';
 import { RateLimiter } from './rate-limiter';
 
@@ -42,29 +40,8 @@ export class PushQuota {
     }
   }
 
-  /**
-   * Within a push's transaction (which holds the family's lock): call the result once per new
-   * record. The stored records are counted at the first call only.
-   */
-  newRecords(trx: Transaction<DatabaseSchema>, familyId: string): () => Promise<void> {
-    let stored: number | undefined;
-    return async () => {
-      stored ??= Number(
-        (
-          await trx
-            .selectFrom('sync_entities')
-            .select((eb) => eb.fn.countAll<number | string>().as('count'))
-            .where('family_id', '=', familyId)
-            .executeTakeFirstOrThrow()
-        ).count,
-      );
-      if (stored >= this.limits.recordsPerFamily) {
-        throw new HttpError(
-          507,
-          `the family ledger is full: it holds the most records allowed (${this.limits.recordsPerFamily})`,
-        );
-      }
-      stored += 1;
-    };
+  /** The most records a family may hold; pushes check it under the family's lock. */
+  get recordLimit(): number {
+    return this.limits.recordsPerFamily;
   }
 }

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import pg from 'pg';
 import { quoteIdentifier } from '../../src/database/open-database';
+import { serviceNodeFlags } from '../../src/node-flags';
 
 export type ServiceProcess = {
   origin: string;
@@ -48,14 +49,19 @@ export async function dropSchema(databaseUrl: string, schema: string): Promise<v
   }
 }
 
-/** The service in its own process, as deployed (benches, and tests of several nodes). */
+/**
+ * The service in its own process, as deployed (benches, and tests of several nodes), with the
+ * heap settings `npm start` gives it unless `nodeFlags` says otherwise.
+ */
 export async function startServiceProcess(
   environment: Record<string, string | undefined>,
+  nodeFlags: readonly string[] = serviceNodeFlags,
 ): Promise<ServiceProcess> {
   const child = spawn(
     process.execPath,
     // SERVICE_NODE_ARGS (such as --cpu-prof) lets a bench profile the nodes it starts.
     [
+      ...nodeFlags,
       ...(process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
       '--import',
       'tsx',

@@ -9,7 +9,8 @@ export type RootStackParamList = {
   AccountAccess: undefined;
   CloudLoading: undefined;
   Home: undefined;
-  AllBills: undefined;
+  /** Filters to open with, as the page's own filter values. */
+  AllBills: { year?: string; month?: string; category?: string } | undefined;
   TransactionList: undefined;
   BankAccountManagement: { readOnly?: boolean } | undefined;
   BudgetManagement: { initialYear?: number; readOnly?: boolean } | undefined;

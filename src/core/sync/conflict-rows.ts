@@ -3,7 +3,8 @@ import { AppLogger } from '../logger/app-logger';
 import { millisecondsOf } from '../utils/calendar';
 import { StateError } from '../utils/errors';
 import { generateUuid, isNameBasedUuid } from '../utils/uuid';
-import { baseRevisionOf, countOf, insertIntoOutbox } from './outbox-rows';
+import { baseRevisionOf, insertIntoOutbox } from './outbox-rows';
+import { familyRowCount } from './state-rows';
 import { recordStatement, runStatement, type RecordTables } from './record-writers';
 import { decodeJson } from '../utils/json-schemas';
 import {
@@ -14,12 +15,8 @@ import {
   type SyncMutation,
 } from './sync-models';
 
-export async function conflictCount(executor: SqlExecutor, familyId: string): Promise<number> {
-  const row = await executor.queryFirst(
-    'SELECT COUNT(*) AS count FROM sync_conflicts WHERE family_id = ?',
-    [familyId],
-  );
-  return countOf(row);
+export function conflictCount(executor: SqlExecutor, familyId: string): Promise<number> {
+  return familyRowCount(executor, 'sync_conflicts', familyId);
 }
 
 /**

@@ -1,6 +1,5 @@
 import type { AppDatabase } from '../database/app-database';
 import { appVersion as currentAppVersion } from '../observability/crash-reporting';
-import type { SqlExecutor } from '../database/sql-database';
 import * as conflictRows from './conflict-rows';
 import { importLegacyBudgets } from './legacy-budget-import';
 import type { LedgerSyncScope } from './ledger-sync-scope';
@@ -16,13 +15,7 @@ import type {
   SyncEntityType,
   SyncMutation,
 } from './sync-models';
-import type {
-  LedgerSyncCodecs,
-  LegacyBudget,
-  QueueableBankAccount,
-  QueueableBudget,
-  QueueableEntry,
-} from './record-codec-contract';
+import type { LedgerSyncCodecs, LegacyBudget } from './record-codec-contract';
 
 /**
  * The local side of synchronisation: the outbox, the pull cursors, the last server revision of
@@ -46,91 +39,18 @@ export class LedgerSyncStore {
     this._tables = recordTables(codecs);
   }
 
-  enqueue(executor: SqlExecutor, mutation: SyncMutation): Promise<void> {
-    return outbox.enqueue(executor, mutation);
-  }
-
-  baseRevisionOf(
-    executor: SqlExecutor,
-    familyId: string,
-    entityType: SyncEntityType,
-    entityId: string,
-  ): Promise<number> {
-    return outbox.baseRevisionOf(executor, familyId, entityType, entityId);
-  }
-
+  // The outbox's own work runs inside the caller's transaction and keeps no state.
+  readonly enqueue = outbox.enqueue;
+  readonly baseRevisionOf = outbox.baseRevisionOf;
   /** Queues a record's upload when the scope pushes its type (see `canPush`). */
-  queueUpsert(
-    executor: SqlExecutor,
-    scope: LedgerSyncScope,
-    entityType: SyncEntityType,
-    record: outbox.QueueableRecord,
-    savedAt: Date,
-  ): Promise<void> {
-    return outbox.queueUpsert(executor, scope, entityType, record, savedAt);
-  }
-
-  queueDelete(
-    executor: SqlExecutor,
-    scope: LedgerSyncScope,
-    entityType: SyncEntityType,
-    entityId: string,
-    deletedAt: Date,
-  ): Promise<void> {
-    return outbox.queueDelete(executor, scope, entityType, entityId, deletedAt);
-  }
-
-  queueEntryUpsert(
-    executor: SqlExecutor,
-    scope: LedgerSyncScope,
-    entry: QueueableEntry,
-  ): Promise<void> {
-    return outbox.queueEntryUpsert(executor, scope, entry);
-  }
-
-  queueEntryDelete(
-    executor: SqlExecutor,
-    scope: LedgerSyncScope,
-    entryId: string,
-    now: Date,
-  ): Promise<void> {
-    return outbox.queueDelete(executor, scope, 'transaction', entryId, now);
-  }
-
-  queueBudgetUpsert(
-    executor: SqlExecutor,
-    scope: LedgerSyncScope,
-    plan: QueueableBudget,
-    savedAt: Date,
-  ): Promise<void> {
-    return outbox.queueUpsert(executor, scope, 'budget', plan, savedAt);
-  }
-
-  queueBudgetDelete(
-    executor: SqlExecutor,
-    scope: LedgerSyncScope,
-    planId: string,
-    deletedAt: Date,
-  ): Promise<void> {
-    return outbox.queueDelete(executor, scope, 'budget', planId, deletedAt);
-  }
-
-  queueBankAccountUpsert(
-    executor: SqlExecutor,
-    scope: LedgerSyncScope,
-    account: QueueableBankAccount,
-  ): Promise<void> {
-    return outbox.queueBankAccountUpsert(executor, scope, account);
-  }
-
-  queueBankAccountDelete(
-    executor: SqlExecutor,
-    scope: LedgerSyncScope,
-    accountId: string,
-    deletedAt: Date,
-  ): Promise<void> {
-    return outbox.queueDelete(executor, scope, 'bankAccount', accountId, deletedAt);
-  }
+  readonly queueUpsert = outbox.queueUpsert;
+  readonly queueDelete = outbox.queueDelete;
+  readonly queueEntryUpsert = outbox.queueEntryUpsert;
+  readonly queueEntryDelete = outbox.queueEntryDelete;
+  readonly queueBudgetUpsert = outbox.queueBudgetUpsert;
+  readonly queueBudgetDelete = outbox.queueBudgetDelete;
+  readonly queueBankAccountUpsert = outbox.queueBankAccountUpsert;
+  readonly queueBankAccountDelete = outbox.queueBankAccountDelete;
 
   async adoptLocalData(scope: LedgerSyncScope): Promise<number> {
     return adoptLocalData(this.appDatabase.database, this.codecs, scope);

@@ -1,7 +1,7 @@
 import { upsertRowStatement } from '../database/ledger-tables';
 import type { SqlDatabase } from '../database/sql-database';
 import { localFamilyId } from './ledger-sync-scope';
-import { countOf } from './outbox-rows';
+import { countOf } from './state-rows';
 import { runStatement } from './record-writers';
 import type { LegacyBudget } from './record-codec-contract';
 

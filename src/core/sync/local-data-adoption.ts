@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlExecutor } from '../database/sql-database';
+import type { SqlDatabase, SqlExecutor, SqlRow } from '../database/sql-database';
 import { generateUuid, isUuid } from '../utils/uuid';
 import { isFamilyScope, localFamilyId, type LedgerSyncScope } from './ledger-sync-scope';
 import { queueBankAccountUpsert, queueEntryUpsert } from './outbox-rows';
@@ -52,28 +52,24 @@ async function adoptBankAccounts(
   scope: LedgerSyncScope,
 ): Promise<number> {
   const { familyId } = scope;
-  const personal = await executor.query('SELECT id FROM bank_accounts WHERE family_id = ?', [
-    localFamilyId,
-  ]);
-  const taken = await idsOf(executor, 'bank_accounts', familyId);
-  for (const row of personal) {
-    const oldId = readRow(idRow, row).id;
-    const newId = familyIdFor(oldId, taken);
-    if (newId !== oldId) {
-      // Only the personal entries link to the personal account.
-      await executor.execute(
-        'UPDATE ledger_transactions SET bank_account_id = ? WHERE bank_account_id = ? AND family_id = ?',
-        [newId, oldId, localFamilyId],
-      );
-    }
-    await executor.execute(
-      'UPDATE bank_accounts SET id = ?, family_id = ? WHERE id = ? AND family_id = ?',
-      [newId, familyId, oldId, localFamilyId],
-    );
-  }
-  const accounts = await executor.query('SELECT * FROM bank_accounts WHERE family_id = ?', [
+  const accounts = await moveIntoFamily(
+    executor,
+    'bank_accounts',
     familyId,
-  ]);
+    async (oldId, newId) => {
+      if (newId !== oldId) {
+        // Only the personal entries link to the personal account.
+        await executor.execute(
+          'UPDATE ledger_transactions SET bank_account_id = ? WHERE bank_account_id = ? AND family_id = ?',
+          [newId, oldId, localFamilyId],
+        );
+      }
+      await executor.execute(
+        'UPDATE bank_accounts SET id = ?, family_id = ? WHERE id = ? AND family_id = ?',
+        [newId, familyId, oldId, localFamilyId],
+      );
+    },
+  );
   for (const row of accounts) {
     await queueBankAccountUpsert(executor, scope, codecs.bankAccount.fromRow(row));
   }
@@ -91,34 +87,37 @@ async function adoptEntries(
   const update = scope.canManageFinances
     ? 'UPDATE ledger_transactions SET id = ?, family_id = ?, budget_id = NULL, budget_name = NULL, created_by_member_id = ?, created_by_name = ? WHERE id = ? AND family_id = ?'
     : 'UPDATE ledger_transactions SET id = ?, family_id = ?, budget_id = NULL, budget_name = NULL, bank_account_id = NULL, bank_account_name = NULL, created_by_member_id = ?, created_by_name = ? WHERE id = ? AND family_id = ?';
-  const personal = await executor.query('SELECT id FROM ledger_transactions WHERE family_id = ?', [
-    localFamilyId,
-  ]);
-  const taken = await idsOf(executor, 'ledger_transactions', familyId);
-  for (const row of personal) {
-    const oldId = readRow(idRow, row).id;
-    const newId = familyIdFor(oldId, taken);
-    await executor.execute(update, [
-      newId,
-      familyId,
-      scope.memberId ?? null,
-      scope.memberName ?? null,
-      oldId,
-      localFamilyId,
-    ]);
-  }
-  const entries = await executor.query('SELECT * FROM ledger_transactions WHERE family_id = ?', [
-    familyId,
-  ]);
+  const author = [scope.memberId ?? null, scope.memberName ?? null];
+  const entries = await moveIntoFamily(executor, 'ledger_transactions', familyId, (oldId, newId) =>
+    executor.execute(update, [newId, familyId, ...author, oldId, localFamilyId]),
+  );
   for (const row of entries) {
     await queueEntryUpsert(executor, scope, codecs.transaction.fromRow(row));
   }
   return entries.length;
 }
 
+type AdoptedTable = 'ledger_transactions' | 'bank_accounts';
+
+/**
+ * Hands `move` each personal row's id and the id it takes in the family, then reads all of
+ * the family's rows of the table, which are queued.
+ */
+async function moveIntoFamily(
+  executor: SqlExecutor,
+  table: AdoptedTable,
+  familyId: string,
+  move: (oldId: string, newId: string) => Promise<unknown>,
+): Promise<SqlRow[]> {
+  const personal = await idsOf(executor, table, localFamilyId);
+  const taken = await idsOf(executor, table, familyId);
+  for (const oldId of personal) await move(oldId, familyIdFor(oldId, taken));
+  return executor.query(`SELECT * FROM ${table} WHERE family_id = ?`, [familyId]);
+}
+
 async function idsOf(
   executor: SqlExecutor,
-  table: 'ledger_transactions' | 'bank_accounts',
+  table: AdoptedTable,
   familyId: string,
 ): Promise<Set<string>> {
   const rows = await executor.query(`SELECT id FROM ${table} WHERE family_id = ?`, [familyId]);

@@ -1,6 +1,6 @@
 import { placeholders, type SqlExecutor, type SqlRow } from '../database/sql-database';
 import { generateUuid } from '../utils/uuid';
-import { countRow, mutationRow, readRow, revisionRow } from './state-rows';
+import { familyRowCount, mutationRow, readRow, revisionRow } from './state-rows';
 import { canPush, type LedgerSyncScope } from './ledger-sync-scope';
 import {
   SyncMutation,
@@ -8,7 +8,11 @@ import {
   type SyncOperation,
   type SyncPayload,
 } from './sync-models';
-import type { QueueableBankAccount, QueueableEntry } from './record-codec-contract';
+import type {
+  QueueableBankAccount,
+  QueueableBudget,
+  QueueableEntry,
+} from './record-codec-contract';
 
 /**
  * Queues with coalescing: at most one waiting mutation per entity, the newest content at the
@@ -127,6 +131,43 @@ export function queueBankAccountUpsert(
   return queueUpsert(executor, scope, 'bankAccount', account, account.updatedAt);
 }
 
+export function queueEntryDelete(
+  executor: SqlExecutor,
+  scope: LedgerSyncScope,
+  entryId: string,
+  deletedAt: Date,
+): Promise<void> {
+  return queueDelete(executor, scope, 'transaction', entryId, deletedAt);
+}
+
+/** A budget's upload is stamped with the time of its save, which the plan does not keep. */
+export function queueBudgetUpsert(
+  executor: SqlExecutor,
+  scope: LedgerSyncScope,
+  plan: QueueableBudget,
+  savedAt: Date,
+): Promise<void> {
+  return queueUpsert(executor, scope, 'budget', plan, savedAt);
+}
+
+export function queueBudgetDelete(
+  executor: SqlExecutor,
+  scope: LedgerSyncScope,
+  planId: string,
+  deletedAt: Date,
+): Promise<void> {
+  return queueDelete(executor, scope, 'budget', planId, deletedAt);
+}
+
+export function queueBankAccountDelete(
+  executor: SqlExecutor,
+  scope: LedgerSyncScope,
+  accountId: string,
+  deletedAt: Date,
+): Promise<void> {
+  return queueDelete(executor, scope, 'bankAccount', accountId, deletedAt);
+}
+
 async function queueMutation(
   executor: SqlExecutor,
   scope: LedgerSyncScope,
@@ -154,12 +195,8 @@ async function queueMutation(
   );
 }
 
-export async function pendingCount(executor: SqlExecutor, familyId: string): Promise<number> {
-  const row = await executor.queryFirst(
-    'SELECT COUNT(*) AS count FROM sync_outbox WHERE family_id = ?',
-    [familyId],
-  );
-  return countOf(row);
+export function pendingCount(executor: SqlExecutor, familyId: string): Promise<number> {
+  return familyRowCount(executor, 'sync_outbox', familyId);
 }
 
 /** At most one mutation: the oldest of the allowed types. */
@@ -202,8 +239,4 @@ export async function markAccepted(
 
 function storedMutation(row: SqlRow): SyncMutation {
   return SyncMutation.fromJsonText(readRow(mutationRow, row).mutation_json);
-}
-
-export function countOf(row: SqlRow | undefined): number {
-  return row ? readRow(countRow, row).count : 0;
 }

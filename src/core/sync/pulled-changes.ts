@@ -12,9 +12,8 @@ import {
 } from '../database/sql-database';
 import { AppLogger } from '../logger/app-logger';
 import { millisecondsOf } from '../utils/calendar';
-import { countOf } from './outbox-rows';
 import type { RecordTables } from './record-writers';
-import { cursorRow, rawJsonRow, readRow, revisionRow } from './state-rows';
+import { cursorRow, familyRowCount, rawJsonRow, readRow, revisionRow } from './state-rows';
 import {
   SyncChange,
   unreadableChange,
@@ -59,12 +58,8 @@ export async function applyPulledChanges(
   });
 }
 
-export async function unreadableCount(executor: SqlExecutor, familyId: string): Promise<number> {
-  const row = await executor.queryFirst(
-    'SELECT COUNT(*) AS count FROM sync_quarantine WHERE family_id = ?',
-    [familyId],
-  );
-  return countOf(row);
+export function unreadableCount(executor: SqlExecutor, familyId: string): Promise<number> {
+  return familyRowCount(executor, 'sync_quarantine', familyId);
 }
 
 /**

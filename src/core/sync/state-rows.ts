@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import type { SqlRow } from '../database/sql-database';
+import type { SqlExecutor, SqlRow } from '../database/sql-database';
 import { decodeJson, integer } from '../utils/json-schemas';
 
 /*
@@ -19,4 +19,23 @@ export function readRow<Schema extends z.ZodTypeAny>(
   row: SqlRow,
 ): z.output<Schema> {
   return decodeJson(schema, row, 'row');
+}
+
+export function countOf(row: SqlRow | undefined): number {
+  return row ? readRow(countRow, row).count : 0;
+}
+
+/** The store's own tables that hold rows per family. */
+type FamilyTable = 'sync_outbox' | 'sync_conflicts' | 'sync_quarantine';
+
+export async function familyRowCount(
+  executor: SqlExecutor,
+  table: FamilyTable,
+  familyId: string,
+): Promise<number> {
+  const row = await executor.queryFirst(
+    `SELECT COUNT(*) AS count FROM ${table} WHERE family_id = ?`,
+    [familyId],
+  );
+  return countOf(row);
 }

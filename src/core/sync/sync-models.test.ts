@@ -1,4 +1,4 @@
-import { DecodeTypeError } from '../utils/errors';
+import { ArgumentError, DecodeTypeError } from '../utils/errors';
 import { personalScope, pushableEntityTypes, type LedgerSyncScope } from './ledger-sync-scope';
 import {
   CloudSyncConflictException,
@@ -52,15 +52,25 @@ describe('SyncMutation', () => {
   });
 
   it.each([
-    ['an unknown entity type', { entity_type: 'wallet' }, '"entity_type"'],
-    ['an entity type in snake case', { entity_type: 'bank_account' }, '"entity_type"'],
-    ['a missing device id', { device_id: undefined }, '"device_id" must be a text'],
-    ['a payload that is a list', { payload: [] }, '"payload" must be an object, got []'],
-    ['a time that is no date', { client_updated_at: 'soon' }, '"client_updated_at"'],
-    ['an unknown operation', { operation: 'merge' }, '"operation"'],
-  ])('refuses %s, naming the member', (_, change, message) => {
+    ['an unknown entity type', { entity_type: 'wallet' }, DecodeTypeError, '"entity_type"'],
+    [
+      'an entity type in snake case',
+      { entity_type: 'bank_account' },
+      DecodeTypeError,
+      '"entity_type"',
+    ],
+    [
+      'a missing device id',
+      { device_id: undefined },
+      DecodeTypeError,
+      '"device_id" must be a text',
+    ],
+    ['a payload that is a list', { payload: [] }, DecodeTypeError, '"payload" must be an object'],
+    ['a time that is no date', { client_updated_at: 'soon' }, ArgumentError, 'ISO 8601'],
+    ['an unknown operation', { operation: 'merge' }, DecodeTypeError, '"operation"'],
+  ])('refuses %s, saying why', (_, change, errorType, message) => {
     const read = () => SyncMutation.fromJson({ ...mutation.toJson(), ...change });
-    expect(read).toThrow(DecodeTypeError);
+    expect(read).toThrow(errorType);
     expect(read).toThrow(message);
   });
 
@@ -110,9 +120,10 @@ it('reads a pulled change and writes it with its keys in order', () => {
   expect(() => SyncChange.fromJson({ ...change.toJson(), actor_member_id: undefined })).toThrow(
     '"actor_member_id" must be a text',
   );
+  // Only the wire form: a date without its time and zone is refused.
   expect(() =>
     SyncChange.fromJson({ ...change.toJson(), server_updated_at: '2025-03-01' }),
-  ).toThrow('"server_updated_at" must be an ISO 8601 date-time');
+  ).toThrow('ISO 8601');
 });
 
 describe('scope', () => {

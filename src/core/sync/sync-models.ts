@@ -1,14 +1,7 @@
 import { z } from 'zod';
 
-import { toUtcIsoString } from '../utils/calendar';
-import {
-  decodeJson,
-  integer,
-  isoDateTime,
-  plainObject,
-  truncatedInteger,
-  wireDateTime,
-} from '../utils/json-schemas';
+import { parseIsoDateTime, parseWireDateTime, toUtcIsoString } from '../utils/calendar';
+import { decodeJson, integer, plainObject } from '../utils/json-schemas';
 import { recordClass } from '../utils/record-class';
 
 export const syncEntityTypes = [
@@ -47,36 +40,41 @@ export type SyncPayload = Readonly<Record<string, unknown>>;
 const entityType = z.enum(syncEntityTypes);
 const operation = z.enum(syncOperations);
 
+/*
+ * Changes arrive by the thousand (a first pull of a family), so these schemas check kinds only;
+ * per-member transforms cost zod about a microsecond each per value (bench/row-decoding.ts).
+ * The times and numbers are converted after.
+ */
+
 /** A mutation as it travels and as the outbox stores it; key order is part of the format. */
-const mutationJson = z
-  .object({
-    mutation_id: z.string(),
-    family_id: z.string(),
-    actor_member_id: z.string(),
-    device_id: z.string(),
-    entity_type: entityType,
-    entity_id: z.string(),
-    operation,
-    // Older builds stored mutations without one.
-    base_revision: truncatedInteger.nullish().transform((revision) => revision ?? 0),
-    client_updated_at: isoDateTime,
-    payload: plainObject,
-  })
-  .transform((json) => ({
-    mutationId: json.mutation_id,
-    familyId: json.family_id,
-    memberId: json.actor_member_id,
-    deviceId: json.device_id,
-    entityType: json.entity_type,
-    entityId: json.entity_id,
-    operation: json.operation,
-    baseRevision: json.base_revision,
-    clientUpdatedAt: json.client_updated_at,
-    payload: json.payload,
-  }));
+const mutationJson = z.object({
+  mutation_id: z.string(),
+  family_id: z.string(),
+  actor_member_id: z.string(),
+  device_id: z.string(),
+  entity_type: entityType,
+  entity_id: z.string(),
+  operation,
+  // Older builds stored mutations without one.
+  base_revision: z.number().finite().nullish(),
+  client_updated_at: z.string(),
+  payload: plainObject,
+});
 
 export type SyncMutationJson = z.input<typeof mutationJson>;
-export type SyncMutationFields = Readonly<z.output<typeof mutationJson>>;
+
+export type SyncMutationFields = {
+  readonly mutationId: string;
+  readonly familyId: string;
+  readonly memberId: string;
+  readonly deviceId: string;
+  readonly entityType: SyncEntityType;
+  readonly entityId: string;
+  readonly operation: SyncOperation;
+  readonly baseRevision: number;
+  readonly clientUpdatedAt: Date;
+  readonly payload: SyncPayload;
+};
 
 /** One local change on its way to the server; it waits in the outbox until accepted. */
 export class SyncMutation extends recordClass<SyncMutationFields>() {
@@ -108,7 +106,19 @@ export class SyncMutation extends recordClass<SyncMutationFields>() {
   }
 
   static fromJson(value: unknown): SyncMutation {
-    return new SyncMutation(decodeJson(mutationJson, value, 'mutation'));
+    const json = decodeJson(mutationJson, value, 'mutation');
+    return new SyncMutation({
+      mutationId: json.mutation_id,
+      familyId: json.family_id,
+      memberId: json.actor_member_id,
+      deviceId: json.device_id,
+      entityType: json.entity_type,
+      entityId: json.entity_id,
+      operation: json.operation,
+      baseRevision: Math.trunc(json.base_revision ?? 0),
+      clientUpdatedAt: parseIsoDateTime(json.client_updated_at),
+      payload: json.payload,
+    });
   }
 
   static fromJsonText(text: string): SyncMutation {
@@ -117,28 +127,27 @@ export class SyncMutation extends recordClass<SyncMutationFields>() {
 }
 
 /** A change as a pull reports it. */
-const changeJson = z
-  .object({
-    revision: truncatedInteger,
-    entity_type: entityType,
-    entity_id: z.string(),
-    operation,
-    server_updated_at: wireDateTime,
-    actor_member_id: z.string(),
-    payload: plainObject,
-  })
-  .transform((json) => ({
-    revision: json.revision,
-    entityType: json.entity_type,
-    entityId: json.entity_id,
-    operation: json.operation,
-    serverUpdatedAt: json.server_updated_at,
-    actorMemberId: json.actor_member_id,
-    payload: json.payload,
-  }));
+const changeJson = z.object({
+  revision: z.number().finite(),
+  entity_type: entityType,
+  entity_id: z.string(),
+  operation,
+  server_updated_at: z.string(),
+  actor_member_id: z.string(),
+  payload: plainObject,
+});
 
 export type SyncChangeJson = z.input<typeof changeJson>;
-export type SyncChangeFields = Readonly<z.output<typeof changeJson>>;
+
+export type SyncChangeFields = {
+  readonly revision: number;
+  readonly entityType: SyncEntityType;
+  readonly entityId: string;
+  readonly operation: SyncOperation;
+  readonly serverUpdatedAt: Date;
+  readonly actorMemberId: string;
+  readonly payload: SyncPayload;
+};
 
 /** One change reported by a pull. */
 export class SyncChange extends recordClass<SyncChangeFields>() {
@@ -155,7 +164,16 @@ export class SyncChange extends recordClass<SyncChangeFields>() {
   }
 
   static fromJson(value: unknown): SyncChange {
-    return new SyncChange(decodeJson(changeJson, value, 'change'));
+    const json = decodeJson(changeJson, value, 'change');
+    return new SyncChange({
+      revision: Math.trunc(json.revision),
+      entityType: json.entity_type,
+      entityId: json.entity_id,
+      operation: json.operation,
+      serverUpdatedAt: parseWireDateTime(json.server_updated_at),
+      actorMemberId: json.actor_member_id,
+      payload: json.payload,
+    });
   }
 }
 

@@ -1,4 +1,11 @@
-import { darkColors, lightColors, reportGradient, type BrightnessColors } from './theme-tokens';
+import { schemeColors } from './scheme-colors';
+import {
+  categoryColors,
+  darkColors,
+  lightColors,
+  reportGradient,
+  type BrightnessColors,
+} from './theme-tokens';
 
 /** WCAG relative luminance of a #RRGGBB colour. */
 function luminance(hex: string): number {
@@ -46,5 +53,44 @@ describe('text colours reach 4.5:1', () => {
     }
     expect(contrast(text, start)).toBeGreaterThanOrEqual(4.5);
     expect(contrast(text, end)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+// Charts sit on the card. Their marks (slices, swatches, bars, grid lines) need 3:1 against it;
+// their labels and figures are text at 4.5:1.
+describe('chart colours on the card', () => {
+  test.each([
+    ['light', lightColors, schemeColors.light],
+    ['dark', darkColors, schemeColors.dark],
+  ])('%s: every category mark, the bars and the grid reach 3:1', (_, colors, scheme) => {
+    const marks = {
+      ...colors.chartCategoryColors,
+      income: colors.incomeColor,
+      expense: colors.expenseColor,
+      grid: scheme.outline,
+    };
+    const weak = Object.entries(marks).filter(([, color]) => contrast(color, colors.cardColor) < 3);
+    expect(weak).toEqual([]);
+  });
+
+  test.each([
+    ['light', lightColors, schemeColors.light],
+    ['dark', darkColors, schemeColors.dark],
+  ])('%s: axis and legend texts reach 4.5:1', (_, colors, scheme) => {
+    for (const text of [scheme.onSurface, scheme.onSurfaceVariant]) {
+      expect(contrast(text, colors.cardColor)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  test('the light chart colours only darken the category colours that were too pale', () => {
+    const changed = Object.entries(lightColors.chartCategoryColors)
+      .filter(([name, color]) => categoryColors[name as keyof typeof categoryColors] !== color)
+      .map(([name]) => name);
+    expect(changed).toEqual(['dining', 'gift', 'pet', 'bonus']);
+    for (const name of changed) {
+      expect(contrast(categoryColors[name as keyof typeof categoryColors], '#FFFFFF')).toBeLessThan(
+        3,
+      );
+    }
   });
 });

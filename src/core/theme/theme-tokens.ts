@@ -23,6 +23,20 @@ export const categoryColors = {
   other: '#7C8584',
 } as const;
 
+export type CategoryColors = Readonly<Record<keyof typeof categoryColors, string>>;
+
+/**
+ * Category colours where a chart draws them on a light card: the four too pale for 3:1 on white
+ * are darkened a little, keeping their hue; on dark cards every category colour reaches it.
+ */
+const lightChartCategoryColors: CategoryColors = {
+  ...categoryColors,
+  dining: '#DE6F52',
+  gift: '#BF832C',
+  pet: '#6A9B60',
+  bonus: '#C4821B',
+};
+
 /** The seed of the generated colour scheme. */
 export const seedColor = 0xff54afc0;
 
@@ -34,6 +48,8 @@ export type BrightnessColors = Readonly<{
   /** Income and expense, readable at 4.5:1 on every surface of the brightness. */
   incomeColor: string;
   expenseColor: string;
+  /** Chart marks by category, at 3:1 on the card colour. */
+  chartCategoryColors: CategoryColors;
 }>;
 
 export const lightColors: BrightnessColors = {
@@ -44,6 +60,7 @@ export const lightColors: BrightnessColors = {
   // The same green and coral, darkened until small text reads on the light surfaces.
   incomeColor: '#2B7A63',
   expenseColor: '#A84E36',
+  chartCategoryColors: lightChartCategoryColors,
 };
 
 export const darkColors: BrightnessColors = {
@@ -53,6 +70,7 @@ export const darkColors: BrightnessColors = {
   navigationBarBackground: '#142023',
   incomeColor,
   expenseColor,
+  chartCategoryColors: categoryColors,
 };
 
 export function brightnessColors(isDark: boolean): BrightnessColors {

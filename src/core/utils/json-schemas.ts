@@ -1,8 +1,7 @@
 import { z } from 'zod';
 
-import { dateFromMilliseconds, parseIsoDateTime } from './calendar';
+import { parseIsoDateTime } from './calendar';
 import { DecodeTypeError } from './errors';
-import { wireDateTimeMilliseconds, wireDateTimeRule } from './wire-date-time';
 
 /** A wire time: ISO 8601 text, read as a local `Date`. */
 export const isoDateTime = z.string().transform((text, context) => {
@@ -14,17 +13,8 @@ export const isoDateTime = z.string().transform((text, context) => {
   }
 });
 
-/** A record's time on the wire (see `wire-date-time.ts`), read as a `Date`. */
-export const wireDateTime = z.string().transform((text, context) => {
-  const ms = wireDateTimeMilliseconds(text);
-  if (ms !== null) return new Date(ms);
-  // The rule reads "must be …", which the decode error already says.
-  context.addIssue({
-    code: z.ZodIssueCode.custom,
-    message: wireDateTimeRule.replace(/^must be /, ''),
-  });
-  return z.NEVER;
-});
+/** A decoded JSON object or a database row: keys of unknown values. */
+export type FieldSource = Readonly<Record<string, unknown>>;
 
 /** Any finite number, truncated toward zero (1250.0 and 1250.7 both give 1250). */
 export const truncatedInteger = z.number().finite().transform(Math.trunc);
@@ -32,19 +22,10 @@ export const truncatedInteger = z.number().finite().transform(Math.trunc);
 /** An integer as stored in a row or written by us: fractions are refused, not dropped. */
 export const integer = z.number().int();
 
-/** A stored time in milliseconds; one beyond the calendar fails with its range. */
-export const storedTime = integer.transform(dateFromMilliseconds);
-
-/** Absent and null both read as undefined; any other non-text is refused. */
-export const optionalText = z
-  .string()
-  .nullish()
-  .transform((text) => text ?? undefined);
-
 /** A JSON object passed on as it came: the same object, its keys in their order. */
 export const plainObject = z.custom<Readonly<Record<string, unknown>>>(isPlainObject, 'an object');
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
+function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -97,4 +78,49 @@ function valueAt(value: unknown, path: readonly (string | number)[]): unknown {
     current = (current as Record<string | number, unknown>)[key];
   }
   return current;
+}
+
+type KindTest = (value: unknown) => boolean;
+
+/** The test of one member's kind; a schema this cannot mirror exactly fails at start-up. */
+function kindTest(schema: z.ZodTypeAny): KindTest {
+  if (schema instanceof z.ZodNullable || schema instanceof z.ZodOptional) {
+    const inner = kindTest(schema.unwrap() as z.ZodTypeAny);
+    const absent = schema instanceof z.ZodNullable ? null : undefined;
+    return (value) => value === absent || inner(value);
+  }
+  if (schema instanceof z.ZodString && schema._def.checks.length === 0) {
+    return (value) => typeof value === 'string';
+  }
+  if (schema instanceof z.ZodNumber) {
+    const kinds = new Set(schema._def.checks.map((check) => check.kind));
+    if (kinds.has('int') && [...kinds].every((kind) => kind === 'int' || kind === 'finite')) {
+      return Number.isInteger;
+    }
+    if (kinds.size === 1 && kinds.has('finite')) return Number.isFinite;
+  }
+  throw new Error(`No kind test mirrors ${String(schema._def.typeName)}`);
+}
+
+/**
+ * `decodeJson` for rows read by the thousand. A row whose members are of the right kinds is
+ * taken as it is, without zod, which costs several times more per row (bench/row-decoding.ts);
+ * any other row goes through the schema, which names what is wrong. The kind tests are made
+ * from the schema itself and only for members they mirror exactly (texts, integers, finite
+ * numbers, nullable or optional), so the two can never disagree. Members the schema does not
+ * name stay on the row.
+ */
+export function rowDecoder<Shape extends z.ZodRawShape>(
+  schema: z.ZodObject<Shape>,
+  what: string,
+): (row: FieldSource) => z.output<z.ZodObject<Shape>> {
+  const tests = Object.entries(schema.shape).map(
+    ([key, member]) => [key, kindTest(member as z.ZodTypeAny)] as const,
+  );
+  const hasKinds = (row: FieldSource) => {
+    for (const [key, test] of tests) if (!test(row[key])) return false;
+    return true;
+  };
+  return (row) =>
+    hasKinds(row) ? (row as z.output<z.ZodObject<Shape>>) : decodeJson(schema, row, what);
 }

@@ -1,10 +1,5 @@
-import {
-  readInteger,
-  readText,
-  readTruncatedInteger,
-  type FieldSource,
-} from '../../../core/utils/field-readers';
-import type { SyncPayload } from '../../../core/sync/sync-models';
+import { z } from 'zod';
+
 import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/record-codec-contract';
 import {
   dateFromMilliseconds,
@@ -12,6 +7,8 @@ import {
   parseWireDateTime,
   toUtcIsoString,
 } from '../../../core/utils/calendar';
+import { decodeJson, integer, type FieldSource } from '../../../core/utils/json-schemas';
+import { recordClass } from '../../../core/utils/record-class';
 
 export type BankAccountFields = {
   readonly id: string;
@@ -22,31 +19,31 @@ export type BankAccountFields = {
 };
 
 /** An account as its table stores it, times in milliseconds. */
-export type StoredBankAccount = {
-  readonly id: string;
-  readonly family_id: string;
-  readonly name: string;
-  readonly initial_balance_cents: number;
-  readonly created_at: number;
-  readonly updated_at: number;
-};
+const storedAccount = z.object({
+  id: z.string(),
+  family_id: z.string(),
+  name: z.string(),
+  initial_balance_cents: integer,
+  created_at: integer,
+  updated_at: integer,
+});
+
+export type StoredBankAccount = Readonly<z.infer<typeof storedAccount>>;
+
+/** "family_id" is not read: the account belongs to whichever ledger was queried. */
+const accountRow = storedAccount.omit({ family_id: true });
+
+/** The upload form; the server's update time stands in for "updated_at". */
+const accountPayload = z.object({
+  name: z.string(),
+  initial_balance_cents: z.number().finite(),
+  created_at: z.string(),
+});
+
+export type BankAccountPayload = z.input<typeof accountPayload>;
 
 /** A bank account whose balance follows the entries that name it. */
-export class BankAccount implements BankAccountFields {
-  readonly id: string;
-  readonly name: string;
-  readonly initialBalanceCents: number;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-
-  constructor(fields: BankAccountFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.initialBalanceCents = fields.initialBalanceCents;
-    this.createdAt = fields.createdAt;
-    this.updatedAt = fields.updatedAt;
-  }
-
+export class BankAccount extends recordClass<BankAccountFields>() {
   toRow(familyId: string): StoredBankAccount {
     return {
       id: this.id,
@@ -58,18 +55,18 @@ export class BankAccount implements BankAccountFields {
     };
   }
 
-  /** "family_id" is not read: the account belongs to whichever ledger was queried. */
   static fromRow(row: FieldSource): BankAccount {
+    const stored = decodeJson(accountRow, row, 'account row');
     return new BankAccount({
-      id: readText(row, 'id'),
-      name: readText(row, 'name'),
-      initialBalanceCents: readInteger(row, 'initial_balance_cents'),
-      createdAt: dateFromMilliseconds(readInteger(row, 'created_at')),
-      updatedAt: dateFromMilliseconds(readInteger(row, 'updated_at')),
+      id: stored.id,
+      name: stored.name,
+      initialBalanceCents: stored.initial_balance_cents,
+      createdAt: dateFromMilliseconds(stored.created_at),
+      updatedAt: dateFromMilliseconds(stored.updated_at),
     });
   }
 
-  toPayload(): SyncPayload {
+  toPayload(): BankAccountPayload {
     return {
       name: this.name,
       initial_balance_cents: this.initialBalanceCents,
@@ -78,15 +75,14 @@ export class BankAccount implements BankAccountFields {
   }
 }
 
-/** The server's update time stands in for "updated_at", which the payload does not carry. */
 export function bankAccountRowFromPayload(incoming: IncomingRecord): StoredBankAccount {
-  const { payload } = incoming;
+  const payload = decodeJson(accountPayload, incoming.payload, 'account payload');
   return {
     id: incoming.entityId,
     family_id: incoming.familyId,
-    name: readText(payload, 'name'),
-    initial_balance_cents: readTruncatedInteger(payload, 'initial_balance_cents'),
-    created_at: millisecondsOf(parseWireDateTime(readText(payload, 'created_at'))),
+    name: payload.name,
+    initial_balance_cents: Math.trunc(payload.initial_balance_cents),
+    created_at: millisecondsOf(parseWireDateTime(payload.created_at)),
     updated_at: millisecondsOf(incoming.serverUpdatedAt),
   };
 }

@@ -1,5 +1,10 @@
 import { makeBudget } from '../../../../test/support/ledger-fixtures';
-import { budgetAlert, budgetAlertLimit, savedMessageWithAlert } from './budget-alert';
+import {
+  budgetAlert,
+  budgetAlertLimit,
+  budgetStanding,
+  savedMessageWithAlert,
+} from './budget-alert';
 
 describe('budget alerts on a save', () => {
   // A month of ¥1,000.00.
@@ -66,5 +71,43 @@ describe('budget alerts on a save', () => {
       '已记入家庭账本 · 家庭生活本月已用 85%',
     );
     expect(savedMessageWithAlert('已保存到个人账本', undefined)).toBe('已保存到个人账本');
+  });
+});
+
+describe('where a budget stands', () => {
+  // A month of ¥1,000.00.
+  test.each<[string, number, string | undefined, string | undefined]>([
+    ['below 80 %', 79_999, undefined, undefined],
+    ['at 80 %', 80_000, 'nearLimit', '本月已用 80%'],
+    ['at the limit', 100_000, 'nearLimit', '本月已用 100%'],
+    ['a cent over', 100_001, 'overLimit', '已超支 ¥0.01'],
+    ['far over', 250_000, 'overLimit', '已超支 ¥1,500.00'],
+  ])('%s', (_, spentCents, level, detail) => {
+    const standing = budgetStanding({
+      name: ' 家庭生活 ',
+      limitCents: 100_000,
+      period: 'month',
+      spentCents,
+    });
+    expect(standing?.level).toBe(level);
+    expect(standing?.detail).toBe(detail);
+    if (standing) expect(standing.text).toBe(`家庭生活${detail}`);
+  });
+
+  test('another period is named as given', () => {
+    const limit = { limitCents: 100_000, spentCents: 90_000 };
+    expect(budgetStanding({ name: 'a', period: 'month', periodName: '2月', ...limit })?.text).toBe(
+      'a2月已用 90%',
+    );
+    expect(
+      budgetAlert({
+        name: 'a',
+        period: 'year',
+        periodName: '2025年',
+        limitCents: 100_000,
+        beforeCents: 0,
+        afterCents: 90_000,
+      })?.text,
+    ).toBe('a2025年已用 90%');
   });
 });

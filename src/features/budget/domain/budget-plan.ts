@@ -1,13 +1,5 @@
-import {
-  readArray,
-  readInteger,
-  readObject,
-  readText,
-  readTruncatedInteger,
-  truncateNumber,
-  type FieldSource,
-} from '../../../core/utils/field-readers';
-import type { SyncPayload } from '../../../core/sync/sync-models';
+import { z } from 'zod';
+
 import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/record-codec-contract';
 import {
   dateFromMilliseconds,
@@ -15,7 +7,9 @@ import {
   parseWireDateTime,
   toUtcIsoString,
 } from '../../../core/utils/calendar';
-import { ArgumentError, DecodeTypeError, IndexRangeError } from '../../../core/utils/errors';
+import { ArgumentError, IndexRangeError } from '../../../core/utils/errors';
+import { decodeJson, integer, type FieldSource } from '../../../core/utils/json-schemas';
+import { recordClass } from '../../../core/utils/record-class';
 
 export type BudgetPlanFields = {
   readonly id: string;
@@ -28,30 +22,54 @@ export type BudgetPlanFields = {
 };
 
 /** A plan as its table stores it: the twelve amounts as JSON text, times in milliseconds. */
-export type StoredBudgetPlan = {
-  readonly id: string;
-  readonly family_id: string;
-  readonly name: string;
-  readonly year: number;
-  readonly annual_budget_cents: number;
-  readonly monthly_budget_cents: string;
-  readonly created_at: number;
-  readonly updated_at: number;
-};
+const storedPlan = z.object({
+  id: z.string(),
+  family_id: z.string(),
+  name: z.string(),
+  year: integer,
+  annual_budget_cents: integer,
+  monthly_budget_cents: z.string(),
+  created_at: integer,
+  updated_at: integer,
+});
+
+export type StoredBudgetPlan = Readonly<z.infer<typeof storedPlan>>;
+
+/** What a load reads: the family and the save time are the query's, not the plan's. */
+const planRow = storedPlan.omit({ family_id: true, updated_at: true });
+
+/** Stored months may carry fractions (older versions wrote them); they are dropped. */
+const storedMonths = z.object({ monthly_budget_cents: z.array(z.number().finite()) });
+
+/** The form older versions kept in the "budget_plans_v2" preference. */
+const preferencePlan = z.object({
+  id: z.string(),
+  name: z.string(),
+  year: integer,
+  annual_budget_cents: integer,
+  monthly_budget_cents: z.array(integer),
+  created_at: integer,
+});
+
+export type BudgetPlanJson = z.input<typeof preferencePlan>;
+
+/** The upload form; the numbers may arrive as 1200.0 and are truncated. */
+const planPayload = z.object({
+  name: z.string(),
+  year: z.number().finite(),
+  annual_budget_cents: z.number().finite(),
+  monthly_budget_cents: z.array(z.number().finite()),
+  created_at: z.string(),
+});
+
+export type BudgetPlanPayload = z.input<typeof planPayload>;
 
 /**
  * A named budget for one calendar year. All twelve monthly amounts 0 means the plan has no
  * monthly allocation and only the annual amount counts.
  */
-export class BudgetPlan implements BudgetPlanFields {
-  readonly id: string;
-  /** Kept as given; only its trimmed form must not be empty. */
-  readonly name: string;
-  readonly year: number;
-  readonly annualBudgetCents: number;
-  readonly monthlyBudgetCents: readonly number[];
-  readonly createdAt: Date;
-
+export class BudgetPlan extends recordClass<BudgetPlanFields>() {
+  /** The name is kept as given; only its trimmed form must not be empty. */
   constructor(fields: BudgetPlanFields) {
     if (fields.name.trim() === '') {
       throw new ArgumentError('name', fields.name, 'Must not be blank');
@@ -70,12 +88,7 @@ export class BudgetPlan implements BudgetPlanFields {
         'Must hold 12 whole amounts of at least 0',
       );
     }
-    this.id = fields.id;
-    this.name = fields.name;
-    this.year = fields.year;
-    this.annualBudgetCents = fields.annualBudgetCents;
-    this.monthlyBudgetCents = Object.freeze([...monthly]);
-    this.createdAt = fields.createdAt;
+    super({ ...fields, monthlyBudgetCents: Object.freeze([...monthly]) });
   }
 
   /** The amount of month 1 (January) to 12. */
@@ -109,22 +122,23 @@ export class BudgetPlan implements BudgetPlanFields {
 
   /** A corrupted row fails here with the construction errors. */
   static fromRow(row: FieldSource): BudgetPlan {
-    const monthlyText = readText(row, 'monthly_budget_cents');
-    const monthly: unknown = JSON.parse(monthlyText);
-    if (!Array.isArray(monthly)) {
-      throw new DecodeTypeError('monthly_budget_cents', 'an array', monthly);
-    }
+    const stored = decodeJson(planRow, row, 'budget row');
+    const { monthly_budget_cents: months } = decodeJson(
+      storedMonths,
+      { monthly_budget_cents: JSON.parse(stored.monthly_budget_cents) },
+      'budget row',
+    );
     return new BudgetPlan({
-      id: readText(row, 'id'),
-      name: readText(row, 'name'),
-      year: readInteger(row, 'year'),
-      annualBudgetCents: readInteger(row, 'annual_budget_cents'),
-      monthlyBudgetCents: monthly.map((cents) => truncateNumber(cents, 'monthly_budget_cents')),
-      createdAt: dateFromMilliseconds(readInteger(row, 'created_at')),
+      id: stored.id,
+      name: stored.name,
+      year: stored.year,
+      annualBudgetCents: stored.annual_budget_cents,
+      monthlyBudgetCents: months.map(Math.trunc),
+      createdAt: dateFromMilliseconds(stored.created_at),
     });
   }
 
-  toPayload(): SyncPayload {
+  toPayload(): BudgetPlanPayload {
     return {
       name: this.name,
       year: this.year,
@@ -135,7 +149,7 @@ export class BudgetPlan implements BudgetPlanFields {
   }
 
   /** The form older versions kept in the "budget_plans_v2" preference. */
-  toJson(): Record<string, unknown> {
+  toJson(): BudgetPlanJson {
     return {
       id: this.id,
       name: this.name,
@@ -147,20 +161,14 @@ export class BudgetPlan implements BudgetPlanFields {
   }
 
   static fromJson(value: unknown): BudgetPlan {
-    const map = readObject(value, 'budget plan');
-    const monthly = readArray(map, 'monthly_budget_cents').map((cents) => {
-      if (typeof cents !== 'number' || !Number.isInteger(cents)) {
-        throw new DecodeTypeError('monthly_budget_cents', 'integers', cents);
-      }
-      return cents;
-    });
+    const json = decodeJson(preferencePlan, value, 'budget plan');
     return new BudgetPlan({
-      id: readText(map, 'id'),
-      name: readText(map, 'name'),
-      year: readInteger(map, 'year'),
-      annualBudgetCents: readInteger(map, 'annual_budget_cents'),
-      monthlyBudgetCents: monthly,
-      createdAt: dateFromMilliseconds(readInteger(map, 'created_at')),
+      id: json.id,
+      name: json.name,
+      year: json.year,
+      annualBudgetCents: json.annual_budget_cents,
+      monthlyBudgetCents: json.monthly_budget_cents,
+      createdAt: dateFromMilliseconds(json.created_at),
     });
   }
 }
@@ -170,16 +178,14 @@ export class BudgetPlan implements BudgetPlanFields {
  * row that breaks them would make every later budget load fail.
  */
 export function budgetPlanRowFromPayload(incoming: IncomingRecord): StoredBudgetPlan {
-  const { payload } = incoming;
+  const payload = decodeJson(planPayload, incoming.payload, 'budget payload');
   const plan = new BudgetPlan({
     id: incoming.entityId,
-    name: readText(payload, 'name'),
-    year: readTruncatedInteger(payload, 'year'),
-    annualBudgetCents: readTruncatedInteger(payload, 'annual_budget_cents'),
-    monthlyBudgetCents: readArray(payload, 'monthly_budget_cents').map((cents) =>
-      truncateNumber(cents, 'monthly_budget_cents'),
-    ),
-    createdAt: parseWireDateTime(readText(payload, 'created_at')),
+    name: payload.name,
+    year: Math.trunc(payload.year),
+    annualBudgetCents: Math.trunc(payload.annual_budget_cents),
+    monthlyBudgetCents: payload.monthly_budget_cents.map(Math.trunc),
+    createdAt: parseWireDateTime(payload.created_at),
   });
   return plan.toRow(incoming.familyId, incoming.serverUpdatedAt);
 }

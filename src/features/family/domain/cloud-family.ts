@@ -2,6 +2,7 @@ import { z } from 'zod';
 
 import { toUtcIsoString } from '../../../core/utils/calendar';
 import { isoDateTime } from '../../../core/utils/json-schemas';
+import { recordClass } from '../../../core/utils/record-class';
 import { parseFamilyJson } from './family-json';
 import {
   familyMemberRoleWireName,
@@ -45,25 +46,9 @@ const familySchema = z.object({
 });
 
 /** One member of a family as the service reports it. */
-export class CloudFamilyMember implements CloudFamilyMemberFields {
-  readonly id: string;
-  readonly userId: string;
-  readonly displayName: string;
-  readonly role: FamilyMemberRole;
-  readonly canWriteLedger: boolean;
-  readonly joinedAt: Date;
-
-  constructor(fields: CloudFamilyMemberFields) {
-    this.id = fields.id;
-    this.userId = fields.userId;
-    this.displayName = fields.displayName;
-    this.role = fields.role;
-    this.canWriteLedger = fields.canWriteLedger;
-    this.joinedAt = fields.joinedAt;
-  }
-
+export class CloudFamilyMember extends recordClass<CloudFamilyMemberFields>() {
   /** Members in their fixed order; the time in UTC with milliseconds. */
-  toJson(): Record<string, unknown> {
+  toJson(): z.input<typeof memberSchema> {
     return {
       id: this.id,
       user_id: this.userId,
@@ -80,19 +65,9 @@ export class CloudFamilyMember implements CloudFamilyMemberFields {
 }
 
 /** A shared ledger: its members and which of them is the signed-in user. */
-export class CloudFamily implements CloudFamilyFields {
-  readonly id: string;
-  readonly name: string;
-  readonly currentMemberId: string;
-  readonly members: readonly CloudFamilyMember[];
-  readonly updatedAt: Date;
-
+export class CloudFamily extends recordClass<CloudFamilyFields>() {
   constructor(fields: CloudFamilyFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.currentMemberId = fields.currentMemberId;
-    this.members = Object.freeze([...fields.members]);
-    this.updatedAt = fields.updatedAt;
+    super({ ...fields, members: Object.freeze([...fields.members]) });
   }
 
   /** The signed-in user's membership; null when the list does not hold it. */
@@ -100,7 +75,7 @@ export class CloudFamily implements CloudFamilyFields {
     return this.members.find((member) => member.id === this.currentMemberId) ?? null;
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): z.input<typeof familySchema> {
     return {
       id: this.id,
       name: this.name,

@@ -54,6 +54,33 @@ describe('row encoding', () => {
   ])('fails the read on %s', (_, change, errorType) => {
     expect(() => LedgerTransaction.fromMap({ ...storedRow, ...change })).toThrow(errorType);
   });
+
+  // Rows are checked by hand first: a wrong kind in any column must still fail, naming it.
+  const optionalTexts = [7, {}];
+  const wrongKinds: Record<string, readonly unknown[]> = {
+    id: [7, null, undefined],
+    type: ['1', 1.5, null],
+    category: [7, undefined],
+    budget_id: optionalTexts,
+    budget_name: optionalTexts,
+    bank_account_id: optionalTexts,
+    bank_account_name: optionalTexts,
+    created_by_member_id: optionalTexts,
+    created_by_name: optionalTexts,
+    amount_cents: ['12', 1.5, null],
+    note: [5, null, undefined],
+    occurred_at: ['1', 1.5, undefined],
+    created_at: [null, 0.5],
+  };
+  it.each(
+    Object.entries(wrongKinds).flatMap(([column, values]) =>
+      values.map((wrong) => [column, wrong] as const),
+    ),
+  )('refuses a row whose %s is %p', (column, wrong) => {
+    const read = () => LedgerTransaction.fromMap({ ...storedRow, [column]: wrong });
+    expect(read).toThrow(DecodeTypeError);
+    expect(read).toThrow(`"${column}"`);
+  });
 });
 
 describe('payload', () => {

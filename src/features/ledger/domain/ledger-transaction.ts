@@ -1,21 +1,22 @@
-import {
-  readInteger,
-  readOptionalText,
-  readText,
-  readTruncatedInteger,
-  type FieldSource,
-} from '../../../core/utils/field-readers';
+import { z } from 'zod';
+
 import type { LedgerSyncScope } from '../../../core/sync/ledger-sync-scope';
-import type { SyncPayload } from '../../../core/sync/sync-models';
 import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/record-codec-contract';
+import { categoryColors } from '../../../core/theme/theme-tokens';
 import {
   dateFromMilliseconds,
   millisecondsOf,
   parseWireDateTime,
   toUtcIsoString,
 } from '../../../core/utils/calendar';
-import { categoryColors } from '../../../core/theme/theme-tokens';
-import { ArgumentError, IndexRangeError } from '../../../core/utils/errors';
+import { IndexRangeError } from '../../../core/utils/errors';
+import {
+  decodeJson,
+  integer,
+  rowDecoder,
+  type FieldSource,
+} from '../../../core/utils/json-schemas';
+import { recordClass } from '../../../core/utils/record-class';
 import { isUuid } from '../../../core/utils/uuid';
 
 /** Stored as the index in this order. */
@@ -72,73 +73,128 @@ export function ledgerCategoryFromName(name: unknown): LedgerCategory {
   return ledgerCategories.find((category) => category === name) ?? 'other';
 }
 
-export type LedgerTransactionFields = {
-  readonly id: string;
-  readonly type: TransactionType;
-  readonly category: LedgerCategory;
-  readonly amountCents: number;
-  readonly note: string;
-  readonly occurredAt: Date;
-  readonly createdAt: Date;
-  readonly budgetId?: string;
-  readonly budgetName?: string;
-  readonly bankAccountId?: string;
-  readonly bankAccountName?: string;
-  readonly createdByMemberId?: string;
-  readonly createdByName?: string;
-};
+/** An entry in memory; the optional texts are absent rather than null. */
+const entryFields = z.object({
+  id: z.string(),
+  type: z.enum(transactionTypes),
+  category: z.enum(ledgerCategories),
+  amountCents: z.number(),
+  note: z.string(),
+  occurredAt: z.date(),
+  createdAt: z.date(),
+  budgetId: z.string().optional(),
+  budgetName: z.string().optional(),
+  bankAccountId: z.string().optional(),
+  bankAccountName: z.string().optional(),
+  createdByMemberId: z.string().optional(),
+  createdByName: z.string().optional(),
+});
+
+export type LedgerTransactionFields = Readonly<z.infer<typeof entryFields>>;
+
+/*
+ * Rows and payloads of entries are read 50,000 at a time (a load, a first pull), so their
+ * schemas check kinds only, without per-member transforms, which cost zod about a
+ * microsecond each per value (bench/row-decoding.ts); the values are converted after.
+ */
+
+const nullableText = z.string().nullable();
 
 /** An entry as its table stores it: one value per column, times in milliseconds. */
-export type StoredLedgerTransaction = {
-  readonly id: string;
-  readonly family_id: string;
+const storedEntry = z.object({
+  id: z.string(),
+  family_id: z.string(),
   /** The index in `transactionTypes`. */
-  readonly type: number;
-  readonly category: string;
-  readonly budget_id: string | null;
-  readonly budget_name: string | null;
-  readonly bank_account_id: string | null;
-  readonly bank_account_name: string | null;
-  readonly created_by_member_id: string | null;
-  readonly created_by_name: string | null;
-  readonly amount_cents: number;
-  readonly note: string;
-  readonly occurred_at: number;
-  readonly created_at: number;
+  type: integer,
+  category: z.string(),
+  budget_id: nullableText,
+  budget_name: nullableText,
+  bank_account_id: nullableText,
+  bank_account_name: nullableText,
+  created_by_member_id: nullableText,
+  created_by_name: nullableText,
+  amount_cents: integer,
+  note: z.string(),
+  occurred_at: integer,
+  created_at: integer,
+});
+
+export type StoredLedgerTransaction = Readonly<z.infer<typeof storedEntry>>;
+
+const absentText = z.string().nullish();
+
+/**
+ * A row read back; "family_id" is not read, as the load leaves it out. Absent texts read as
+ * null ones do: backups of older versions leave them out.
+ */
+const entryRow = storedEntry.omit({ family_id: true }).extend({
+  budget_id: absentText,
+  budget_name: absentText,
+  bank_account_id: absentText,
+  bank_account_name: absentText,
+  created_by_member_id: absentText,
+  created_by_name: absentText,
+});
+
+type EntryRow = z.infer<typeof entryRow>;
+
+/*
+ * Every load reads all of a ledger's rows: in bench/row-decoding.ts zod alone took 3.2 µs a row
+ * against 1.0 µs for the same objects built unchecked, and the load of 50,000 entries in
+ * bench/ledger-store.ts went from 1.06 to 1.62 times the bare query (its target is 1.5). Rows
+ * of the right kinds therefore skip zod; see `rowDecoder`.
+ */
+const readEntryRow = rowDecoder(entryRow, 'entry row');
+
+function entryFromRow(row: EntryRow): LedgerTransactionFields {
+  const type = transactionTypes[row.type];
+  if (type === undefined) throw new IndexRangeError('type', row.type, 0, 1);
+  return {
+    id: row.id,
+    type,
+    category: ledgerCategoryFromName(row.category),
+    amountCents: row.amount_cents,
+    note: row.note,
+    occurredAt: dateFromMilliseconds(row.occurred_at),
+    createdAt: dateFromMilliseconds(row.created_at),
+    budgetId: row.budget_id ?? undefined,
+    budgetName: row.budget_name ?? undefined,
+    bankAccountId: row.bank_account_id ?? undefined,
+    bankAccountName: row.bank_account_name ?? undefined,
+    createdByMemberId: row.created_by_member_id ?? undefined,
+    createdByName: row.created_by_name ?? undefined,
+  };
+}
+
+/**
+ * The upload form; key order is part of it. Budgets of older versions have ids such as
+ * "legacy_2024" that the server cannot take as a reference; they travel only in
+ * "budget_local_id". A category of a newer version reads as `other`.
+ */
+const entryPayload = z.object({
+  type: z.enum(transactionTypes, { errorMap: () => ({ message: 'expense or income' }) }),
+  category: z.unknown(),
+  amount_cents: z.number().finite(),
+  note: z.string(),
+  occurred_at: z.string(),
+  created_at: z.string(),
+  budget_id: absentText,
+  budget_local_id: absentText,
+  budget_name: absentText,
+  bank_account_id: absentText,
+  bank_account_name: absentText,
+  created_by_member_id: absentText,
+  created_by_name: absentText,
+});
+
+export type LedgerTransactionPayload = z.input<typeof entryPayload> & {
+  readonly category: LedgerCategory;
 };
 
 /** One income or expense entry. Its ledger is the row's family id, not a field. */
-export class LedgerTransaction implements LedgerTransactionFields {
-  readonly id: string;
-  readonly type: TransactionType;
-  readonly category: LedgerCategory;
-  readonly amountCents: number;
-  readonly note: string;
-  readonly occurredAt: Date;
-  readonly createdAt: Date;
-  readonly budgetId?: string;
-  readonly budgetName?: string;
-  readonly bankAccountId?: string;
-  readonly bankAccountName?: string;
-  readonly createdByMemberId?: string;
-  readonly createdByName?: string;
-
-  constructor(fields: LedgerTransactionFields) {
-    this.id = fields.id;
-    this.type = fields.type;
-    this.category = fields.category;
-    this.amountCents = fields.amountCents;
-    this.note = fields.note;
-    this.occurredAt = fields.occurredAt;
-    this.createdAt = fields.createdAt;
-    this.budgetId = fields.budgetId;
-    this.budgetName = fields.budgetName;
-    this.bankAccountId = fields.bankAccountId;
-    this.bankAccountName = fields.bankAccountName;
-    this.createdByMemberId = fields.createdByMemberId;
-    this.createdByName = fields.createdByName;
-  }
-
+export class LedgerTransaction extends recordClass<LedgerTransactionFields>(
+  entryFields.keyof().options,
+) {
   /** The row without "family_id", which the repository takes from the scope. */
   toMap(): Omit<StoredLedgerTransaction, 'family_id'> {
     return {
@@ -159,31 +215,10 @@ export class LedgerTransaction implements LedgerTransactionFields {
   }
 
   static fromMap(row: FieldSource): LedgerTransaction {
-    const typeIndex = readInteger(row, 'type');
-    const type = transactionTypes[typeIndex];
-    if (type === undefined) throw new IndexRangeError('type', typeIndex, 0, 1);
-    return new LedgerTransaction({
-      id: readText(row, 'id'),
-      type,
-      category: ledgerCategoryFromName(readText(row, 'category')),
-      amountCents: readInteger(row, 'amount_cents'),
-      note: readText(row, 'note'),
-      occurredAt: dateFromMilliseconds(readInteger(row, 'occurred_at')),
-      createdAt: dateFromMilliseconds(readInteger(row, 'created_at')),
-      budgetId: readOptionalText(row, 'budget_id'),
-      budgetName: readOptionalText(row, 'budget_name'),
-      bankAccountId: readOptionalText(row, 'bank_account_id'),
-      bankAccountName: readOptionalText(row, 'bank_account_name'),
-      createdByMemberId: readOptionalText(row, 'created_by_member_id'),
-      createdByName: readOptionalText(row, 'created_by_name'),
-    });
+    return new LedgerTransaction(entryFromRow(readEntryRow(row)));
   }
 
-  /**
-   * The upload form. Budgets of older versions have ids such as "legacy_2024" that the server
-   * cannot take as a reference; they travel only in "budget_local_id".
-   */
-  toPayload(scope: LedgerSyncScope): SyncPayload {
+  toPayload(scope: LedgerSyncScope): LedgerTransactionPayload {
     const budgetId = this.budgetId?.trim();
     return {
       type: this.type,
@@ -205,29 +240,22 @@ export class LedgerTransaction implements LedgerTransactionFields {
 
 /** The row of an entry that arrives in a pull or is applied again from a kept conflict. */
 export function ledgerTransactionRowFromPayload(incoming: IncomingRecord): StoredLedgerTransaction {
-  const { payload } = incoming;
-  const typeName = payload.type;
-  const typeIndex = transactionTypes.findIndex((type) => type === typeName);
-  if (typeIndex < 0) throw new ArgumentError('type', typeName, 'Unknown transaction type');
+  const payload = decodeJson(entryPayload, incoming.payload, 'entry payload');
   return {
     id: incoming.entityId,
     family_id: incoming.familyId,
-    type: typeIndex,
+    type: transactionTypes.indexOf(payload.type),
     category: ledgerCategoryFromName(payload.category),
-    budget_id:
-      readOptionalText(payload, 'budget_id') ??
-      readOptionalText(payload, 'budget_local_id') ??
-      null,
-    budget_name: readOptionalText(payload, 'budget_name') ?? null,
-    bank_account_id: readOptionalText(payload, 'bank_account_id') ?? null,
-    bank_account_name: readOptionalText(payload, 'bank_account_name') ?? null,
-    created_by_member_id:
-      readOptionalText(payload, 'created_by_member_id') ?? incoming.actorMemberId,
-    created_by_name: readOptionalText(payload, 'created_by_name') ?? null,
-    amount_cents: readTruncatedInteger(payload, 'amount_cents'),
-    note: readText(payload, 'note'),
-    occurred_at: millisecondsOf(parseWireDateTime(readText(payload, 'occurred_at'))),
-    created_at: millisecondsOf(parseWireDateTime(readText(payload, 'created_at'))),
+    budget_id: payload.budget_id ?? payload.budget_local_id ?? null,
+    budget_name: payload.budget_name ?? null,
+    bank_account_id: payload.bank_account_id ?? null,
+    bank_account_name: payload.bank_account_name ?? null,
+    created_by_member_id: payload.created_by_member_id ?? incoming.actorMemberId,
+    created_by_name: payload.created_by_name ?? null,
+    amount_cents: Math.trunc(payload.amount_cents),
+    note: payload.note,
+    occurred_at: millisecondsOf(parseWireDateTime(payload.occurred_at)),
+    created_at: millisecondsOf(parseWireDateTime(payload.created_at)),
   };
 }
 

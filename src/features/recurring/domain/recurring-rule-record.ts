@@ -1,6 +1,5 @@
 import { z } from 'zod';
 
-import type { RecurringRuleRow } from '../../../core/database/ledger-tables';
 import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/record-codec-contract';
 import type { SyncPayload } from '../../../core/sync/sync-models';
 import {
@@ -19,6 +18,28 @@ import {
 } from './local-date';
 import { checkEntryFields, type RecurringEntryRule } from './recurring-entry-rule';
 import { checkTiming, type RecurringSchedule } from './recurring-schedule';
+
+/** A rule as its table stores it: dates as "YYYY-MM-DD", the schedule as JSON, times in ms. */
+export type RecurringRuleRow = {
+  readonly id: string;
+  readonly family_id: string;
+  /** The index in `transactionTypes`. */
+  readonly type: number;
+  readonly category: string;
+  readonly amount_cents: number;
+  readonly note: string;
+  readonly budget_id: string | null;
+  readonly budget_name: string | null;
+  readonly bank_account_id: string | null;
+  readonly bank_account_name: string | null;
+  readonly schedule_json: string;
+  readonly start_date: string;
+  readonly end_date: string | null;
+  readonly is_paused: number;
+  readonly generated_through: string | null;
+  readonly created_at: number;
+  readonly updated_at: number;
+};
 
 /** Rules whose progress on this device may be ahead of the stored rule's. */
 export type RuleRowWithProgress = RecurringRuleRow & { readonly local_through?: unknown };
@@ -84,7 +105,7 @@ const rowSchema = z.object({
   budget_name: optionalText,
   bank_account_id: optionalText,
   bank_account_name: optionalText,
-  schedule: z.string().transform((text) => scheduleSchema.parse(JSON.parse(text))),
+  schedule_json: z.string().transform((text) => scheduleSchema.parse(JSON.parse(text))),
   start_date: localDateSchema,
   end_date: localDateSchema.nullish().transform((value) => value ?? undefined),
   is_paused: whole,
@@ -142,7 +163,7 @@ export function recurringRuleRow(rule: RecurringEntryRule, familyId: string): Re
     budget_name: fields.budgetName ?? null,
     bank_account_id: fields.bankAccountId ?? null,
     bank_account_name: fields.bankAccountName ?? null,
-    schedule: JSON.stringify(timing.schedule),
+    schedule_json: JSON.stringify(timing.schedule),
     start_date: localDateText(timing.start),
     end_date: dateText(timing.end),
     is_paused: rule.isPaused ? 1 : 0,
@@ -161,6 +182,7 @@ export function recurringRuleFromRow(row: RuleRowWithProgress): RecurringEntryRu
     ...ruleValues(
       {
         ...parsed,
+        schedule: parsed.schedule_json,
         created_at: dateFromMilliseconds(parsed.created_at),
         updated_at: dateFromMilliseconds(parsed.updated_at),
       },

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import {
   startCloudService,
@@ -39,8 +40,11 @@ function familyRequests() {
   );
 }
 
+/** The profile the page is opened from and goes back to. */
+const pageBelow = <Text testID="page-below">我的</Text>;
+
 function renderSetup(initialCreating: boolean) {
-  return renderPage(<FamilySetupPage />, deviceDependencies(device), {
+  return renderPage(pageBelow, deviceDependencies(device), {
     routes: { FamilySetup: FamilySetupPage },
     initialRoute: { name: 'FamilySetup', params: { initialCreating } },
   });
@@ -97,6 +101,7 @@ it('a second tap while the first runs creates nothing more', async () => {
     timeout: 5_000,
   });
   expect(familyRequests()).toHaveLength(1);
-  // The page goes on to synchronise the ledgers: let that end before the device closes.
-  await screen.findByText('创建家庭账本', {}, { timeout: 10_000 });
+  // The page goes on to synchronise the ledgers, then back: let that end before the device closes.
+  expect(await screen.findByTestId('page-below', {}, { timeout: 10_000 })).toBeTruthy();
+  expect(screen.queryByTestId('family-setup-page')).toBeNull();
 });

@@ -1,4 +1,11 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  screen,
+  waitFor,
+  waitForElementToBeRemoved,
+  within,
+} from '@testing-library/react-native';
 
 import {
   startCloudService,
@@ -151,9 +158,7 @@ describe('the sync status row', () => {
     expect(await screen.findByText('你已被移出家庭', {}, found)).toBeTruthy();
     expect(screen.getAllByTestId('message-bar')).toHaveLength(1);
     // The run's own bar waits for the notice's four seconds and follows it.
-    await waitFor(() => expect(screen.queryByText('你已被移出家庭')).toBeNull(), {
-      timeout: 6_000,
-    });
+    await waitForElementToBeRemoved(() => screen.queryByText('你已被移出家庭'), { timeout: 6_000 });
     expect(await screen.findByTestId('message-bar')).toHaveTextContent(/\S/);
     expect(within(statusTile()).getByText('仅本机保存')).toBeTruthy();
   });

@@ -2,16 +2,19 @@ import { monthLabel, yearLabel } from '../../../../core/utils/calendar';
 import type { BudgetPlan } from '../../../budget/domain/budget-plan';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { unlinkedBudgetName } from '../ledger-controller';
+import { categoryMatcher, type FilterOption } from './category-filter';
+
+export type { FilterOption };
 
 export const unassignedBudgetKey = '__unassigned_budget__';
-
-export type FilterOption = { readonly value: string; readonly label: string; readonly key: string };
 
 /** Each value is the option's value; undefined means all. */
 export type BillFilters = {
   readonly year?: string;
   readonly month?: string;
   readonly budget?: string;
+  /** Pairs of type and category, as `categoryFilterValue` writes them. */
+  readonly category?: string;
 };
 
 export type BudgetNaming = {
@@ -118,10 +121,15 @@ export function budgetOptions(
 }
 
 export function hasAnyFilter(filters: BillFilters): boolean {
-  return filters.year !== undefined || filters.month !== undefined || filters.budget !== undefined;
+  return (
+    filters.year !== undefined ||
+    filters.month !== undefined ||
+    filters.budget !== undefined ||
+    filters.category !== undefined
+  );
 }
 
-/** The entries that pass all three filters, in the given order. */
+/** The entries that pass every filter, in the given order. */
 export function filterEntries(
   entries: readonly LedgerTransaction[],
   filters: BillFilters,
@@ -130,19 +138,27 @@ export function filterEntries(
   if (!hasAnyFilter(filters)) return entries;
   const year = filters.year === undefined ? undefined : Number(filters.year);
   const month = filters.month === undefined ? undefined : Number(filters.month);
+  const isOfCategory =
+    filters.category === undefined ? undefined : categoryMatcher(filters.category);
   // A selection that is no option (such as "2025x") matches nothing rather than everything.
   if (
     (filters.year !== undefined && String(year) !== filters.year) ||
-    (filters.month !== undefined && String(month) !== filters.month)
+    (filters.month !== undefined && String(month) !== filters.month) ||
+    (filters.category !== undefined && isOfCategory === undefined)
   ) {
     return [];
   }
-  return entries.filter(
-    (entry) =>
-      (year === undefined || entry.occurredAt.getFullYear() === year) &&
-      (month === undefined || entry.occurredAt.getMonth() + 1 === month) &&
-      (filters.budget === undefined || naming.keyOf(entry) === filters.budget),
-  );
+  // Only the filters in force are tested, and one alone without a wrapper: a slice of the
+  // statistics chart opens the whole ledger filtered by category.
+  const tests: ((entry: LedgerTransaction) => boolean)[] = [];
+  if (year !== undefined) tests.push((entry) => entry.occurredAt.getFullYear() === year);
+  if (month !== undefined) tests.push((entry) => entry.occurredAt.getMonth() + 1 === month);
+  const budget = filters.budget;
+  if (budget !== undefined) tests.push((entry) => naming.keyOf(entry) === budget);
+  if (isOfCategory !== undefined) tests.push(isOfCategory);
+  const [only] = tests;
+  if (tests.length === 1 && only) return entries.filter(only);
+  return entries.filter((entry) => tests.every((test) => test(entry)));
 }
 
 /** The label a filter button shows: its option's, or "全部" when nothing (or nothing known) is chosen. */

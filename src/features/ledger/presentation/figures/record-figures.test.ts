@@ -9,7 +9,9 @@ import {
   selectedAccountOf,
   selectedBudgetOf,
   signedEnteredCents,
+  type RecordKind,
 } from './record-figures';
+import type { LedgerCategory } from '../../domain/ledger-transaction';
 
 describe('filterRecordAmount', () => {
   test.each([
@@ -145,8 +147,28 @@ describe('recordKindReducer', () => {
     });
   });
 
-  test('choosing the type already shown keeps the same state', () => {
-    const income = { type: 'income', category: 'bonus' } as const;
-    expect(recordKindReducer(income, { kind: 'type', type: 'income' })).toBe(income);
+  test('a chosen category stays through the same type and goes with a switch', () => {
+    const dining = recordKindReducer(initialRecordKind, { kind: 'category', category: 'dining' });
+    expect(dining).toEqual({ type: 'expense', category: 'dining' });
+    expect(recordKindReducer(dining, { kind: 'type', type: 'expense' })).toBe(dining);
+    const income = recordKindReducer(dining, { kind: 'type', type: 'income' });
+    expect(income.category).toBe('salary');
+    expect(recordKindReducer(income, { kind: 'type', type: 'expense' }).category).toBe('other');
+  });
+
+  test.each<[string, RecordKind, LedgerCategory, LedgerCategory]>([
+    [
+      'an income category on an expense',
+      { type: 'expense', category: 'dining' },
+      'salary',
+      'dining',
+    ],
+    ['an expense category on an income', { type: 'income', category: 'bonus' }, 'pet', 'bonus'],
+    ['other on an income', { type: 'income', category: 'bonus' }, 'other', 'other'],
+    ['other on an expense', { type: 'expense', category: 'pet' }, 'other', 'other'],
+  ])('%s', (_, state, chosen, expected) => {
+    expect(recordKindReducer(state, { kind: 'category', category: chosen }).category).toBe(
+      expected,
+    );
   });
 });

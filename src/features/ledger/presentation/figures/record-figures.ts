@@ -1,7 +1,7 @@
 import { formatCents } from '../../../../core/utils/money';
 import type { BankAccount } from '../../../accounts/domain/bank-account';
 import type { BudgetPlan } from '../../../budget/domain/budget-plan';
-import { defaultCategoryByType } from '../../domain/category-choices';
+import { defaultCategoryByType, isCategoryOfType } from '../../domain/category-choices';
 import type { LedgerCategory, TransactionType } from '../../domain/ledger-transaction';
 import { clampedRatio, type BudgetSpending } from './budget-spending';
 
@@ -92,7 +92,9 @@ export const firstPickableDate = new Date(2020, 0, 1);
 /** What kind of entry the form records: its type and the category that goes with it. */
 export type RecordKind = { readonly type: TransactionType; readonly category: LedgerCategory };
 
-export type RecordKindChange = { readonly kind: 'type'; readonly type: TransactionType };
+export type RecordKindChange =
+  | { readonly kind: 'type'; readonly type: TransactionType }
+  | { readonly kind: 'category'; readonly category: LedgerCategory };
 
 /** A new form records an expense with the type's default category. */
 export const initialRecordKind: RecordKind = {
@@ -100,8 +102,16 @@ export const initialRecordKind: RecordKind = {
   category: defaultCategoryByType.expense,
 };
 
-/** Switching the type gives the new type's default category; the same type changes nothing. */
+/**
+ * Switching the type gives the new type's default category; a chosen category stays until then.
+ * A category the type does not offer (an income's 工资 on an expense) is not taken.
+ */
 export function recordKindReducer(state: RecordKind, change: RecordKindChange): RecordKind {
+  if (change.kind === 'category') {
+    if (change.category === state.category || !isCategoryOfType(change.category, state.type))
+      return state;
+    return { type: state.type, category: change.category };
+  }
   if (change.type === state.type) return state;
   return { type: change.type, category: defaultCategoryByType[change.type] };
 }

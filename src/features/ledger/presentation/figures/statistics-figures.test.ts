@@ -192,17 +192,28 @@ describe('trend series', () => {
   test('a month period has one bar per day, incomes and expenses apart', () => {
     const bars = trendSeries('month', new Date(2025, 2, 1), march);
     expect(bars).toHaveLength(31);
-    expect(bars[14]).toMatchObject({ label: '15', income: 1_000_000, expense: 3580 });
+    expect(bars[14]).toMatchObject({ label: '15日', income: 1_000_000, expense: 3580 });
     expect(bars[1]).toMatchObject({ income: 0, expense: 120_000 });
     expect(trendSeries('month', new Date(2024, 1, 10), [])).toHaveLength(29);
+    // A summary, not thirty-one figures.
     expect(trendDescription('2025年3月', bars)).toBe(
-      '2025年3月收支趋势：3月2日 收入 ¥0.00 支出 ¥1,200.00；3月15日 收入 ¥10,000.00 支出 ¥35.80',
+      '2025年3月收支趋势：收入 ¥10,000.00，支出 ¥1,235.80；支出最多在3月2日，¥1,200.00；收入最多在3月15日，¥10,000.00',
     );
   });
 
   test('a year period has twelve monthly bars', () => {
     const bars = trendSeries('year', new Date(2025, 0, 1), year2025);
     expect(bars.map((bar) => bar.expense)).toEqual([0, 50_000, 123_580, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(bars.map((bar) => bar.label)).toEqual(
+      ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'].map((m) => `${m}月`),
+    );
+    // Only expense: the income part is left out rather than read as ¥0.00.
+    expect(
+      trendDescription(
+        '2025年',
+        bars.map((bar) => ({ ...bar, income: 0 })),
+      ),
+    ).toBe('2025年收支趋势：收入 ¥0.00，支出 ¥1,735.80；支出最多在2025年3月，¥1,235.80');
     expect(trendDescription('2024年', trendSeries('year', new Date(2024, 0, 1), []))).toBe(
       '2024年收支趋势：没有收支',
     );

@@ -96,6 +96,7 @@ export function budgetReportRows(
 }
 
 export type TrendBar = {
+  /** Under the bar: "15日" or "3月". */
   readonly label: string;
   /** Read out by the chart: "3月2日" or "2025年3月". */
   readonly longLabel: string;
@@ -121,7 +122,7 @@ export function trendSeries(
     else bucket.expense += entry.amountCents;
   }
   return sums.map((sum, index) => ({
-    label: String(index + 1),
+    label: period === 'month' ? `${index + 1}日` : `${index + 1}月`,
     longLabel: period === 'month' ? `${month + 1}月${index + 1}日` : `${year}年${index + 1}月`,
     ...sum,
   }));
@@ -131,11 +132,27 @@ export function trendBarText(bar: TrendBar): string {
   return `${bar.longLabel} 收入 ${formatCents(bar.income)} 支出 ${formatCents(bar.expense)}`;
 }
 
-/** The chart's accessibility label: every bar with money in it, or that there is none. */
+/**
+ * The chart's accessibility label: a summary rather than every bar, which would take a screen
+ * reader a minute a month. The totals, then the day or month with the most of each.
+ */
 export function trendDescription(periodText: string, bars: readonly TrendBar[]): string {
-  const active = bars.filter((bar) => bar.income > 0 || bar.expense > 0);
-  if (active.length === 0) return `${periodText}收支趋势：没有收支`;
-  return `${periodText}收支趋势：${active.map(trendBarText).join('；')}`;
+  let income = 0;
+  let expense = 0;
+  let topIncome: TrendBar | undefined;
+  let topExpense: TrendBar | undefined;
+  for (const bar of bars) {
+    income += bar.income;
+    expense += bar.expense;
+    if (bar.income > (topIncome?.income ?? 0)) topIncome = bar;
+    if (bar.expense > (topExpense?.expense ?? 0)) topExpense = bar;
+  }
+  if (topIncome === undefined && topExpense === undefined) return `${periodText}收支趋势：没有收支`;
+  const parts = [`收入 ${formatCents(income)}，支出 ${formatCents(expense)}`];
+  if (topExpense)
+    parts.push(`支出最多在${topExpense.longLabel}，${formatCents(topExpense.expense)}`);
+  if (topIncome) parts.push(`收入最多在${topIncome.longLabel}，${formatCents(topIncome.income)}`);
+  return `${periodText}收支趋势：${parts.join('；')}`;
 }
 
 /** The period's expense by who recorded it, grouped by the shown recorder name. */

@@ -17,9 +17,9 @@ import { AllBillsPage } from './all-bills-page';
 
 afterEach(() => jest.useRealTimers());
 
-async function renderAllBills(options: RenderWithAppOptions = {}) {
+async function renderAllBills(options: RenderWithAppOptions = {}, page = <AllBillsPage />) {
   fixPageClock(new Date(2025, 2, 15, 10));
-  const app = await renderWithApp(<AllBillsPage />, { clock: '2025-03-15T10:00:00', ...options });
+  const app = await renderWithApp(page, { clock: '2025-03-15T10:00:00', ...options });
   const { dependencies } = app;
   await act(async () => {
     await clearBudgets(dependencies);
@@ -50,9 +50,12 @@ async function renderAllBills(options: RenderWithAppOptions = {}) {
         occurredAt: new Date(2024, 2, 3, 19),
         budgetName: 'food ',
         note: '晚饭',
+        category: 'dining',
       },
     ]);
   });
+  // The search field shows its placeholder a moment after it is drawn.
+  await screen.findByPlaceholderText('搜索账单');
   return app;
 }
 
@@ -73,6 +76,8 @@ function headers(): string[] {
 async function choose(filter: string, option: string) {
   fireEvent.press(screen.getByTestId(`all-bills-${filter}-filter`));
   await act(async () => fireEvent.press(screen.getByTestId(option)));
+  // Closed once its slide has ended.
+  await waitFor(() => expect(screen.queryByTestId(option)).toBeNull());
 }
 
 describe('AllBillsPage', () => {
@@ -123,6 +128,58 @@ describe('AllBillsPage', () => {
     await choose('year', 'all-bills-year-option-2024');
     expect(screen.getByText('没有符合筛选条件的账单')).toBeTruthy();
     expect(screen.getByTestId('all-bills-clear-filters')).toBeTruthy();
+  });
+
+  test('the category filter from the filter bar combines with the others and the search', async () => {
+    await renderAllBills();
+    fireEvent.press(screen.getByTestId('all-bills-category-filter'));
+    expect(screen.getByText('选择分类')).toBeTruthy();
+    expect(
+      screen
+        .getAllByTestId(/^all-bills-category-option-[a-z-]+(?<!-content)$/)
+        .map((option) => option.props.testID),
+    ).toEqual([
+      'all-bills-category-option-all',
+      'all-bills-category-option-expense-dining',
+      'all-bills-category-option-expense-other',
+      'all-bills-category-option-income-salary',
+    ]);
+    await act(async () =>
+      fireEvent.press(screen.getByTestId('all-bills-category-option-expense-other')),
+    );
+    await waitFor(() => expect(screen.queryByText('选择分类')).toBeNull());
+    expect(shownTitles()).toEqual(['午饭', '早饭']);
+    expect(screen.getByTestId('all-bills-category-filter').props.accessibilityLabel).toBe(
+      '分类：其他支出',
+    );
+    expect(screen.getByTestId('all-bills-summary').props.children).toBe(
+      '共 2 笔 · 支出 ¥44.80 · 收入 ¥0.00',
+    );
+    await act(async () => fireEvent.changeText(screen.getByTestId('all-bills-search-input'), '午'));
+    // The mark splits the title; the count tells the one found.
+    expect(screen.getByTestId('all-bills-summary').props.children).toBe(
+      '共 1 笔 · 支出 ¥35.80 · 收入 ¥0.00',
+    );
+
+    await choose('category', 'all-bills-category-option-expense-dining');
+    expect(screen.getByText('没有符合筛选条件且与“午”相关的账单')).toBeTruthy();
+  });
+
+  test('opened with a period and categories, as the statistics chart hands them over', async () => {
+    await renderAllBills(
+      {},
+      <AllBillsPage
+        initialFilters={{ year: '2025', month: '3', category: 'expense:dining,expense:other' }}
+      />,
+    );
+    expect(shownTitles()).toEqual(['午饭', '早饭']);
+    expect(
+      ['year', 'month', 'category'].map(
+        (name) => screen.getByTestId(`all-bills-${name}-filter`).props.accessibilityLabel,
+      ),
+    ).toEqual(['年份：2025年', '月份：3月', '分类：餐饮、其他支出']);
+    fireEvent.press(screen.getByTestId('all-bills-clear-filters'));
+    expect(shownTitles()).toHaveLength(4);
   });
 
   test('deleting asks first and removes the entry on yes only', async () => {
@@ -183,6 +240,7 @@ describe('AllBillsPage', () => {
   ] as const)('%s: delete menus and the empty text', async (_, scope, menusPerTile, emptyText) => {
     fixPageClock(new Date(2025, 2, 15, 10));
     const app = await renderWithApp(<AllBillsPage />, { clock: '2025-03-15T10:00:00', scope });
+    expect(await screen.findByPlaceholderText('搜索账单')).toBeTruthy();
     expect(screen.getByText(emptyText)).toBeTruthy();
     // Entries of the family arrive by sync; written here through the repository's table.
     await act(async () => {

@@ -27,6 +27,8 @@ import {
   type BudgetNaming,
   type FilterOption,
 } from '../figures/bill-filters';
+import { categoryFilterLabel, categoryOptions } from '../figures/category-filter';
+import type { RootStackScreenProps } from '../../../../app/context/navigation-types';
 import { lastResult } from '../../../../core/utils/last-result';
 import { billSearchIndex, parseBillSearch, searchBills } from '../figures/bill-search';
 import { billTotals } from '../figures/overview-figures';
@@ -50,6 +52,7 @@ const cachedOptions = lastResult(
     year: yearOptions(entries),
     month: monthOptions,
     budget: budgetOptions(plans, entries, naming),
+    category: categoryOptions(entries),
   }),
 );
 
@@ -71,20 +74,28 @@ const sheetTitles: Record<FilterName, string> = {
   year: '选择年份',
   month: '选择月份',
   budget: '选择预算类别',
+  category: '选择分类',
 };
 
+/** The page as a route: filters handed over by the page that opened it (the statistics chart). */
+export function AllBillsRoute({ route }: RootStackScreenProps<'AllBills'>) {
+  return <AllBillsPage initialFilters={route.params} />;
+}
+
+export type AllBillsPageProps = { initialFilters?: BillFilters };
+
 /**
- * Every entry of the current ledger, searched and filtered by year, month and budget in any
- * combination.
+ * Every entry of the current ledger, searched and filtered by year, month, budget and category
+ * in any combination.
  */
-export function AllBillsPage() {
+export function AllBillsPage({ initialFilters }: AllBillsPageProps = {}) {
   const ledger = useLedgerController();
   const budgets = useBudgetController();
   const family = useFamilyController();
   const navigation = useNavigation();
   const theme = useAppTheme();
   const { height: screenHeight } = useWindowDimensions();
-  const [filters, setFilters] = useState<BillFilters>({});
+  const [filters, setFilters] = useState<BillFilters>(() => withoutEmpty(initialFilters));
   const [openSheet, setOpenSheet] = useState<FilterName | null>(null);
   const [query, setQuery] = useState('');
   // The field shows every keystroke at once; the search over the ledger follows when it can.
@@ -182,11 +193,15 @@ export function AllBillsPage() {
         />
       </View>
       <View style={styles.filterBar}>
-        {(['year', 'month', 'budget'] as const).map((name) => (
+        {filterNames.map((name) => (
           <FilterButton
             key={name}
             caption={filterCaptions[name]}
-            value={selectedOptionLabel(options[name], filters[name])}
+            value={
+              name === 'category'
+                ? categoryFilterLabel(filters.category)
+                : selectedOptionLabel(options[name], filters[name])
+            }
             testID={`all-bills-${name}-filter`}
             onPress={() => setOpenSheet(name)}
           />
@@ -255,7 +270,29 @@ export function AllBillsPage() {
   );
 }
 
-const filterCaptions: Record<FilterName, string> = { year: '年份', month: '月份', budget: '预算' };
+const filterNames = [
+  'year',
+  'month',
+  'budget',
+  'category',
+] as const satisfies readonly FilterName[];
+
+const filterCaptions: Record<FilterName, string> = {
+  year: '年份',
+  month: '月份',
+  budget: '预算',
+  category: '分类',
+};
+
+/** Handed-over filters without the empty ones, which mean all. */
+function withoutEmpty(filters: BillFilters | undefined): BillFilters {
+  return Object.fromEntries(
+    filterNames.flatMap((name) => {
+      const value = filters?.[name];
+      return value === undefined || value === '' ? [] : [[name, value]];
+    }),
+  );
+}
 
 type FilterButtonProps = { caption: string; value: string; testID: string; onPress: () => void };
 
@@ -280,7 +317,7 @@ function FilterButton({ caption, value, testID, onPress }: FilterButtonProps) {
           {value}
         </Text>
       </View>
-      <MaterialCommunityIcons name="menu-down" size={22} color={theme.colors.onSurfaceVariant} />
+      <MaterialCommunityIcons name="menu-down" size={20} color={theme.colors.onSurfaceVariant} />
     </Pressable>
   );
 }
@@ -297,9 +334,10 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
   },
   noResultButton: { minHeight: 44 },
+  // Four buttons on a 360 pt phone: tight enough that "2026年" and "12月" still show whole.
   filterBar: {
     flexDirection: 'row',
-    gap: spacing.sm,
+    gap: spacing.xs,
     paddingHorizontal: spacing.lg,
     paddingBottom: spacing.md,
   },
@@ -308,8 +346,8 @@ const styles = StyleSheet.create({
     minHeight: 52,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: spacing.md,
-    paddingRight: spacing.xs,
+    paddingLeft: spacing.sm,
+    paddingRight: 2,
   },
   filterTexts: { flex: 1, minWidth: 0 },
   filterValue: { fontWeight: '600' },

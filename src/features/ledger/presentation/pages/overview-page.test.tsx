@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitForElementToBeRemoved } from '@testing-library/react-native';
 import { act } from 'react';
 
 import {
@@ -26,7 +26,10 @@ function colorOfText(text: string): unknown {
 
 describe('OverviewPage', () => {
   test('the worked example: today, the monthly view, the year sheet and the yearly view', async () => {
-    const app = await renderWithApp(<OverviewPage onOpenAllBills={() => {}} />, { clock: today });
+    const app = await renderWithApp(
+      <OverviewPage onOpenAllBills={() => {}} onOpenStatisticsMonth={() => {}} />,
+      { clock: today },
+    );
     const budgets = await act(() => addWorkedBudgets(app.dependencies));
     await act(() => addEntries(app.dependencies, workedEntries(budgets)));
 
@@ -38,6 +41,8 @@ describe('OverviewPage', () => {
       '收入',
       '¥10,000.00',
     ]);
+    // Daily is at 4 % of March, Travel at 20 % of its year: nothing to warn about.
+    expect(screen.queryByTestId('overview-budget-alerts')).toBeNull();
     expect(colorOfText('¥8,264.20')).toBe(incomeColor);
     expect(screen.getByText('¥1,735.80')).toBeTruthy();
     expect(textsIn('overview-month-summary-2')).toEqual([
@@ -72,8 +77,9 @@ describe('OverviewPage', () => {
       false,
     ]);
     fireEvent.press(screen.getByTestId('overview-summary-year-option-2024'));
-    await waitFor(() =>
-      expect(screen.queryByTestId('overview-summary-year-option-2024')).toBeNull(),
+    // The sheet closes after its fade.
+    await waitForElementToBeRemoved(() =>
+      screen.queryByTestId('overview-summary-year-option-2024'),
     );
     expect(screen.getByTestId('overview-summary-year-selector')).toHaveTextContent(/2024 年$/);
     expect(textsIn('overview-month-summary-12')).toEqual([
@@ -104,7 +110,10 @@ describe('OverviewPage', () => {
 
   test('an empty ledger shows zeros, the current year and the empty yearly texts', async () => {
     const onOpenAllBills = jest.fn();
-    await renderWithApp(<OverviewPage onOpenAllBills={onOpenAllBills} />, { clock: today });
+    await renderWithApp(
+      <OverviewPage onOpenAllBills={onOpenAllBills} onOpenStatisticsMonth={() => {}} />,
+      { clock: today },
+    );
     expect(screen.getByText('0 笔记录')).toBeTruthy();
     expect(screen.getByText('2025 年')).toBeTruthy();
     expect(screen.getAllByText('结余 ¥0.00')).toHaveLength(12);
@@ -115,5 +124,48 @@ describe('OverviewPage', () => {
 
     fireEvent.press(screen.getByText('全部账单'));
     expect(onOpenAllBills).toHaveBeenCalledTimes(1);
+  });
+
+  test("the budget alert card lists this month's budgets from 80 % on, the most spent first", async () => {
+    const onOpenStatisticsMonth = jest.fn();
+    const app = await renderWithApp(
+      <OverviewPage onOpenAllBills={() => {}} onOpenStatisticsMonth={onOpenStatisticsMonth} />,
+      { clock: today },
+    );
+    const budgets = await act(() => addWorkedBudgets(app.dependencies));
+    const onDaily = { type: 'expense', budgetId: budgets.daily.id, budgetName: 'Daily' } as const;
+    await act(() =>
+      addEntries(app.dependencies, [
+        // February's ¥1,500.00 is another month: March alone counts.
+        { ...onDaily, amountCents: 150_000, occurredAt: new Date(2025, 1, 3) },
+        { ...onDaily, amountCents: 79_900, occurredAt: new Date(2025, 2, 3) },
+      ]),
+    );
+    expect(screen.queryByTestId('overview-budget-alerts')).toBeNull();
+
+    await act(() =>
+      addEntries(app.dependencies, [
+        { ...onDaily, amountCents: 6_000, occurredAt: new Date(2025, 2, 14) },
+        {
+          type: 'expense',
+          budgetId: budgets.travel.id,
+          budgetName: 'Travel',
+          amountCents: 612_000,
+          occurredAt: new Date(2025, 0, 9),
+        },
+      ]),
+    );
+    expect(textsIn('overview-budget-alerts')).toEqual([
+      '预算提醒',
+      '本月',
+      'Travel',
+      '已超支 ¥120.00',
+      'Daily',
+      '本月已用 85%',
+    ]);
+    const daily = screen.getByTestId(`overview-budget-alert-${budgets.daily.id}`);
+    expect(daily.props.accessibilityLabel).toBe('Daily，本月已用 85%，查看本月统计');
+    fireEvent.press(daily);
+    expect(onOpenStatisticsMonth).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, SegmentedButtons, Text } from 'react-native-paper';
 
-import { useLedgerController } from '../../../../app/context/use-controllers';
+import { useBudgetController, useLedgerController } from '../../../../app/context/use-controllers';
 import { systemClock } from '../../../../core/platform/clock';
 import { useAppTheme, type AppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
@@ -25,19 +25,26 @@ import {
   type LedgerOverview,
 } from '../figures/overview-figures';
 import { hiddenIcon } from '../../../../ui/hidden-icon';
+import { budgetsNearLimit } from '../figures/budget-alert-figures';
+import { BudgetAlertCard } from '../widgets/budget-alert-card';
 import { floatingButtonClearance } from '../../../../ui/floating-button-clearance';
 import { MutedText } from '../../../../ui/muted-text';
 
 const receiptIcon = hiddenIcon('receipt');
 const calendarIcon = hiddenIcon('calendar-month');
 
-export type OverviewPageProps = { onOpenAllBills: () => void };
+export type OverviewPageProps = {
+  onOpenAllBills: () => void;
+  /** Opens the statistics page on this month, from a budget alert. */
+  onOpenStatisticsMonth: () => void;
+};
 
 type SummaryMode = 'monthly' | 'yearly';
 
 /** Today's figures and the bill summary by month or by year, all from the loaded entries. */
-export function OverviewPage({ onOpenAllBills }: OverviewPageProps) {
+export function OverviewPage({ onOpenAllBills, onOpenStatisticsMonth }: OverviewPageProps) {
   const ledger = useLedgerController();
+  const plans = useBudgetController().plans;
   const theme = useAppTheme();
   const isMounted = useIsMounted();
   const [isRefreshing, setRefreshing] = useState(false);
@@ -51,6 +58,15 @@ export function OverviewPage({ onOpenAllBills }: OverviewPageProps) {
   // Today moves with the clock, so it is not keyed on the entries alone; the pass is a slice.
   const today =
     summary === null ? todayFigures(ledger.todayTransactions()) : todayFromSummary(summary);
+
+  // Keyed on the data and this month, so a render of the same month reuses the pass.
+  const now = systemClock();
+  const thisYear = now.getFullYear();
+  const thisMonth = now.getMonth();
+  const nearLimit = useMemo(
+    () => budgetsNearLimit(plans, entries, new Date(thisYear, thisMonth, 1)),
+    [plans, entries, thisYear, thisMonth],
+  );
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -97,6 +113,7 @@ export function OverviewPage({ onOpenAllBills }: OverviewPageProps) {
           <TodayMetric label="收入" cents={today.incomeCents} />
         </View>
       </SectionCard>
+      <BudgetAlertCard budgets={nearLimit} onOpen={onOpenStatisticsMonth} />
       <BillSummaryCard overview={overview} />
     </ScrollView>
   );

@@ -25,6 +25,12 @@ async function openPlanMenuItem(
   await pressWhenOpen(`budget-plan-${action}-${planId}`, expected);
 }
 
+/** A save closes the editor: the management page takes its place again. */
+async function expectEditorClosed() {
+  expect(await screen.findByTestId('budget-management-page')).toBeTruthy();
+  expect(screen.queryByTestId('budget-editor-page')).toBeNull();
+}
+
 const zeros = () => Array.from({ length: 12 }, () => 0);
 
 async function seed(app: TestApp, ...plans: Partial<BudgetPlanFields>[]) {
@@ -72,7 +78,7 @@ describe('budget editor', () => {
     fireEvent.changeText(screen.getByTestId('annual-budget-input'), '5000.505');
     expect(screen.getByTestId('annual-budget-input').props.value).toBe('5000.5');
     fireEvent.press(screen.getByTestId('budget-save-button'));
-    await waitFor(() => expect(screen.queryByTestId('budget-editor-page')).toBeNull());
+    await expectEditorClosed();
 
     const [plan] = app.dependencies.budgetController.plansForYear(2026);
     expect(plan).toMatchObject({
@@ -119,7 +125,7 @@ describe('budget editor', () => {
     expect(within(screen.getByTestId('month-budget-2')).getByText('最高 ¥10,500.00')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('budget-save-button'));
-    await waitFor(() => expect(screen.queryByTestId('budget-editor-page')).toBeNull());
+    await expectEditorClosed();
     const [plan] = app.dependencies.budgetController.plansForYear(2026);
     expect(plan!.monthlyBudgetCents).toEqual([150_000, 20_000, ...Array(10).fill(103_000)]);
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
+import { Text } from 'react-native';
 
 import { buildTestApp, InMemoryAuthService } from '../../../../../../test/support/render';
 import { deviceDependencies, renderPage } from '../../../../../../test/support/render-on-device';
@@ -241,8 +242,8 @@ describe('inviting', () => {
     expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(code);
     view.unmount();
 
-    // The invitee types it in lower case, with the dash and a space.
-    renderPage(<FamilySetupPage />, deviceDependencies(invitee), {
+    // The invitee types it in lower case, with the dash and a space, on the page the profile opens.
+    renderPage(<Text testID="page-below">我的</Text>, deviceDependencies(invitee), {
       routes: { FamilySetup: FamilySetupPage },
       initialRoute: { name: 'FamilySetup', params: { initialCreating: false } },
     });
@@ -254,6 +255,7 @@ describe('inviting', () => {
     fireEvent.press(screen.getByTestId('family-setup-submit-button'));
     await waitFor(() => expect(invitee.familyController.currentRole).toBe('financeManager'), found);
     expect(invitee.familyController.family?.id).toBe(owner.familyController.family?.id);
+    expect(await screen.findByTestId('page-below', {}, found)).toBeTruthy();
   });
 
   it('at the cap of live codes the owner is told to revoke one, not that the service is away', async () => {

@@ -168,6 +168,78 @@ describe('RecordPage', () => {
     });
   });
 
+  test('a chosen category is saved, kept through saves and given up when the type changes', async () => {
+    const { ledger } = await renderRecordPage();
+    const checked = () =>
+      screen
+        .getAllByRole('radio')
+        .filter((radio) => radio.props.accessibilityState?.checked === true)
+        .map((radio) => radio.props.accessibilityLabel);
+    const offered = () =>
+      screen.getAllByRole('radio').map((radio) => radio.props.accessibilityLabel);
+    expect(offered()).toEqual([
+      '餐饮',
+      '居家',
+      '交通',
+      '购物',
+      '教育',
+      '健康',
+      '娱乐',
+      '数码',
+      '人情',
+      '美容',
+      '宠物',
+      '其他',
+    ]);
+    expect(checked()).toEqual(['其他']);
+
+    fireEvent.press(screen.getByTestId('record-category-dining'));
+    expect(checked()).toEqual(['餐饮']);
+    typeAmount('30');
+    await pressSave();
+    typeAmount('12');
+    await pressSave();
+    expect(ledger.transactions.map((entry) => entry.category)).toEqual(['dining', 'dining']);
+    expect(checked()).toEqual(['餐饮']);
+
+    fireEvent.press(screen.getByText('收入'));
+    expect(offered()).toEqual(['工资', '奖金', '理财', '其他']);
+    expect(checked()).toEqual(['工资']);
+    fireEvent.press(screen.getByTestId('record-category-bonus'));
+    typeAmount('500');
+    await pressSave();
+    expect(ledger.transactions.find((entry) => entry.type === 'income')?.category).toBe('bonus');
+
+    fireEvent.press(screen.getByText('支出'));
+    expect(checked()).toEqual(['其他']);
+  });
+
+  test('a save that takes its budget past 80 % or over hands the alert to the shell', async () => {
+    const { onSaved } = await renderRecordPage();
+    // Daily: ¥1,000.00 for March, nothing spent yet.
+    typeAmount('799.99');
+    await pressSave();
+    expect(onSaved).toHaveBeenLastCalledWith(undefined);
+    typeAmount('0.01');
+    await pressSave();
+    expect(onSaved).toHaveBeenLastCalledWith(
+      expect.objectContaining({ text: 'Daily本月已用 80%' }),
+    );
+    // Reaching the limit exactly is still near it: nothing new to say.
+    typeAmount('200');
+    await pressSave();
+    expect(onSaved).toHaveBeenLastCalledWith(undefined);
+    typeAmount('100');
+    await pressSave();
+    expect(onSaved).toHaveBeenLastCalledWith(
+      expect.objectContaining({ text: 'Daily已超支 ¥100.00' }),
+    );
+    fireEvent.press(screen.getByText('收入'));
+    typeAmount('5000');
+    await pressSave();
+    expect(onSaved).toHaveBeenLastCalledWith(undefined);
+  });
+
   test.each([
     ['an empty field', ''],
     ['zero', '0'],

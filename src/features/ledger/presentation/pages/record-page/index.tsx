@@ -20,15 +20,20 @@ import { spacing } from '../../../../../core/theme/theme-tokens';
 import { DatePickerDialog } from '../../../../../ui/date-picker-dialog';
 import { SaveButton } from '../../../../../ui/save-button';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
+import type { BudgetAlert } from '../../../../budget/domain/budget-alert';
 import type { TransactionType } from '../../../domain/ledger-transaction';
 import { firstPickableDate } from '../../figures/record-figures';
 import { fallbackMemberName } from '../../figures/tile-figures';
 import { BankAccountSelectionSection } from './bank-account-selection-section';
 import { BudgetChoiceGrid } from './budget-choice-grid';
+import { CategoryChoiceGrid } from './category-choice-grid';
 import { RecordFieldLabel } from './record-field-label';
 import { useRecordForm } from './use-record-form';
 
-export type RecordPageProps = { onSaved: () => void };
+export type RecordPageProps = {
+  /** With the alert the entry earned on its budget, if any, for the saved message. */
+  onSaved: (alert: BudgetAlert | undefined) => void;
+};
 
 /** The form that records one new income or expense entry. */
 export function RecordPage({ onSaved }: RecordPageProps) {
@@ -192,6 +197,11 @@ export function RecordPage({ onSaved }: RecordPageProps) {
               style={[styles.input, { color: theme.colors.onSurface }]}
             />
           </InputBox>
+        </View>
+        <Divider />
+        <View style={styles.section} testID="record-category-section">
+          <RecordFieldLabel icon="label" text="分类" testID="record-category-label" />
+          <CategoryChoiceGrid type={type} selected={form.category} onSelect={form.selectCategory} />
         </View>
         {type === 'expense' && (
           <>

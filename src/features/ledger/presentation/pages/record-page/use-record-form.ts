@@ -12,9 +12,11 @@ import { parseAmountCents } from '../../../../../core/utils/money';
 import { useBusyAction } from '../../../../../ui/use-busy-action';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
-import type { TransactionType } from '../../../domain/ledger-transaction';
+import type { LedgerCategory, TransactionType } from '../../../domain/ledger-transaction';
 import { plansOfYear } from '../../../../budget/presentation/budget-controller';
 import type { NewLedgerEntry } from '../../ledger-controller';
+import type { BudgetAlert } from '../../../../budget/domain/budget-alert';
+import { saveBudgetAlert } from '../../figures/budget-alert-figures';
 import { budgetSpendingOfYear } from '../../figures/budget-spending';
 import { entriesOfYear } from '../../figures/ledger-periods';
 import {
@@ -28,15 +30,15 @@ import {
   signedEnteredCents,
 } from '../../figures/record-figures';
 
-export const amountErrorText = '请输入大于 0 的金额';
-export const noBudgetText = '请先为这个年份新增预算';
+const amountErrorText = '请输入大于 0 的金额';
+const noBudgetText = '请先为这个年份新增预算';
 
 /**
  * The record form's state, its figures, the checks before a save and the save itself. The view
  * only lays them out; other actions on the same fields (such as making a rule of them) start
  * from `checkedEntry`.
  */
-export function useRecordForm(onSaved: () => void) {
+export function useRecordForm(onSaved: (alert: BudgetAlert | undefined) => void) {
   const ledger = useLedgerController();
   const budgets = useBudgetController();
   const bankAccounts = useBankAccountController();
@@ -60,10 +62,14 @@ export function useRecordForm(onSaved: () => void) {
   const month = date.getMonth();
   const yearPlans = useMemo(() => plansOfYear(plans, year), [plans, year]);
   // Keyed on the data and the date's month, never on what is being typed.
-  const budgetChoices = useMemo(() => {
-    const spendingOf = budgetSpendingOfYear(entriesOfYear(entries, year));
-    return budgetChoiceFigures(yearPlans, new Date(year, month, 1), spendingOf);
-  }, [entries, yearPlans, year, month]);
+  const spendingOf = useMemo(
+    () => budgetSpendingOfYear(entriesOfYear(entries, year)),
+    [entries, year],
+  );
+  const budgetChoices = useMemo(
+    () => budgetChoiceFigures(yearPlans, new Date(year, month, 1), spendingOf),
+    [spendingOf, yearPlans, year, month],
+  );
   const selectedBudget = selectedBudgetOf(yearPlans, selectedBudgetId);
 
   const accounts = bankAccounts.accounts;
@@ -78,6 +84,10 @@ export function useRecordForm(onSaved: () => void) {
     (next: TransactionType) => changeKind({ kind: 'type', type: next }),
     [],
   );
+  const selectCategory = useCallback((next: LedgerCategory) => {
+    Keyboard.dismiss();
+    changeKind({ kind: 'category', category: next });
+  }, []);
 
   const onAmountChange = useCallback((next: string) => {
     setAmountText((previous) => filterRecordAmount(previous, next));
@@ -130,6 +140,9 @@ export function useRecordForm(onSaved: () => void) {
     const entry = checkedEntry();
     if (entry === undefined) return;
     await saving.run(async () => {
+      // Worked out from the spending before this entry, which the tiles already hold.
+      const plan = entry.type === 'expense' ? selectedBudget : undefined;
+      const alert = plan && saveBudgetAlert(plan, spendingOf(plan.id), entry, systemClock());
       await ledger.add(entry);
       platformHaptics.lightImpact();
       if (!isMounted()) return;
@@ -137,7 +150,7 @@ export function useRecordForm(onSaved: () => void) {
       setNoteText('');
       setDate(systemClock());
       setSelectedBankAccountId(undefined);
-      onSaved();
+      onSaved(alert);
     });
   };
 
@@ -158,6 +171,7 @@ export function useRecordForm(onSaved: () => void) {
     signedEnteredCents: signedEnteredCents(type, enteredCents),
     isSaving: saving.isBusy,
     setType,
+    selectCategory,
     onAmountChange,
     setNoteText,
     onDatePicked,

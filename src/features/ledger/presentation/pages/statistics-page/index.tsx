@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, ProgressBar, SegmentedButtons, Text } from 'react-native-paper';
 
@@ -8,7 +8,7 @@ import {
   useFamilyController,
   useLedgerController,
 } from '../../../../../app/context/use-controllers';
-import MaterialCommunityIcons from '../../../../../ui/icons/material-community-icons';
+import { useRootNavigation } from '../../../../../app/context/navigation-types';
 import { systemClock } from '../../../../../core/platform/clock';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { reportGradient, spacing } from '../../../../../core/theme/theme-tokens';
@@ -28,11 +28,15 @@ import {
   type ReportPeriod,
 } from '../../figures/statistics-figures';
 import { recorderNaming } from '../../figures/tile-figures';
+import { expenseComposition, type CompositionSlice } from '../../figures/expense-composition';
+import { categoryFilterValue } from '../../figures/category-filter';
 import { plansOfYear } from '../../../../budget/presentation/budget-controller';
 import { entriesOfMonth, entriesOfYear } from '../../figures/ledger-periods';
 import { hiddenIcon } from '../../../../../ui/hidden-icon';
 import { ShareRow } from './share-row';
 import { TrendChart } from './trend-chart';
+import { ExpenseDonut } from './expense-donut';
+import { EmptyPeriod } from './empty-period';
 import { MutedText } from '../../../../../ui/muted-text';
 
 const previousIcon = hiddenIcon('chevron-left');
@@ -44,6 +48,7 @@ export function StatisticsPage() {
   const budgets = useBudgetController();
   const family = useFamilyController();
   const theme = useAppTheme();
+  const navigation = useRootNavigation();
   const [period, setPeriod] = useState<ReportPeriod>('month');
   const [anchor, setAnchor] = useState(() => systemClock());
 
@@ -72,6 +77,7 @@ export function StatisticsPage() {
         budgetSpendingOfYear(yearEntries),
       ),
       trend: trendSeries(period, periodStart, periodEntries),
+      composition: expenseComposition(periodEntries),
       members: hasCloudFamily
         ? rankGroups(memberExpenseGroups(periodEntries, recorderNaming(members)), summary.expense)
         : [],
@@ -79,6 +85,18 @@ export function StatisticsPage() {
   }, [entries, ledger, plans, period, year, month, hasCloudFamily, members]);
 
   const label = periodLabel(period, anchor);
+  // All bills of the slice's categories in the shown month or year.
+  const openSlice = useCallback(
+    (slice: CompositionSlice) =>
+      navigation.navigate('AllBills', {
+        year: String(year),
+        month: period === 'month' ? String(month + 1) : undefined,
+        category: categoryFilterValue(
+          slice.categories.map((category) => ({ type: 'expense', category })),
+        ),
+      }),
+    [navigation, period, year, month],
+  );
   const { summary } = figures;
   return (
     <ScrollView
@@ -133,10 +151,7 @@ export function StatisticsPage() {
       </LinearGradient>
       <SectionCard title="预算支出排行" testID="statistics-ranking">
         {figures.ranking.length === 0 ? (
-          <View style={styles.empty}>
-            <MaterialCommunityIcons name="chart-bar" size={32} color={theme.colors.outline} />
-            <MutedText>这个周期还没有支出数据</MutedText>
-          </View>
+          <EmptyPeriod />
         ) : (
           figures.ranking.map((row) => (
             <ShareRow
@@ -176,8 +191,15 @@ export function StatisticsPage() {
           ))
         )}
       </SectionCard>
+      <SectionCard title="支出构成" testID="statistics-composition">
+        <ExpenseDonut
+          composition={figures.composition}
+          periodText={label}
+          onOpenSlice={openSlice}
+        />
+      </SectionCard>
       <SectionCard title="收支趋势" testID="statistics-trend">
-        <TrendChart bars={figures.trend} periodText={label} />
+        <TrendChart key={`${period}-${label}`} bars={figures.trend} periodText={label} />
       </SectionCard>
       {hasCloudFamily && (
         <SectionCard title="成员支出" testID="statistics-members">
@@ -232,7 +254,6 @@ const styles = StyleSheet.create({
   summary: { flexDirection: 'row', paddingVertical: spacing.xl, paddingHorizontal: spacing.md },
   summaryValue: { flex: 1, alignItems: 'center', gap: spacing.xs },
   summaryLabel: { opacity: 0.9 },
-  empty: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.md },
   budgetRow: { gap: spacing.sm, paddingVertical: spacing.xs },
   line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   bar: { height: 6, borderRadius: 3 },

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { act } from 'react';
 
 import {
@@ -11,9 +11,14 @@ import {
 } from '../../../../../../test/support/ledger-page-fixtures';
 import { renderWithApp } from '../../../../../../test/support/render';
 import { reportGradient } from '../../../../../core/theme/theme-tokens';
+import type { LedgerCategory } from '../../../domain/ledger-transaction';
 import { StatisticsPage } from '.';
 
 afterEach(() => jest.useRealTimers());
+
+/** A column of the trend chart, which screen readers skip for the chart's summary. */
+const bar = (n: number) =>
+  screen.getByTestId(`statistics-trend-bar-${n}`, { includeHiddenElements: true });
 
 function summary(): string[] {
   return ['支出', '收入', '结余'].map((label) =>
@@ -62,7 +67,14 @@ describe('StatisticsPage', () => {
     fireEvent.press(screen.getByTestId('statistics-next-period'));
     expect(screen.getByTestId('statistics-period-label')).toHaveTextContent('2025年4月');
     expect(summary()).toEqual(['0.00', '0.00', '0.00']);
-    expect(screen.getByText('这个周期还没有支出数据')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('statistics-ranking')).getByText('这个周期还没有支出数据'),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByTestId('statistics-composition-empty')).getByText(
+        '这个周期还没有支出数据',
+      ),
+    ).toBeTruthy();
     expect(screen.getByText('¥0.00 / ¥1,000.00')).toBeTruthy();
     expect(screen.getByText('¥1,200.00 / ¥6,000.00')).toBeTruthy();
 
@@ -75,16 +87,104 @@ describe('StatisticsPage', () => {
     expect(screen.getByTestId('statistics-period-label')).toHaveTextContent('2025年3月');
   });
 
-  test('the trend card reads a tapped day and describes the month', async () => {
+  test('the trend card summarises the month, draws its grid, and reads a tapped day', async () => {
     await renderWorkedExample();
     expect(screen.getByTestId('statistics-trend-chart').props.accessibilityLabel).toBe(
-      '2025年3月收支趋势：3月2日 收入 ¥0.00 支出 ¥1,200.00；3月15日 收入 ¥10,000.00 支出 ¥35.80',
+      '2025年3月收支趋势：收入 ¥10,000.00，支出 ¥1,235.80；支出最多在3月2日，¥1,200.00；收入最多在3月15日，¥10,000.00',
     );
-    fireEvent.press(screen.getByTestId('statistics-trend-bar-15'));
+    // ¥10,000.00 at the top; 31 days, labelled every fifth.
+    const texts = textsIn('statistics-trend-chart');
+    expect(texts.slice(0, 5)).toEqual(['¥0', '¥2.5千', '¥5千', '¥7.5千', '¥1万']);
+    expect(texts.slice(5)).toEqual(['1日', '6日', '11日', '16日', '21日', '26日', '31日']);
+    fireEvent.press(bar(15));
     expect(screen.getByTestId('statistics-trend-selection')).toHaveTextContent(
       '3月15日 收入 ¥10,000.00 支出 ¥35.80',
     );
+    fireEvent.press(bar(15));
+    expect(screen.getByTestId('statistics-trend-selection')).toHaveTextContent(
+      '点按柱形查看当天或当月的收支',
+    );
+
+    fireEvent.press(screen.getByText('年度'));
+    expect(textsIn('statistics-trend-chart').slice(-12)).toEqual(
+      Array.from({ length: 12 }, (_, month) => `${month + 1}月`),
+    );
+    fireEvent.press(bar(2));
+    expect(screen.getByTestId('statistics-trend-selection')).toHaveTextContent(
+      '2025年2月 收入 ¥0.00 支出 ¥500.00',
+    );
     expect(screen.queryByTestId('statistics-members')).toBeNull();
+  });
+
+  describe('expense by category', () => {
+    async function renderCategories() {
+      fixPageClock(new Date(2025, 2, 15, 10));
+      const app = await renderWithApp(<StatisticsPage />, { clock: '2025-03-15T10:00:00' });
+      const expense = (category: LedgerCategory, amountCents: number, month = 2) =>
+        ({ type: 'expense', category, amountCents, occurredAt: new Date(2025, month, 3) }) as const;
+      await act(() =>
+        addEntries(app.dependencies, [
+          expense('dining', 6000),
+          expense('transport', 3000),
+          expense('pet', 1000),
+          {
+            type: 'income',
+            category: 'other',
+            amountCents: 50_000,
+            occurredAt: new Date(2025, 2, 4),
+          },
+          expense('home', 99_000, 0),
+        ]),
+      );
+      return app;
+    }
+
+    test('the legend lists the month by category; a row opens those bills of the month', async () => {
+      const app = await renderCategories();
+      expect(textsIn('statistics-composition-dining')).toEqual(['餐饮', '¥60.00', '60%']);
+      expect(textsIn('statistics-composition-transport')).toEqual(['交通', '¥30.00', '30%']);
+      expect(textsIn('statistics-composition-pet')).toEqual(['宠物', '¥10.00', '10%']);
+      expect(screen.getByTestId('statistics-composition-chart').props.accessibilityLabel).toBe(
+        '2025年3月支出构成：餐饮 60%，交通 30%，宠物 10%',
+      );
+      fireEvent.press(screen.getByTestId('statistics-composition-transport'));
+      expect(app.navigation.getCurrentRoute()).toMatchObject({
+        name: 'AllBills',
+        params: { year: '2025', month: '3', category: 'expense:transport' },
+      });
+    });
+
+    test.each([
+      // The ring is 176 wide and 30 thick, drawn clockwise from the top: 60%, 30%, 10%.
+      ['the top right of the ring', 140, 36, 'expense:dining'],
+      ['the left of the ring', 15, 88, 'expense:transport'],
+      ['just left of the top', 65, 19, 'expense:pet'],
+      ['the hole in the middle', 88, 88, undefined],
+    ])('tapping %s of the month', async (_, x, y, category) => {
+      const app = await renderCategories();
+      // Hidden from screen readers, which use the legend's rows.
+      const ring = screen.getByTestId('statistics-composition-hit', {
+        includeHiddenElements: true,
+      });
+      fireEvent.press(ring, {
+        nativeEvent: { locationX: x, locationY: y },
+      });
+      const route = app.navigation.getCurrentRoute();
+      if (category === undefined) expect(route?.name).toBe('UnderTest');
+      else expect(route).toMatchObject({ name: 'AllBills', params: { month: '3', category } });
+    });
+
+    test('in a year the largest slice leads and its bills are the whole year’s', async () => {
+      const app = await renderCategories();
+      fireEvent.press(screen.getByText('年度'));
+      expect(textsIn('statistics-composition-home')).toEqual(['居家', '¥990.00', '91%']);
+      fireEvent.press(screen.getByTestId('statistics-composition-home'));
+      expect(app.navigation.getCurrentRoute()?.params).toEqual({
+        year: '2025',
+        month: undefined,
+        category: 'expense:home',
+      });
+    });
   });
 
   test('in a family the member card ranks expense by recorder', async () => {

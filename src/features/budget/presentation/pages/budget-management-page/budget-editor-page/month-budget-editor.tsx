@@ -3,25 +3,27 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '../../../../../core/theme/app-theme';
-import { formatCents } from '../../../../../core/utils/money';
-import { SectionCard } from '../../../../../ui/section-card';
-import { sliderStepCents, type MonthControls } from './budget-page-rules';
-import { FormTextField } from '../../../../../ui/form-text-field';
+import { useAppTheme } from '../../../../../../core/theme/app-theme';
+import { formatCents } from '../../../../../../core/utils/money';
+import { SectionCard } from '../../../../../../ui/section-card';
+import { sliderStepCents, type MonthControls } from '../budget-page-rules';
+import { FormTextField } from '../../../../../../ui/form-text-field';
+import { MutedText } from '../../../../../../ui/muted-text';
 
-export type MonthBudgetEditorProps = {
+/** Flat props, so that a month whose figures did not change is not drawn again. */
+export type MonthBudgetEditorProps = MonthControls & {
   /** 1 to 12. */
   readonly month: number;
   readonly text: string;
   readonly amount: number;
   readonly maximum: number;
   readonly isConfirmed: boolean;
-  readonly controls: MonthControls;
   /** Shown once a save was tried and the text does not read. */
   readonly textError: string | undefined;
   readonly onTextChange: (month: number, text: string) => void;
   readonly onSliderChange: (month: number, value: number) => void;
-  readonly onConfirm: (month: number) => void;
+  /** With the month's text as shown, which the confirm check reads. */
+  readonly onConfirm: (month: number, text: string) => void;
   readonly onUnlock: (month: number) => void;
 };
 
@@ -31,7 +33,8 @@ export const MonthBudgetEditor = memo(function MonthBudgetEditor({
   amount,
   maximum,
   isConfirmed,
-  controls,
+  isSliderEnabled,
+  hint,
   textError,
   onTextChange,
   onSliderChange,
@@ -40,7 +43,6 @@ export const MonthBudgetEditor = memo(function MonthBudgetEditor({
 }: MonthBudgetEditorProps) {
   const theme = useAppTheme();
   const shown = Math.min(Math.max(amount, 0), maximum);
-  const muted = { color: theme.colors.onSurfaceVariant };
   return (
     <SectionCard testID={`month-budget-${month}`}>
       <View style={styles.heading}>
@@ -51,7 +53,14 @@ export const MonthBudgetEditor = memo(function MonthBudgetEditor({
             size={16}
             color={isConfirmed ? theme.colors.primary : theme.colors.onSurfaceVariant}
           />
-          <Text variant="labelMedium" style={isConfirmed ? { color: theme.colors.primary } : muted}>
+          <Text
+            variant="labelMedium"
+            style={
+              isConfirmed
+                ? { color: theme.colors.primary }
+                : { color: theme.colors.onSurfaceVariant }
+            }
+          >
             {isConfirmed ? '已确定' : '未确定'}
           </Text>
         </View>
@@ -86,7 +95,7 @@ export const MonthBudgetEditor = memo(function MonthBudgetEditor({
         ) : (
           <Button
             mode="contained"
-            onPress={() => onConfirm(month)}
+            onPress={() => onConfirm(month, text)}
             contentStyle={styles.buttonContent}
             accessibilityLabel={`确定 ${month} 月`}
             testID={`month-budget-confirm-${month}`}
@@ -100,11 +109,11 @@ export const MonthBudgetEditor = memo(function MonthBudgetEditor({
         maximumValue={maximum < 1 ? 1 : maximum}
         value={shown}
         step={maximum >= sliderStepCents ? 0 : 1}
-        disabled={!controls.isSliderEnabled}
+        disabled={!isSliderEnabled}
         onValueChange={(value: number) => onSliderChange(month, value)}
         minimumTrackTintColor={theme.colors.primary}
         maximumTrackTintColor={theme.colors.surfaceVariant}
-        thumbTintColor={controls.isSliderEnabled ? theme.colors.primary : theme.colors.outline}
+        thumbTintColor={isSliderEnabled ? theme.colors.primary : theme.colors.outline}
         accessibilityLabel={formatCents(shown)}
         aria-valuemin={0}
         aria-valuemax={maximum}
@@ -114,10 +123,8 @@ export const MonthBudgetEditor = memo(function MonthBudgetEditor({
         testID={`month-budget-slider-${month}`}
       />
       <View style={styles.hintRow}>
-        <Text variant="bodySmall" style={muted}>
-          {controls.hint}
-        </Text>
-        <Text variant="bodySmall" style={muted}>{`最高 ${formatCents(maximum)}`}</Text>
+        <MutedText variant="bodySmall">{hint}</MutedText>
+        <MutedText variant="bodySmall">{`最高 ${formatCents(maximum)}`}</MutedText>
       </View>
     </SectionCard>
   );

@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { formatCents } from '../../../../../core/utils/money';
-import { SectionCard } from '../../../../../ui/section-card';
-import { pendingCents } from './budget-page-rules';
-import { MutedText } from '../../../../../ui/muted-text';
+import { formatCents } from '../../../../../../core/utils/money';
+import { SectionCard } from '../../../../../../ui/section-card';
+import { pendingCents } from '../budget-page-rules';
+import { MutedText } from '../../../../../../ui/muted-text';
 
 export type MonthlyAllocationSummaryProps = {
   /** 0 while the annual text does not read. */

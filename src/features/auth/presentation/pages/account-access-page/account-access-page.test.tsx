@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderWithApp } from '../../../../../test/support/render';
-import { AccountAccessPage } from './account-access-page';
+import { renderWithApp } from '../../../../../../test/support/render';
+import { AccountAccessPage } from '.';
 
 const signedOut = { account: 'none' as const };
 

@@ -1,0 +1,135 @@
+import { useRef } from 'react';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+
+import { useAppTheme } from '../../../../../core/theme/app-theme';
+import { spacing } from '../../../../../core/theme/theme-tokens';
+import { FormTextField } from '../../../../../ui/form-text-field';
+import { busyIcon, hiddenIcon } from '../../../../../ui/hidden-icon';
+import type { UserAccount } from '../../../domain/user-account';
+import { useCloudAccountForm } from './use-cloud-account-form';
+
+export type CloudAccountFormProps = {
+  readonly followAccountChange: (account: UserAccount | null) => Promise<void>;
+};
+
+export function CloudAccountForm({ followAccountChange }: CloudAccountFormProps) {
+  const theme = useAppTheme();
+  const form = useCloudAccountForm(followAccountChange);
+  const { isRegistering, isBusy, fields, errors } = form;
+  const passwordField = useRef<NativeTextInput>(null);
+  const confirmField = useRef<NativeTextInput>(null);
+
+  const eye = (
+    <TextInput.Icon
+      icon={hiddenIcon(form.isPasswordHidden ? 'eye-outline' : 'eye-off-outline')}
+      onPress={form.togglePasswordHidden}
+      disabled={isBusy}
+      accessibilityLabel={form.isPasswordHidden ? '显示密码' : '隐藏密码'}
+      testID="account-password-visibility"
+    />
+  );
+
+  return (
+    <View style={styles.form}>
+      <SegmentedButtons
+        value={form.mode}
+        onValueChange={form.changeMode}
+        buttons={[
+          { value: 'signIn', label: '登录', disabled: isBusy, testID: 'account-mode-sign-in' },
+          { value: 'register', label: '注册', disabled: isBusy, testID: 'account-mode-register' },
+        ]}
+      />
+      <FormTextField
+        label="账号"
+        placeholder="字母开头，可使用数字和下划线"
+        value={fields.username}
+        onChangeText={form.changeUsername}
+        autoComplete="username"
+        textContentType="username"
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
+        disabled={isBusy}
+        errorText={errors.username}
+        errorTestID="account-username-error"
+        testID="account-username-field"
+      />
+      <FormTextField
+        ref={passwordField}
+        label="密码"
+        placeholder={isRegistering ? '至少 6 位' : undefined}
+        value={fields.password}
+        onChangeText={form.changePassword}
+        secureTextEntry={form.isPasswordHidden}
+        autoComplete={isRegistering ? 'new-password' : 'current-password'}
+        textContentType={isRegistering ? 'newPassword' : 'password'}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType={isRegistering ? 'next' : 'done'}
+        submitBehavior={isRegistering ? 'submit' : 'blurAndSubmit'}
+        onSubmitEditing={() => {
+          if (isRegistering) confirmField.current?.focus();
+          else form.submit();
+        }}
+        right={eye}
+        disabled={isBusy}
+        errorText={errors.password}
+        errorTestID="account-password-error"
+        testID="account-password-field"
+      />
+      {isRegistering && (
+        <FormTextField
+          ref={confirmField}
+          label="确认密码"
+          value={fields.confirm}
+          onChangeText={form.changeConfirm}
+          secureTextEntry={form.isPasswordHidden}
+          autoComplete="new-password"
+          textContentType="newPassword"
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="done"
+          onSubmitEditing={form.submit}
+          disabled={isBusy}
+          errorText={errors.confirm}
+          errorTestID="account-confirm-error"
+          testID="account-confirm-field"
+        />
+      )}
+      {form.errorMessage !== null && (
+        <Text
+          variant="bodyMedium"
+          style={{ color: theme.colors.error }}
+          accessibilityLiveRegion="polite"
+          testID="account-error-text"
+        >
+          {form.errorMessage}
+        </Text>
+      )}
+      <Button
+        mode="contained"
+        onPress={form.submit}
+        disabled={isBusy}
+        style={styles.button}
+        contentStyle={styles.buttonContent}
+        accessibilityLabel={isBusy ? '正在处理' : undefined}
+        testID="account-submit-button"
+      >
+        {isBusy
+          ? busyIcon({ size: 18, color: theme.colors.onSurfaceDisabled })
+          : isRegistering
+            ? '注册并继续'
+            : '登录云账号'}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { gap: spacing.md },
+  button: { borderRadius: 999 },
+  buttonContent: { minHeight: 48 },
+});

@@ -1,0 +1,135 @@
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Chip, Divider, Icon, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAuthController } from '../../../../../app/context/use-controllers';
+import { useAppTheme } from '../../../../../core/theme/app-theme';
+import { spacing } from '../../../../../core/theme/theme-tokens';
+import { SectionCard } from '../../../../../ui/section-card';
+import { useFollowAccountChange } from '../follow-account-change';
+import { MutedText } from '../../../../../ui/muted-text';
+import { CloudAccountForm } from './cloud-account-form';
+
+const appIcon = require('../../../../../../assets/app_icon/app_icon_384.png');
+
+/** The first page without an account: local mode, or a cloud account to sign in or register. */
+export function AccountAccessPage() {
+  const auth = useAuthController();
+  const theme = useAppTheme();
+  const followAccountChange = useFollowAccountChange();
+  const isBusy = auth.isBusy;
+
+  const continueLocally = async () => {
+    await auth.continueLocally();
+    await followAccountChange(auth.currentUser);
+  };
+
+  return (
+    <SafeAreaView
+      style={[styles.page, { backgroundColor: theme.tokens.pageBackground }]}
+      testID="account-access-page"
+    >
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+      >
+        {/* A tap beside the fields puts the keyboard away. */}
+        <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.column}>
+          <Image
+            source={appIcon}
+            style={styles.icon}
+            accessibilityRole="image"
+            accessibilityLabel="Ravelo 图标"
+          />
+          <View style={styles.intro}>
+            <Text variant="headlineMedium" style={styles.bold} accessibilityRole="header">
+              Ravelo
+            </Text>
+            <MutedText variant="bodyLarge" style={styles.centred}>
+              先记下来，需要时再把账本带到云端。
+            </MutedText>
+          </View>
+
+          <SectionCard testID="account-local-card">
+            <View style={styles.cardHeader}>
+              <View aria-hidden>
+                <Icon source="cellphone" size={24} color={theme.colors.primary} />
+              </View>
+              <Text variant="titleMedium" style={[styles.bold, styles.grow]}>
+                本地记账
+              </Text>
+              <Chip compact textStyle={styles.chipText}>
+                无需登录
+              </Chip>
+            </View>
+            <MutedText variant="bodyMedium">
+              账目只保存在当前设备。以后登录云账号并创建可写家庭时，可以自动迁移并同步。
+            </MutedText>
+            <Button
+              mode="contained"
+              onPress={() => void continueLocally()}
+              disabled={isBusy}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              testID="account-local-button"
+            >
+              直接开始本地记账
+            </Button>
+          </SectionCard>
+
+          <View style={styles.dividerRow}>
+            <Divider style={styles.grow} />
+            <MutedText variant="labelMedium">家庭协作与多设备</MutedText>
+            <Divider style={styles.grow} />
+          </View>
+
+          {auth.isCloudAvailable ? (
+            <SectionCard testID="account-cloud-card">
+              <CloudAccountForm followAccountChange={followAccountChange} />
+            </SectionCard>
+          ) : (
+            <SectionCard testID="account-cloud-off-card">
+              <View style={styles.cardHeader}>
+                <View aria-hidden>
+                  <Icon source="cloud-outline" size={24} color={theme.colors.primary} />
+                </View>
+                <Text variant="titleMedium" style={styles.bold}>
+                  云账号即将开放
+                </Text>
+              </View>
+              <MutedText variant="bodyMedium">
+                服务器已经准备好，域名备案并启用 HTTPS 后即可注册登录。
+              </MutedText>
+            </SectionCard>
+          )}
+
+          <MutedText variant="bodySmall" style={styles.centred}>
+            进入可写家庭后，当前设备上的本地账目会自动迁入家庭账本。
+          </MutedText>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: {
+    flexGrow: 1,
+    alignItems: 'center',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.xxl,
+  },
+  column: { width: '100%', maxWidth: 440, gap: spacing.lg },
+  icon: { width: 72, height: 72, borderRadius: 18, alignSelf: 'center' },
+  intro: { alignItems: 'center', gap: spacing.xs },
+  bold: { fontWeight: '700' },
+  centred: { textAlign: 'center' },
+  grow: { flex: 1 },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  chipText: { marginVertical: 2 },
+  dividerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  button: { borderRadius: 999 },
+  buttonContent: { minHeight: 48 },
+});
