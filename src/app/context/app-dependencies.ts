@@ -11,7 +11,7 @@ import type { FamilyRemovalWatch } from '../family-removal-watch';
 import type { LiveSync } from '../live-sync';
 
 /**
- * The seven long-lived objects that start-up hands to the app root for the life of the process,
+ * The eight long-lived objects that start-up hands to the app root for the life of the process,
  * and the writer that imports and restores many records at once.
  */
 export type AppDependencies = Readonly<{

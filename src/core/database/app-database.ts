@@ -285,7 +285,7 @@ const recordTableColumns: Readonly<Record<LedgerTable, string>> = {
       budget_name TEXT,
       bank_account_id TEXT,
       bank_account_name TEXT,
-      schedule TEXT NOT NULL,
+      schedule_json TEXT NOT NULL,
       start_date TEXT NOT NULL,
       end_date TEXT,
       is_paused INTEGER NOT NULL DEFAULT 0,

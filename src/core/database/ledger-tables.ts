@@ -44,7 +44,7 @@ export const ledgerTableColumns = {
     'budget_name',
     'bank_account_id',
     'bank_account_name',
-    'schedule',
+    'schedule_json',
     'start_date',
     'end_date',
     'is_paused',

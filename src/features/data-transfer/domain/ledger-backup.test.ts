@@ -59,7 +59,7 @@ describe('backup file', () => {
     ['a newer version', edited((j) => (j.version = 3)), /更新的版本/],
     [
       'a rule on day 32',
-      edited((j) => (j.recurring_rules[0].schedule = '{"kind":"monthly","day":32}')),
+      edited((j) => (j.recurring_rules[0].schedule_json = '{"kind":"monthly","day":32}')),
       /无效的记录（recurring_rules\.0）/,
     ],
     [

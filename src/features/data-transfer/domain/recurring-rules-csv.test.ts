@@ -3,7 +3,7 @@ import Papa from 'papaparse';
 import { parseLocalDate } from '../../recurring/domain/local-date';
 import type { RecurringEntryRule } from '../../recurring/domain/recurring-entry-rule';
 import type { RecurringSchedule } from '../../recurring/domain/recurring-schedule';
-import { recurringRulesCsv, ruleExportColumns } from './recurring-rules-csv';
+import { recurringRulesCsv } from './recurring-rules-csv';
 
 const rule = (schedule: RecurringSchedule, more: Partial<RecurringEntryRule> = {}) => ({
   id: 'rule-1',
@@ -42,7 +42,18 @@ test('one row per rule, in words a spreadsheet shows, formulas defused', () => {
   ]);
   expect(csv.startsWith('\uFEFF')).toBe(true);
   const { data } = Papa.parse<string[]>(csv.slice(1).trim(), { newline: '\r\n' });
-  expect(data[0]).toEqual([...ruleExportColumns]);
+  expect(data[0]).toEqual([
+    '周期',
+    '时间范围',
+    '状态',
+    '类型',
+    '金额',
+    '分类',
+    '预算',
+    '账户',
+    '备注',
+    'id',
+  ]);
   expect(data.slice(1).map((row) => row.slice(0, 3))).toEqual([
     ['每月 31 日', '2025-01-01 起', '进行中'],
     ['每年 2月29日', '2024-01-01 至 2030-12-31', '已暂停'],

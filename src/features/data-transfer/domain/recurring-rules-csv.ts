@@ -4,18 +4,15 @@ import { formatCents } from '../../../core/utils/money';
 import { ledgerCategoryStyles } from '../../ledger/domain/ledger-transaction';
 import type { RecurringEntryRule } from '../../recurring/domain/recurring-entry-rule';
 import { scheduleWords, timingRangeText } from '../../recurring/domain/schedule-text';
-import { escapeFormulaCell } from './ledger-csv';
+import { escapeFormulaCell, exportColumns } from './ledger-csv';
 
+/** The schedule's three, then the entry's own columns as the entries' CSV names them. */
 export const ruleExportColumns = [
   '周期',
   '时间范围',
   '状态',
-  '类型',
-  '金额',
-  '分类',
-  '预算',
-  '账户',
-  '备注',
+  // 类型 … 备注: the same words as the entries' file.
+  ...exportColumns.slice(1, 7),
   'id',
 ] as const;
 

@@ -70,6 +70,10 @@ export class SqliteRecurringRuleRepository
     });
   }
 
+  requireManageRight(): void {
+    requireRight(this.currentLedgerScope(), this._right);
+  }
+
   canRecordEntries(): boolean {
     const scope = this.currentLedgerScope();
     return !isFamilyScope(scope) || scope.canWriteLedger;

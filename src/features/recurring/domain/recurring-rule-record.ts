@@ -1,6 +1,5 @@
 import { z } from 'zod';
 
-import type { RecurringRuleRow } from '../../../core/database/ledger-tables';
 import type { IncomingRecord, LedgerSyncCodecs } from '../../../core/sync/record-codec-contract';
 import type { SyncPayload } from '../../../core/sync/sync-models';
 import {
@@ -19,6 +18,28 @@ import {
 } from './local-date';
 import { checkEntryFields, type RecurringEntryRule } from './recurring-entry-rule';
 import { checkTiming, type RecurringSchedule } from './recurring-schedule';
+
+/** A rule as its table stores it: dates as "YYYY-MM-DD", the schedule as JSON, times in ms. */
+export type RecurringRuleRow = {
+  readonly id: string;
+  readonly family_id: string;
+  /** The index in `transactionTypes`. */
+  readonly type: number;
+  readonly category: string;
+  readonly amount_cents: number;
+  readonly note: string;
+  readonly budget_id: string | null;
+  readonly budget_name: string | null;
+  readonly bank_account_id: string | null;
+  readonly bank_account_name: string | null;
+  readonly schedule_json: string;
+  readonly start_date: string;
+  readonly end_date: string | null;
+  readonly is_paused: number;
+  readonly generated_through: string | null;
+  readonly created_at: number;
+  readonly updated_at: number;
+};
 
 /** Rules whose progress on this device may be ahead of the stored rule's. */
 export type RuleRowWithProgress = RecurringRuleRow & { readonly local_through?: unknown };
@@ -48,9 +69,10 @@ const optionalText = z
   .nullish()
   .transform((value) => value ?? undefined);
 
-/** The upload form of a rule; the service checks the same shape. */
-const payloadSchema = z.object({
-  type: z.enum(transactionTypes),
+const optionalDate = localDateSchema.nullish().transform((value) => value ?? undefined);
+
+/** The keys the stored and the uploaded form share with the same values. */
+const sharedShape = {
   category: z.string(),
   amount_cents: whole,
   note: z.string(),
@@ -58,11 +80,17 @@ const payloadSchema = z.object({
   budget_name: optionalText,
   bank_account_id: optionalText,
   bank_account_name: optionalText,
-  schedule: scheduleSchema,
   start_date: localDateSchema,
-  end_date: localDateSchema.nullish().transform((value) => value ?? undefined),
+  end_date: optionalDate,
+  generated_through: optionalDate,
+};
+
+/** The upload form of a rule; the service checks the same shape. */
+const payloadSchema = z.object({
+  ...sharedShape,
+  type: z.enum(transactionTypes),
+  schedule: scheduleSchema,
   is_paused: z.boolean(),
-  generated_through: localDateSchema.nullish().transform((value) => value ?? undefined),
   created_at: z.string().transform(parseWireDateTime),
   updated_at: z.string().transform(parseWireDateTime),
 });
@@ -77,19 +105,10 @@ const rowSchema = z.object({
     }
     return type;
   }),
-  category: z.string(),
-  amount_cents: whole,
-  note: z.string(),
-  budget_id: optionalText,
-  budget_name: optionalText,
-  bank_account_id: optionalText,
-  bank_account_name: optionalText,
-  schedule: z.string().transform((text) => scheduleSchema.parse(JSON.parse(text))),
-  start_date: localDateSchema,
-  end_date: localDateSchema.nullish().transform((value) => value ?? undefined),
+  ...sharedShape,
+  schedule_json: z.string().transform((text) => scheduleSchema.parse(JSON.parse(text))),
   is_paused: whole,
-  generated_through: localDateSchema.nullish().transform((value) => value ?? undefined),
-  local_through: localDateSchema.nullish().transform((value) => value ?? undefined),
+  local_through: optionalDate,
   created_at: whole,
   updated_at: whole,
 });
@@ -128,13 +147,10 @@ function ruleValues(parsed: SharedValues, isPaused: boolean): RuleValues {
 
 const dateText = (date: LocalDate | undefined) => (date ? localDateText(date) : null);
 
-/** The row without progress made on this device only, which lives beside it. */
-export function recurringRuleRow(rule: RecurringEntryRule, familyId: string): RecurringRuleRow {
+/** The values the row and the upload form write alike. */
+function sharedValues(rule: RecurringEntryRule) {
   const { fields, timing } = rule;
   return {
-    id: rule.id,
-    family_id: familyId,
-    type: transactionTypes.indexOf(fields.type),
     category: fields.category,
     amount_cents: fields.amountCents,
     note: fields.note,
@@ -142,11 +158,21 @@ export function recurringRuleRow(rule: RecurringEntryRule, familyId: string): Re
     budget_name: fields.budgetName ?? null,
     bank_account_id: fields.bankAccountId ?? null,
     bank_account_name: fields.bankAccountName ?? null,
-    schedule: JSON.stringify(timing.schedule),
     start_date: localDateText(timing.start),
     end_date: dateText(timing.end),
-    is_paused: rule.isPaused ? 1 : 0,
     generated_through: dateText(rule.generatedThrough),
+  };
+}
+
+/** The row without progress made on this device only, which lives beside it. */
+export function recurringRuleRow(rule: RecurringEntryRule, familyId: string): RecurringRuleRow {
+  return {
+    id: rule.id,
+    family_id: familyId,
+    type: transactionTypes.indexOf(rule.fields.type),
+    ...sharedValues(rule),
+    schedule_json: JSON.stringify(rule.timing.schedule),
+    is_paused: rule.isPaused ? 1 : 0,
     created_at: millisecondsOf(rule.createdAt),
     updated_at: millisecondsOf(rule.updatedAt),
   };
@@ -161,6 +187,7 @@ export function recurringRuleFromRow(row: RuleRowWithProgress): RecurringEntryRu
     ...ruleValues(
       {
         ...parsed,
+        schedule: parsed.schedule_json,
         created_at: dateFromMilliseconds(parsed.created_at),
         updated_at: dateFromMilliseconds(parsed.updated_at),
       },
@@ -171,21 +198,11 @@ export function recurringRuleFromRow(row: RuleRowWithProgress): RecurringEntryRu
 }
 
 export function recurringRulePayload(rule: RecurringEntryRule): SyncPayload {
-  const { fields, timing } = rule;
   return {
-    type: fields.type,
-    category: fields.category,
-    amount_cents: fields.amountCents,
-    note: fields.note,
-    budget_id: fields.budgetId ?? null,
-    budget_name: fields.budgetName ?? null,
-    bank_account_id: fields.bankAccountId ?? null,
-    bank_account_name: fields.bankAccountName ?? null,
-    schedule: { ...timing.schedule },
-    start_date: localDateText(timing.start),
-    end_date: dateText(timing.end),
+    type: rule.fields.type,
+    ...sharedValues(rule),
+    schedule: { ...rule.timing.schedule },
     is_paused: rule.isPaused,
-    generated_through: dateText(rule.generatedThrough),
     created_at: toUtcIsoString(rule.createdAt),
     updated_at: toUtcIsoString(rule.updatedAt),
   };

@@ -42,7 +42,7 @@ export class RecurringGenerationRunner {
     this.timers = options.timers ?? platformTimers;
   }
 
-  /** Generates once now, then on every return and every new day until `stop`. */
+  /** Generates once now, then on every return and every new day until stopped. */
   start(): void {
     if (this.unsubscribe) return;
     this.unsubscribe = this.options.lifecycle.subscribe((event) => {

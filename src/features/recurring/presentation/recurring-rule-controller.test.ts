@@ -278,6 +278,8 @@ describe('rights in a family ledger', () => {
     await expect(controller.create(rent, monthly(1, '2025-03-01'))).rejects.toThrow(
       '当前家庭角色没有周期记账管理权限',
     );
+    // The 1 March it would have owed is not written either.
+    expect(await h.count('ledger_transactions')).toBe(0);
   });
 
   test('a member without the write right has the rules make no entries on this device', async () => {

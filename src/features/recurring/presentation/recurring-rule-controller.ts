@@ -221,6 +221,8 @@ export class RecurringRuleController extends ChangeNotifier {
     rule: RecurringEntryRule,
     owed: GenerationPlan,
   ): Promise<RecurringRuleChange> {
+    // Refused before the owed entries are written, not after.
+    this.repository.requireManageRight();
     const mayWrite = this.repository.canRecordEntries();
     let stored = rule;
     let outcome = nothingDone;
