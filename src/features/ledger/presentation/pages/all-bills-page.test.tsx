@@ -54,9 +54,17 @@ async function renderAllBills(options: RenderWithAppOptions = {}, page = <AllBil
       },
     ]);
   });
-  // The search field shows its placeholder a moment after it is drawn.
-  await screen.findByPlaceholderText('搜索账单');
+  await searchFieldShown();
   return app;
+}
+
+/** The search field shows its placeholder a moment after it is drawn. */
+async function searchFieldShown() {
+  await waitFor(() =>
+    expect(screen.getByTestId('all-bills-search-input').props.placeholderTextColor).not.toBe(
+      'transparent',
+    ),
+  );
 }
 
 function shownTitles(): string[] {
@@ -240,7 +248,7 @@ describe('AllBillsPage', () => {
   ] as const)('%s: delete menus and the empty text', async (_, scope, menusPerTile, emptyText) => {
     fixPageClock(new Date(2025, 2, 15, 10));
     const app = await renderWithApp(<AllBillsPage />, { clock: '2025-03-15T10:00:00', scope });
-    expect(await screen.findByPlaceholderText('搜索账单')).toBeTruthy();
+    await searchFieldShown();
     expect(screen.getByText(emptyText)).toBeTruthy();
     // Entries of the family arrive by sync; written here through the repository's table.
     await act(async () => {
