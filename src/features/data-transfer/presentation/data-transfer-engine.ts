@@ -10,4 +10,5 @@ export {
 export { backupJson, parseBackup, restoreWriteCount } from '../domain/ledger-backup';
 export { recurringRulesCsv } from '../domain/recurring-rules-csv';
 export { entriesOfYear, ledgerCsv } from '../domain/ledger-csv';
-export { readStatementFile, statementLimits } from '../domain/statement-import';
+export { statementLimits } from '../domain/statement-import';
+export { readStatement } from './statement-reader';

@@ -54,9 +54,17 @@ async function renderAllBills(options: RenderWithAppOptions = {}, page = <AllBil
       },
     ]);
   });
-  // The search field shows its placeholder a moment after it is drawn.
-  await screen.findByPlaceholderText('搜索账单');
+  await searchFieldShown();
   return app;
+}
+
+/** The search field shows its placeholder a moment after it is drawn. */
+async function searchFieldShown() {
+  await waitFor(() =>
+    expect(screen.getByTestId('all-bills-search-input').props.placeholderTextColor).not.toBe(
+      'transparent',
+    ),
+  );
 }
 
 function shownTitles(): string[] {
@@ -76,8 +84,11 @@ function headers(): string[] {
 async function choose(filter: string, option: string) {
   fireEvent.press(screen.getByTestId(`all-bills-${filter}-filter`));
   await act(async () => fireEvent.press(screen.getByTestId(option)));
-  // Closed once its slide has ended.
-  await waitFor(() => expect(screen.queryByTestId(option)).toBeNull());
+  // Closed once its slide has ended. A plain error while it slides: expect's message would
+  // print the whole page on every poll.
+  await waitFor(() => {
+    if (screen.queryByTestId(option)) throw new Error(`${option} still shown`);
+  });
 }
 
 describe('AllBillsPage', () => {
@@ -147,7 +158,9 @@ describe('AllBillsPage', () => {
     await act(async () =>
       fireEvent.press(screen.getByTestId('all-bills-category-option-expense-other')),
     );
-    await waitFor(() => expect(screen.queryByText('选择分类')).toBeNull());
+    await waitFor(() => {
+      if (screen.queryByText('选择分类')) throw new Error('the category sheet is still shown');
+    });
     expect(shownTitles()).toEqual(['午饭', '早饭']);
     expect(screen.getByTestId('all-bills-category-filter').props.accessibilityLabel).toBe(
       '分类：其他支出',
@@ -240,7 +253,7 @@ describe('AllBillsPage', () => {
   ] as const)('%s: delete menus and the empty text', async (_, scope, menusPerTile, emptyText) => {
     fixPageClock(new Date(2025, 2, 15, 10));
     const app = await renderWithApp(<AllBillsPage />, { clock: '2025-03-15T10:00:00', scope });
-    expect(await screen.findByPlaceholderText('搜索账单')).toBeTruthy();
+    await searchFieldShown();
     expect(screen.getByText(emptyText)).toBeTruthy();
     // Entries of the family arrive by sync; written here through the repository's table.
     await act(async () => {

@@ -96,7 +96,12 @@ export function AllBillsPage({ initialFilters }: AllBillsPageProps = {}) {
   const theme = useAppTheme();
   const { height: screenHeight } = useWindowDimensions();
   const [filters, setFilters] = useState<BillFilters>(() => withoutEmpty(initialFilters));
-  const [openSheet, setOpenSheet] = useState<FilterName | null>(null);
+  // The last sheet opened keeps its rows while it slides away, rather than emptying at once.
+  const [sheet, setSheet] = useState<{ name: FilterName; isOpen: boolean }>({
+    name: 'year',
+    isOpen: false,
+  });
+  const closeSheet = () => setSheet((current) => ({ ...current, isOpen: false }));
   const [query, setQuery] = useState('');
   // The field shows every keystroke at once; the search over the ledger follows when it can.
   const deferredQuery = useDeferredValue(query);
@@ -144,8 +149,8 @@ export function AllBillsPage({ initialFilters }: AllBillsPageProps = {}) {
     [deferredQuery, isFiltered, search, shown],
   );
 
-  const sheetOptions = openSheet ? options[openSheet] : [];
-  const selection = openSheet ? (filters[openSheet] ?? '') : '';
+  const sheetOptions = options[sheet.name];
+  const selection = filters[sheet.name] ?? '';
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -203,7 +208,7 @@ export function AllBillsPage({ initialFilters }: AllBillsPageProps = {}) {
                 : selectedOptionLabel(options[name], filters[name])
             }
             testID={`all-bills-${name}-filter`}
-            onPress={() => setOpenSheet(name)}
+            onPress={() => setSheet({ name, isOpen: true })}
           />
         ))}
       </View>
@@ -249,8 +254,8 @@ export function AllBillsPage({ initialFilters }: AllBillsPageProps = {}) {
         )}
       </View>
       <OptionsSheet
-        visible={openSheet !== null}
-        title={openSheet ? sheetTitles[openSheet] : ''}
+        visible={sheet.isOpen}
+        title={sheetTitles[sheet.name]}
         heightFraction={filterSheetHeight(sheetOptions.length, screenHeight) / screenHeight}
         options={sheetOptions.map((option) => ({
           key: option.value,
@@ -259,12 +264,13 @@ export function AllBillsPage({ initialFilters }: AllBillsPageProps = {}) {
           isSelected: option.value === selection,
         }))}
         onSelect={(value) => {
-          const name = openSheet;
-          setOpenSheet(null);
-          if (name)
-            setFilters((current) => ({ ...current, [name]: value === '' ? undefined : value }));
+          closeSheet();
+          setFilters((current) => ({
+            ...current,
+            [sheet.name]: value === '' ? undefined : value,
+          }));
         }}
-        onDismiss={() => setOpenSheet(null)}
+        onDismiss={closeSheet}
       />
     </View>
   );

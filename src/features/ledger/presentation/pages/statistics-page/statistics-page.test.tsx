@@ -1,5 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { act } from 'react';
+import { Rect } from 'react-native-svg';
 
 import {
   addEntries,
@@ -96,6 +97,16 @@ describe('StatisticsPage', () => {
     const texts = textsIn('statistics-trend-chart');
     expect(texts.slice(0, 5)).toEqual(['¥0', '¥2.5千', '¥5千', '¥7.5千', '¥1万']);
     expect(texts.slice(5)).toEqual(['1日', '6日', '11日', '16日', '21日', '26日', '31日']);
+    // ¥35.80 beside ¥10,000.00 still shows: every bar with money is wide and tall enough to see.
+    const drawn = screen
+      .UNSAFE_getAllByType(Rect)
+      .map((rect) => rect.props as { fill?: string; width: number; height: number })
+      .filter((rect) => rect.height > 0 && rect.fill !== 'none');
+    expect(drawn).toHaveLength(3);
+    for (const rect of drawn) {
+      expect(rect.width).toBeGreaterThanOrEqual(5);
+      expect(rect.height).toBeGreaterThanOrEqual(3);
+    }
     fireEvent.press(bar(15));
     expect(screen.getByTestId('statistics-trend-selection')).toHaveTextContent(
       '3月15日 收入 ¥10,000.00 支出 ¥35.80',
