@@ -9,7 +9,7 @@ export interface RecurringRuleRepository {
   /** Stores the rule, replacing one with its id; a family ledger needs the finance right. */
   save(rule: RecurringEntryRule): Promise<void>;
   delete(id: string): Promise<void>;
-  /** Throws the refusal `save` would throw, before anything is written. */
+  /** Throws the refusal a save would meet, before anything is written. */
   requireManageRight(): void;
   /** False where the current member may not write entries: the rules then make none here. */
   canRecordEntries(): boolean;
