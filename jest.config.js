@@ -21,9 +21,13 @@ module.exports = {
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],
-      // Page tests that run the cloud service in process load its API description; under this
-      // preset the YAML package it uses would resolve to its ES-module browser build.
-      moduleNameMapper: { '^yaml$': '<rootDir>/node_modules/yaml/dist/index.js' },
+      // Page tests that run the cloud service in process reach it over loopback and load its API
+      // description; under this preset axios and the YAML package would resolve to their browser
+      // builds, which cannot reach a loopback server or load as CommonJS.
+      moduleNameMapper: {
+        '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
+        '^yaml$': '<rootDir>/node_modules/yaml/dist/index.js',
+      },
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/test/support/jest-app-setup.ts'],
     },

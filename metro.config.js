@@ -23,11 +23,32 @@ const iconSubsets = {
   '@expo/vector-icons/MaterialIcons': materialSubset,
   'react-native-vector-icons/MaterialIcons': materialSubset,
 };
+// Modules of the monitoring packages that only their index files re-export and no code here calls:
+// tracing for AI clients, MCP servers and Supabase, server-side and console-capture integrations,
+// web routers' integrations, browser profiling, GraphQL and worker integrations, the offline
+// transport. Without
+// tree shaking Metro would ship them all (a tenth of the phone bytecode was monitoring code).
+const omittedFiles = new RegExp(
+  [
+    'core/build/esm/tracing/(openai|google-genai|anthropic-ai|langchain|langgraph|vercel-ai|ai)/',
+    'core/build/esm/integrations/(mcp-server/|featureFlags/|(supabase|consola|captureconsole|requestdata|zoderrors|third-party-errors-filter)\\.js)',
+    'core/build/esm/utils/flushIfServerless\\.js',
+    'react/build/esm/(reactrouter|tanstackrouter)',
+    'browser/build/npm/esm/prod/(profiling/|integrations/(graphqlClient|webWorker)|transports/offline)',
+  ]
+    .map((pattern) => `node_modules/@sentry/${pattern}`)
+    .join('|'),
+);
+const omittedModule = path.join(__dirname, 'scripts', 'metro', 'omitted-module.js');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (omittedModules.has(moduleName)) return { type: 'sourceFile', filePath: omittedFeature };
   const subset = iconSubsets[moduleName];
   if (subset !== undefined) return { type: 'sourceFile', filePath: path.join(__dirname, subset) };
-  return context.resolveRequest(context, moduleName, platform);
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  if (resolved.type === 'sourceFile' && omittedFiles.test(resolved.filePath)) {
+    return { type: 'sourceFile', filePath: omittedModule };
+  }
+  return resolved;
 };
 
 // Metro keys its cache on file contents, not on the environment, so a value inlined from an

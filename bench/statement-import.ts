@@ -22,9 +22,9 @@ import { generateUuid } from '../src/core/utils/uuid';
 import { LedgerBatchWriter } from '../src/features/data-transfer/data/ledger-batch-writer';
 import {
   planStatementImport,
-  readStatementFile,
   statementEntries,
-} from '../src/features/data-transfer/domain/statement-import';
+} from '../src/features/data-transfer/domain/import-plan';
+import { readStatementFile } from '../src/features/data-transfer/domain/statement-import';
 import { decodeStatementText } from '../src/features/data-transfer/domain/statement-text';
 import { alipayCsv, wechatXlsx } from '../test/support/statement-fixtures';
 
@@ -168,7 +168,7 @@ async function main(): Promise<void> {
     const appDatabase = await openDatabase();
     const store = new LedgerSyncStore(appDatabase, ledgerSyncCodecs);
     const writer = new LedgerBatchWriter(appDatabase, store, () => scope);
-    const plan = planStatementImport(read.result, []);
+    const plan = await planStatementImport(read.result, []);
     const entries = statementEntries(plan.toImport, {
       budgets: [],
       bankAccounts: [],

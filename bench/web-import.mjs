@@ -1,8 +1,10 @@
 // Importing a statement of 50,000 payments through the data page, in headless Chromium over
 // the real expo-sqlite driver: the time to read the file until the preview shows, the time to
 // write until the page reports the import, and the longest gap between painted frames meanwhile
-// (how responsive the page stays). The baseline is the same rows written as bare inserts in one
-// transaction on the same driver, in the same run. Also the way a tester fills a large ledger.
+// (how responsive the page stays). The baselines, in the same run: the same rows written as bare
+// inserts in one transaction on the same driver, and the same file read again on the page's own
+// thread (the page reads in a worker; without `Worker` it reads in slices, as phones do). Also
+// the way a tester fills a large ledger.
 import { Buffer } from 'node:buffer';
 
 import { ms, openWebBench } from './web/harness.mjs';
@@ -93,11 +95,12 @@ try {
   await page.getByTestId('data-transfer-progress').waitFor({ state: 'detached', timeout: 60_000 });
 
   const file = statement();
-  await page.evaluate(watchFrames);
   const chooser = page.waitForEvent('filechooser');
   const readBegan = Date.now();
   await page.getByTestId('data-import-button').click();
   await (await chooser).setFiles({ name: 'bench.csv', mimeType: 'text/csv', buffer: file });
+  // Frames counted from when the page has the file: handing it over is the test driver's work.
+  await page.evaluate(watchFrames);
   await page.getByTestId('data-import-preview').waitFor({ timeout: 600_000 });
   const readMs = Date.now() - readBegan;
   const readStall = await page.evaluate(stopFrames);
@@ -110,10 +113,31 @@ try {
   const writeStall = await page.evaluate(stopFrames);
   const { elapsed: bareMs } = await app.time(bareInserts, rowCount);
 
+  // The same file again, read on the page's thread: every payment is already there by now.
+  await page.evaluate(() => {
+    globalThis.Worker = undefined;
+  });
+  const mainChooser = page.waitForEvent('filechooser');
+  const mainBegan = Date.now();
+  await page.getByTestId('data-import-button').click();
+  await (await mainChooser).setFiles({ name: 'bench.csv', mimeType: 'text/csv', buffer: file });
+  await page.evaluate(watchFrames);
+  await page.getByText('没有新的账目').waitFor({ timeout: 600_000 });
+  const mainReadMs = Date.now() - mainBegan;
+  const mainReadStall = await page.evaluate(stopFrames);
+
   console.log(
     `\nimport of ${rowCount} WeChat Pay rows (${(file.length / 1e6).toFixed(1)} MB) through the data page`,
   );
-  console.log(`  read until the preview shows: ${ms(readMs)} (longest frame gap ${ms(readStall)})`);
+  console.log(
+    `  read in a worker until the preview shows: ${ms(readMs)} (longest frame gap ${ms(readStall)})`,
+  );
+  console.log(
+    `  the same read on the page's thread: ${ms(mainReadMs)} (longest frame gap ${ms(mainReadStall)})`,
+  );
+  console.log(
+    `  ratio of the longest frame gaps, worker / page thread: ${(readStall / mainReadStall).toFixed(2)}`,
+  );
   console.log(
     `  import until the page reports it: ${ms(writeMs)} (longest frame gap ${ms(writeStall)})`,
   );

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
+import iconv from 'iconv-lite';
 
 import { artifactPath, launchChromium, openLocalApp, serveWebBuild } from './support.mjs';
 
@@ -88,7 +89,8 @@ describe('data import and export in Chromium', () => {
   async function pick(page, buttonTestId, name, mimeType, text) {
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId(buttonTestId).click();
-    await (await chooser).setFiles({ name, mimeType, buffer: Buffer.from(text) });
+    const buffer = typeof text === 'string' ? Buffer.from(text) : text;
+    await (await chooser).setFiles({ name, mimeType, buffer });
   }
 
   async function assertAccessible(page, what) {
@@ -158,6 +160,97 @@ describe('data import and export in Chromium', () => {
         await assertAccessible(page, `data page with a preview, ${colorScheme}`);
         await page.getByTestId('data-import-confirm-button').click();
         await page.getByText('已导入 1 条账目').waitFor({ timeout: 30_000 });
+        assert.deepEqual(pageErrors, []);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  /** An Alipay statement as the app exports it: GB18030, a preamble, tab-padded cells. */
+  function alipayStatement() {
+    const payment = (time, kind, who, goods, direction, amount) =>
+      [
+        time,
+        kind,
+        who,
+        '',
+        goods,
+        direction,
+        amount,
+        '余额宝',
+        '交易成功',
+        time.replace(/\D/g, ''),
+        '',
+        '',
+      ]
+        .map((cell) => `${cell}\t`)
+        .join(',');
+    const lines = [
+      '支付宝交易记录明细查询',
+      '账号:[x***@example.com]',
+      '------------------------------------------------------------------------------------',
+      '交易时间,交易分类,交易对方,对方账号,商品说明,收/支,金额,收/付款方式,交易状态,交易订单号,商家订单号,备注',
+      payment('2025-04-01 08:10:00', '餐饮美食', '早餐店', '豆浆', '支出', '6.50'),
+      payment('2025-04-01 12:20:00', '餐饮美食', '面馆', '牛肉面', '支出', '28.00'),
+      payment('2025-04-02 09:00:00', '交通出行', '地铁', '', '支出', '4.00'),
+      payment('2025-04-03 19:30:00', '爱好收藏', '旧书店', '', '支出', '35.80'),
+      '------------------------------------------------------------------------------------',
+    ];
+    return iconv.encode(lines.join('\r\n'), 'gb18030');
+  }
+
+  for (const colorScheme of ['light', 'dark']) {
+    test(`an Alipay import in ${colorScheme} shows how its classes become categories, and the bills carry them`, async () => {
+      const { context, page, pageErrors } = await openDataPage(colorScheme);
+      try {
+        // The statement is read off the page's thread: a worker starts for it.
+        const workers = [];
+        page.on('worker', (worker) => workers.push(worker));
+        await pick(page, 'data-import-button', '支付宝交易明细.csv', 'text/csv', alipayStatement());
+        const mapping = page.getByTestId('data-import-categories');
+        await mapping.waitFor({ timeout: 30_000 });
+        assert.equal(workers.length, 1);
+        const lines = (await mapping.innerText()).split('\n').map((line) => line.trim());
+        assert.deepEqual(
+          lines.filter((line) => line !== ''),
+          [
+            '分类对应',
+            '餐饮美食 → 餐饮',
+            '2 笔',
+            '交通出行 → 交通',
+            '1 笔',
+            '爱好收藏 → 其他',
+            '1 笔',
+          ],
+        );
+        await page.getByTestId('data-import-preview').scrollIntoViewIfNeeded();
+        await page.screenshot({
+          path: artifactPath(`data-transfer-categories-${colorScheme}.png`),
+        });
+        await assertAccessible(page, `Alipay preview with its category mapping, ${colorScheme}`);
+        await page.getByTestId('data-import-confirm-button').click();
+        await page.getByText('已导入 4 条账目').waitFor({ timeout: 30_000 });
+
+        // The ledger as the export writes it: each bill with its category.
+        const download = page.waitForEvent('download');
+        await page.getByTestId('data-export-csv-button').click();
+        const text = (await readFile(await (await download).path())).toString('utf8');
+        const categoryByNote = Object.fromEntries(
+          text
+            .slice(1)
+            .trim()
+            .split('\r\n')
+            .slice(1)
+            .map((line) => line.split(','))
+            .map((cells) => [cells[6], cells[3]]),
+        );
+        assert.deepEqual(categoryByNote, {
+          '早餐店 · 豆浆': '餐饮',
+          '面馆 · 牛肉面': '餐饮',
+          地铁: '交通',
+          旧书店: '其他',
+        });
         assert.deepEqual(pageErrors, []);
       } finally {
         await context.close();

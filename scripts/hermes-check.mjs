@@ -3,42 +3,14 @@
 // cases of both engines side by side.
 //
 // The engine: HERMES_BIN, else the host VM of the npm package hermes-engine-cli when installed;
-// without either the check is skipped with a message.
+// without either the check is skipped with a message. HERMES_CASES=<text> runs only the cases
+// whose names hold it; HERMES_PROFILE=<file> writes a sampling profile of the Hermes run.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
-import { transformAsync } from '@babel/core';
-import { build } from 'esbuild';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(import.meta.url);
-
-function hermesEngine() {
-  if (process.env.HERMES_BIN) {
-    if (!existsSync(process.env.HERMES_BIN)) {
-      throw new Error(`HERMES_BIN=${process.env.HERMES_BIN} does not exist`);
-    }
-    return process.env.HERMES_BIN;
-  }
-  try {
-    const folder = dirname(require.resolve('hermes-engine-cli/package.json'));
-    const byPlatform = {
-      linux: 'linux64-bin/hermes',
-      darwin: 'osx-bin/hermes',
-      win32: 'win64-bin/hermes.exe',
-    };
-    const candidate = join(folder, byPlatform[process.platform] ?? '');
-    if (existsSync(candidate)) return candidate;
-  } catch {
-    // Not installed.
-  }
-  return undefined;
-}
+import { hermesEngine, nodeBundle, phoneBundle, root } from './hermes/hermes-bundles.mjs';
 
 const engine = hermesEngine();
 if (!engine) {
@@ -49,70 +21,18 @@ if (!engine) {
   process.exit(0);
 }
 
-/**
- * Every module through Expo's Babel preset for Hermes, as Metro builds a phone bundle: it lowers
- * what Hermes V1 gets wrong (block-scoped bindings captured in loops, async arrows with default
- * parameters, …), so the check runs the code a phone runs.
- */
-const phoneTransform = {
-  name: 'phone-transform',
-  setup(builder) {
-    builder.onLoad({ filter: /\.(ts|tsx|js|mjs|cjs)$/ }, async ({ path }) => {
-      const source = await readFile(path, 'utf8');
-      const result = await transformAsync(source, {
-        filename: path,
-        babelrc: false,
-        configFile: false,
-        sourceType: 'unambiguous',
-        presets: [
-          ['babel-preset-expo', { disableImportExportTransform: true, enableBabelRuntime: false }],
-        ],
-        caller: {
-          name: 'metro',
-          bundler: 'metro',
-          platform: 'android',
-          engine: 'hermes',
-          isDev: false,
-        },
-      });
-      return { contents: result?.code ?? '', loader: 'js' };
-    });
-  },
-};
-
 const out = mkdtempSync(join(tmpdir(), 'ravelo-hermes-'));
 try {
-  const common = {
-    bundle: true,
-    format: 'iife',
-    // What Metro resolves for phones: React Native's and browsers' builds, npm's `buffer`.
-    platform: 'browser',
-    mainFields: ['react-native', 'browser', 'module', 'main'],
-    conditions: ['react-native'],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'warning',
-    legalComments: 'none',
-  };
   const hermesBundle = join(out, 'hermes.js');
-  const nodeBundle = join(out, 'node.js');
-  // Each prelude is its own script, run in order before the cases, as Expo runs them.
-  const parts = [];
-  for (const name of ['phone-prelude.mjs', 'phone-prelude-url.mjs', 'pure-logic-cases.ts']) {
-    const result = await build({
-      ...common,
-      entryPoints: [join(root, 'test/hermes', name)],
-      plugins: [phoneTransform],
-      write: false,
-    });
-    parts.push(result.outputFiles[0].text);
+  const nodeBundlePath = join(out, 'node.js');
+  const cases = join(root, 'test/hermes/pure-logic-cases.ts');
+  const parts = await phoneBundle(cases);
+  // HERMES_CASES runs only the cases whose names hold it, on both engines.
+  if (process.env.HERMES_CASES) {
+    parts.unshift(`globalThis.hermesCases = ${JSON.stringify(process.env.HERMES_CASES)}`);
   }
   writeFileSync(hermesBundle, parts.join(';\n'));
-  await build({
-    ...common,
-    entryPoints: [join(root, 'test/hermes/pure-logic-cases.ts')],
-    target: 'node20',
-    outfile: nodeBundle,
-  });
+  await nodeBundle(cases, nodeBundlePath);
 
   const env = { ...process.env, TZ: 'Asia/Shanghai' };
   const run = (command, args) => {
@@ -121,8 +41,13 @@ try {
     if (result.error) throw result.error;
     return { ...result, ms: Date.now() - begin };
   };
-  const hermes = run(engine, ['-w', '-O', hermesBundle]);
-  const node = run(process.execPath, [nodeBundle]);
+  // HERMES_PROFILE=<file> writes a sampling profile of the Hermes run (Chrome's format).
+  const profile = process.env.HERMES_PROFILE;
+  const profiling = profile
+    ? ['-sample-profiling=chrome', '-sample-profiling-freq=1000', `-profiling-out=${profile}`]
+    : [];
+  const hermes = run(engine, ['-w', '-O', ...profiling, hermesBundle]);
+  const node = run(process.execPath, [nodeBundlePath]);
 
   const parse = (name, result) => {
     if (result.status !== 0) {

@@ -69,12 +69,9 @@ describe('HomeShell tabs', () => {
     fireEvent.press(screen.getByTestId('home-tab-statistics'));
     expect(await screen.findByTestId('statistics-page', {}, loaded)).toBeTruthy();
     expect(isShown('statistics')).toBe(true);
-    // Each tab's code loads when it is first shown; the page follows its placeholder.
-    expect(await screen.findByTestId('statistics-page')).toBeTruthy();
     fireEvent.press(screen.getByTestId('home-tab-profile'));
     expect(await screen.findByTestId('profile-page', {}, loaded)).toBeTruthy();
     expect(isShown('profile')).toBe(true);
-    expect(await screen.findByTestId('profile-page')).toBeTruthy();
     expect(isShown('statistics')).toBe(false);
     // Hidden, not gone: its state survives the switch.
     expect(

@@ -22,9 +22,10 @@ import {
   parseBackup,
   planRestore,
 } from '../../src/features/data-transfer/domain/ledger-backup';
+import { binaryText, utf8Text } from '../../src/features/data-transfer/domain/binary-text';
 import { entriesOfYear, ledgerCsv } from '../../src/features/data-transfer/domain/ledger-csv';
+import { planStatementImport } from '../../src/features/data-transfer/domain/import-plan';
 import {
-  planStatementImport,
   readStatementFile,
   type ReadOptions,
 } from '../../src/features/data-transfer/domain/statement-import';
@@ -424,6 +425,16 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'workbook cell bytes as UTF-8, wrong sequences included',
+    run: () =>
+      [
+        [0xe5, 0x95, 0x86, 0xe6, 0x88, 0xb7, 0xf0, 0x9f, 0x98, 0x80],
+        [0x41, 0xe5, 0x95],
+        [0x80, 0x41, 0xc0, 0xaf, 0xed, 0xa0, 0x80, 0xf4, 0x90, 0x80, 0x80],
+        Array.from({ length: 9_000 }, (_, i) => [0xe4, 0xb8, 0x80 + (i % 64)]).flat(),
+      ].map((bytes) => digest(utf8Text(binaryText(Uint8Array.from(bytes))))),
+  },
+  {
     name: 'statements: WeChat xlsx, own CSV, damaged and refused files',
     run: async () => {
       const next = sequence(5);
@@ -433,7 +444,7 @@ const cases: Case[] = [
       return {
         xlsx: await read(xlsx, 'bill.xlsx'),
         own: summary(own),
-        ownPlan: planStatementImport(own, entries.slice(0, 250)).alreadyPresent,
+        ownPlan: (await planStatementImport(own, entries.slice(0, 250))).alreadyPresent,
         cutShort: await read(xlsx.subarray(0, xlsx.length - 1024), 'bill.xlsx'),
         notWorkbook: await read(zipSync({ 'a.txt': strToU8('hello') }), 'a.xlsx'),
         noHeader: await read(strToU8('名称,数量\n苹果,3\n')),
@@ -474,7 +485,10 @@ const cases: Case[] = [
 ];
 
 async function main(): Promise<void> {
-  const only = typeof process === 'object' ? process.env.HERMES_CASES : undefined;
+  // The check hands Hermes the filter as a global: it has no `process`.
+  const only =
+    (globalThis as { hermesCases?: string }).hermesCases ??
+    (typeof process === 'object' ? process.env.HERMES_CASES : undefined);
   for (const { name, run } of cases) {
     if (only && !name.includes(only)) continue;
     try {

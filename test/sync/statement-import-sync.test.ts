@@ -52,7 +52,7 @@ it('a family-ledger import uploads one mutation per entry and reaches the other 
     );
     const deps = transferOn(a);
     const reading = await readStatementFile({ name: 'alipay.csv', bytes });
-    expect(await applyImport(deps, previewImport(deps, reading), {})).toBe(120);
+    expect(await applyImport(deps, await previewImport(deps, reading), {})).toBe(120);
     // The background upload may already be running; the queue held one upsert per entry.
     await a.syncService.synchronize();
     expect(await queuedMutations(a.appDatabase.database)).toEqual([]);
@@ -63,7 +63,7 @@ it('a family-ledger import uploads one mutation per entry and reaches the other 
     expect(new Set(b.ledgerController.transactions.map((e) => e.note)).size).toBe(120);
 
     // The same statement imported on the other device finds every payment already there.
-    const again = previewImport(
+    const again = await previewImport(
       transferOn(b),
       await readStatementFile({ name: 'alipay.csv', bytes }),
     );

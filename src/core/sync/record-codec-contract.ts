@@ -50,7 +50,8 @@ export type RecordSyncCodec<T extends LedgerTable = LedgerTable> = {
  * entity type (`syncEntityTypes`), its right (`entityWriteRights`), its table
  * (`ledgerTableColumns` and the schema) and its codec here and in `app/feature-record-codecs.ts`;
  * pulled changes and conflicts are then written into its table with nothing more. Its
- * repository queues its writes with `queueUpsert` and `queueDelete`.
+ * repository queues its writes with `queueUpsert` and `queueDelete`; the service must know
+ * the type as well.
  */
 export type LedgerSyncCodecs = {
   readonly transaction: RecordSyncCodec<'ledger_transactions'> & {

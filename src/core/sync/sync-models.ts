@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 import { parseIsoDateTime, parseWireDateTime, toUtcIsoString } from '../utils/calendar';
-import { decodeJson, integer, plainObject } from '../utils/json-schemas';
+import { bulkDecoder, decodeJson, integer, plainObject } from '../utils/json-schemas';
 import { recordClass } from '../utils/record-class';
 
 export const syncEntityTypes = [
@@ -45,15 +45,26 @@ const operation = z.enum(syncOperations);
  * The times and numbers are converted after.
  */
 
+/**
+ * What a mutation and a change both carry: the entity, what happened to it and (last on the
+ * wire) its payload. Members in wire order, so the first problem reported is the first one.
+ */
+const entityMembers = { entity_type: entityType, entity_id: z.string(), operation };
+
+type EntityOperation = {
+  readonly entityType: SyncEntityType;
+  readonly entityId: string;
+  readonly operation: SyncOperation;
+  readonly payload: SyncPayload;
+};
+
 /** A mutation as it travels and as the outbox stores it; key order is part of the format. */
 const mutationJson = z.object({
   mutation_id: z.string(),
   family_id: z.string(),
   actor_member_id: z.string(),
   device_id: z.string(),
-  entity_type: entityType,
-  entity_id: z.string(),
-  operation,
+  ...entityMembers,
   // Older builds stored mutations without one.
   base_revision: z.number().finite().nullish(),
   client_updated_at: z.string(),
@@ -62,17 +73,13 @@ const mutationJson = z.object({
 
 export type SyncMutationJson = z.input<typeof mutationJson>;
 
-export type SyncMutationFields = {
+export type SyncMutationFields = EntityOperation & {
   readonly mutationId: string;
   readonly familyId: string;
   readonly memberId: string;
   readonly deviceId: string;
-  readonly entityType: SyncEntityType;
-  readonly entityId: string;
-  readonly operation: SyncOperation;
   readonly baseRevision: number;
   readonly clientUpdatedAt: Date;
-  readonly payload: SyncPayload;
 };
 
 /** One local change on its way to the server; it waits in the outbox until accepted. */
@@ -128,9 +135,7 @@ export class SyncMutation extends recordClass<SyncMutationFields>() {
 /** A change as a pull reports it. */
 const changeJson = z.object({
   revision: z.number().finite(),
-  entity_type: entityType,
-  entity_id: z.string(),
-  operation,
+  ...entityMembers,
   server_updated_at: z.string(),
   actor_member_id: z.string(),
   payload: plainObject,
@@ -138,14 +143,16 @@ const changeJson = z.object({
 
 export type SyncChangeJson = z.input<typeof changeJson>;
 
-export type SyncChangeFields = {
+/**
+ * A first pull reads thousands: changes of the right kinds skip zod (see `bulkDecoder`, and
+ * the figures beside the entry payload's reader).
+ */
+const readChange = bulkDecoder(changeJson, 'change');
+
+export type SyncChangeFields = EntityOperation & {
   readonly revision: number;
-  readonly entityType: SyncEntityType;
-  readonly entityId: string;
-  readonly operation: SyncOperation;
   readonly serverUpdatedAt: Date;
   readonly actorMemberId: string;
-  readonly payload: SyncPayload;
 };
 
 /** One change reported by a pull. */
@@ -163,7 +170,8 @@ export class SyncChange extends recordClass<SyncChangeFields>() {
   }
 
   static fromJson(value: unknown): SyncChange {
-    const json = decodeJson(changeJson, value, 'change');
+    const json = readChange(value);
+    // Spelt out: spreading a shared part here costs a pull several times the rest of the read.
     return new SyncChange({
       revision: Math.trunc(json.revision),
       entityType: json.entity_type,

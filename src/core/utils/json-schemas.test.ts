@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { z } from 'zod';
 
 import { DecodeTypeError } from './errors';
-import { decodeJson, rowDecoder } from './json-schemas';
+import { bulkDecoder, decodeJson, plainObject } from './json-schemas';
 
 function messageOf(read: () => unknown): string {
   try {
@@ -13,7 +13,7 @@ function messageOf(read: () => unknown): string {
   return 'no error';
 }
 
-describe('rowDecoder', () => {
+describe('bulkDecoder', () => {
   const schema = z.object({
     text: z.string(),
     count: z.number().int(),
@@ -21,13 +21,17 @@ describe('rowDecoder', () => {
     note: z.string().nullable(),
     label: z.string().nullish(),
     limit: z.number().int().optional(),
+    kind: z.enum(['a', 'b']),
+    payload: plainObject,
+    anything: z.unknown(),
   });
-  const read = rowDecoder(schema, 'row');
+  const read = bulkDecoder(schema, 'row');
   const anyValue = fc.oneof(
     fc.string(),
     fc.integer(),
     fc.double(),
     fc.constantFrom(null, undefined, Infinity, NaN, -0, true),
+    fc.constantFrom('a', 'b', {}, { a: 1 }, new Date(0), Object.create(null) as object),
     fc.array(fc.integer(), { maxLength: 2 }),
   );
 
@@ -48,12 +52,20 @@ describe('rowDecoder', () => {
     );
   });
 
+  it.each([null, [], 'text', new Date(0)])(
+    'leaves %p, which is no object, to the schema',
+    (value) => {
+      expect(messageOf(() => read(value))).toBe(messageOf(() => decodeJson(schema, value, 'row')));
+    },
+  );
+
   it.each([
     ['a text with a rule', z.string().min(1)],
     ['a number with a bound', z.number().int().min(0)],
     ['a transform', z.number().transform(String)],
-    ['an enum', z.enum(['a', 'b'])],
+    ['a record', z.record(z.string())],
+    ['another custom check', z.custom<string>((value) => typeof value === 'string')],
   ])('refuses to mirror %s', (_, member) => {
-    expect(() => rowDecoder(z.object({ member }), 'row')).toThrow('No kind test mirrors');
+    expect(() => bulkDecoder(z.object({ member }), 'row')).toThrow('No kind test mirrors');
   });
 });

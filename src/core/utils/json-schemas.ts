@@ -84,6 +84,13 @@ type KindTest = (value: unknown) => boolean;
 
 /** The test of one member's kind; a schema this cannot mirror exactly fails at start-up. */
 function kindTest(schema: z.ZodTypeAny): KindTest {
+  // The custom check is this very test.
+  if (schema === plainObject) return isPlainObject;
+  if (schema instanceof z.ZodUnknown) return () => true;
+  if (schema instanceof z.ZodEnum) {
+    const options = new Set<unknown>(schema.options);
+    return (value) => options.has(value);
+  }
   if (schema instanceof z.ZodNullable || schema instanceof z.ZodOptional) {
     const inner = kindTest(schema.unwrap() as z.ZodTypeAny);
     const absent = schema instanceof z.ZodNullable ? null : undefined;
@@ -103,24 +110,29 @@ function kindTest(schema: z.ZodTypeAny): KindTest {
 }
 
 /**
- * `decodeJson` for rows read by the thousand. A row whose members are of the right kinds is
- * taken as it is, without zod, which costs several times more per row (bench/row-decoding.ts);
- * any other row goes through the schema, which names what is wrong. The kind tests are made
- * from the schema itself and only for members they mirror exactly (texts, integers, finite
- * numbers, nullable or optional), so the two can never disagree. Members the schema does not
- * name stay on the row.
+ * `decodeJson` for objects read by the thousand (rows of a load, changes of a first pull). An
+ * object whose members are of the right kinds is taken as it is, without zod, which costs
+ * several times more per object (bench/row-decoding.ts); any other goes through the schema,
+ * which names what is wrong. The kind tests are made from the schema itself and only for
+ * members they mirror exactly (texts, integers, finite numbers, enums, `plainObject`,
+ * unknown, nullable or optional), so the two never disagree. Members the schema does not name
+ * stay on the object.
  */
-export function rowDecoder<Shape extends z.ZodRawShape>(
+export function bulkDecoder<Shape extends z.ZodRawShape>(
   schema: z.ZodObject<Shape>,
   what: string,
-): (row: FieldSource) => z.output<z.ZodObject<Shape>> {
+): (value: unknown) => z.output<z.ZodObject<Shape>> {
   const tests = Object.entries(schema.shape).map(
     ([key, member]) => [key, kindTest(member as z.ZodTypeAny)] as const,
   );
-  const hasKinds = (row: FieldSource) => {
-    for (const [key, test] of tests) if (!test(row[key])) return false;
+  const hasKinds = (value: unknown): value is z.output<z.ZodObject<Shape>> => {
+    // Only objects as JSON.parse and the drivers make them; zod judges anything else.
+    if (typeof value !== 'object' || value === null) return false;
+    const prototype: unknown = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) return false;
+    const members = value as FieldSource;
+    for (const [key, test] of tests) if (!test(members[key])) return false;
     return true;
   };
-  return (row) =>
-    hasKinds(row) ? (row as z.output<z.ZodObject<Shape>>) : decodeJson(schema, row, what);
+  return (value) => (hasKinds(value) ? value : decodeJson(schema, value, what));
 }

@@ -108,13 +108,12 @@ export class BudgetPlan extends recordClass<BudgetPlanFields>() {
 
   /** The row; "updated_at" is the time of the save, which the plan itself does not keep. */
   toRow(familyId: string, updatedAt: Date): StoredBudgetPlan {
+    const { monthly_budget_cents, ...amounts } = this.amounts();
     return {
       id: this.id,
       family_id: familyId,
-      name: this.name,
-      year: this.year,
-      annual_budget_cents: this.annualBudgetCents,
-      monthly_budget_cents: JSON.stringify(this.monthlyBudgetCents),
+      ...amounts,
+      monthly_budget_cents: JSON.stringify(monthly_budget_cents),
       created_at: millisecondsOf(this.createdAt),
       updated_at: millisecondsOf(updatedAt),
     };
@@ -128,49 +127,56 @@ export class BudgetPlan extends recordClass<BudgetPlanFields>() {
       { monthly_budget_cents: JSON.parse(stored.monthly_budget_cents) },
       'budget row',
     );
-    return new BudgetPlan({
-      id: stored.id,
-      name: stored.name,
-      year: stored.year,
-      annualBudgetCents: stored.annual_budget_cents,
-      monthlyBudgetCents: months.map(Math.trunc),
-      createdAt: dateFromMilliseconds(stored.created_at),
+    return planOf(stored.id, {
+      ...stored,
+      monthly_budget_cents: months.map(Math.trunc),
+      created_at: dateFromMilliseconds(stored.created_at),
     });
   }
 
   toPayload(): BudgetPlanPayload {
-    return {
-      name: this.name,
-      year: this.year,
-      annual_budget_cents: this.annualBudgetCents,
-      monthly_budget_cents: [...this.monthlyBudgetCents],
-      created_at: toUtcIsoString(this.createdAt),
-    };
+    return { ...this.amounts(), created_at: toUtcIsoString(this.createdAt) };
   }
 
   /** The form older versions kept in the "budget_plans_v2" preference. */
   toJson(): BudgetPlanJson {
-    return {
-      id: this.id,
-      name: this.name,
-      year: this.year,
-      annual_budget_cents: this.annualBudgetCents,
-      monthly_budget_cents: [...this.monthlyBudgetCents],
-      created_at: millisecondsOf(this.createdAt),
-    };
+    return { id: this.id, ...this.amounts(), created_at: millisecondsOf(this.createdAt) };
   }
 
   static fromJson(value: unknown): BudgetPlan {
     const json = decodeJson(preferencePlan, value, 'budget plan');
-    return new BudgetPlan({
-      id: json.id,
-      name: json.name,
-      year: json.year,
-      annualBudgetCents: json.annual_budget_cents,
-      monthlyBudgetCents: json.monthly_budget_cents,
-      createdAt: dateFromMilliseconds(json.created_at),
-    });
+    return planOf(json.id, { ...json, created_at: dateFromMilliseconds(json.created_at) });
   }
+
+  /** What every stored and sent form shares, in their key order. */
+  private amounts(): Omit<BudgetPlanPayload, 'created_at'> {
+    return {
+      name: this.name,
+      year: this.year,
+      annual_budget_cents: this.annualBudgetCents,
+      monthly_budget_cents: [...this.monthlyBudgetCents],
+    };
+  }
+}
+
+/** A plan's values as its stored and sent forms name them, the time already read. */
+type PlanValues = {
+  readonly name: string;
+  readonly year: number;
+  readonly annual_budget_cents: number;
+  readonly monthly_budget_cents: readonly number[];
+  readonly created_at: Date;
+};
+
+function planOf(id: string, values: PlanValues): BudgetPlan {
+  return new BudgetPlan({
+    id,
+    name: values.name,
+    year: values.year,
+    annualBudgetCents: values.annual_budget_cents,
+    monthlyBudgetCents: values.monthly_budget_cents,
+    createdAt: values.created_at,
+  });
 }
 
 /**
@@ -179,13 +185,12 @@ export class BudgetPlan extends recordClass<BudgetPlanFields>() {
  */
 export function budgetPlanRowFromPayload(incoming: IncomingRecord): StoredBudgetPlan {
   const payload = decodeJson(planPayload, incoming.payload, 'budget payload');
-  const plan = new BudgetPlan({
-    id: incoming.entityId,
+  const plan = planOf(incoming.entityId, {
     name: payload.name,
     year: Math.trunc(payload.year),
-    annualBudgetCents: Math.trunc(payload.annual_budget_cents),
-    monthlyBudgetCents: payload.monthly_budget_cents.map(Math.trunc),
-    createdAt: parseWireDateTime(payload.created_at),
+    annual_budget_cents: Math.trunc(payload.annual_budget_cents),
+    monthly_budget_cents: payload.monthly_budget_cents.map(Math.trunc),
+    created_at: parseWireDateTime(payload.created_at),
   });
   return plan.toRow(incoming.familyId, incoming.serverUpdatedAt);
 }

@@ -4,7 +4,7 @@ import {
   type LedgerCategory,
   type TransactionType,
 } from '../../ledger/domain/ledger-transaction';
-import { alipayCategory, alipayCategoryTable } from './statement-categories';
+import { alipayCategory, alipayCategoryTable, categoryMappings } from './statement-categories';
 
 describe('Alipay transaction classes', () => {
   test.each<[string | undefined, TransactionType, LedgerCategory]>([
@@ -44,5 +44,39 @@ describe('Alipay transaction classes', () => {
     for (const [label, category] of alipayCategoryTable) {
       expect([label, offered.has(category)]).toEqual([label, true]);
     }
+  });
+});
+
+describe('the mapping an import preview shows', () => {
+  const row = (sourceCategory: string | undefined, category: LedgerCategory) => ({
+    sourceCategory,
+    category,
+  });
+
+  test.each([
+    ['no rows', [], []],
+    ['rows without a class column', [row(undefined, 'other'), row(undefined, 'dining')], []],
+    [
+      'classes counted, most rows first, then in the order met; one class split by the category each type gave',
+      [
+        row('交通出行', 'transport'),
+        row('餐饮美食', 'dining'),
+        row('投资理财', 'investment'),
+        row('餐饮美食', 'dining'),
+        row('投资理财', 'other'),
+        row('', 'other'),
+        row('餐饮美食', 'dining'),
+        row('交通出行', 'transport'),
+      ],
+      [
+        { label: '餐饮美食', category: 'dining', count: 3 },
+        { label: '交通出行', category: 'transport', count: 2 },
+        { label: '投资理财', category: 'investment', count: 1 },
+        { label: '投资理财', category: 'other', count: 1 },
+        { label: '', category: 'other', count: 1 },
+      ],
+    ],
+  ])('%s', (_, rows, expected) => {
+    expect(categoryMappings(rows)).toEqual(expected);
   });
 });

@@ -33,3 +33,29 @@ export function alipayCategory(label: string | undefined, type: TransactionType)
   const category = label === undefined ? undefined : alipayCategoryTable.get(label.trim());
   return category !== undefined && isCategoryOfType(category, type) ? category : 'other';
 }
+
+/** One statement class and the category its rows became, with how many rows. */
+export type CategoryMapping = {
+  readonly label: string;
+  readonly category: LedgerCategory;
+  readonly count: number;
+};
+
+/**
+ * How the statement's classes became categories over `rows`, most rows first; rows without a
+ * class column (this app's own CSV, WeChat's) are left out.
+ */
+export function categoryMappings(
+  rows: readonly { readonly sourceCategory?: string; readonly category: LedgerCategory }[],
+): CategoryMapping[] {
+  const byKey = new Map<string, { label: string; category: LedgerCategory; count: number }>();
+  for (const { sourceCategory, category } of rows) {
+    if (sourceCategory === undefined) continue;
+    const key = `${category}\u0000${sourceCategory}`;
+    const found = byKey.get(key);
+    if (found) found.count += 1;
+    else byKey.set(key, { label: sourceCategory, category, count: 1 });
+  }
+  // A stable sort: classes of as many rows keep the order the statement first names them in.
+  return [...byKey.values()].sort((a, b) => b.count - a.count);
+}

@@ -9,13 +9,8 @@ import {
 } from '../../../../test/support/statement-fixtures';
 import { makeAccount, makeBudget, makeEntry } from '../../../../test/support/ledger-fixtures';
 import { ledgerCsv } from './ledger-csv';
-import {
-  paymentFingerprint,
-  planStatementImport,
-  readStatementFile,
-  statementEntries,
-  type StatementReading,
-} from './statement-import';
+import { paymentFingerprint, planStatementImport, statementEntries } from './import-plan';
+import { readStatementFile, type StatementReading } from './statement-import';
 import { StatementFileError } from './statement-text';
 
 const file = (bytes: Uint8Array, name = 'bill.csv') => ({ name, bytes });
@@ -61,9 +56,10 @@ const alipay = (
   direction: string,
   amount: string,
   status: string,
+  kind = '餐饮美食',
 ) => [
   time,
-  '餐饮美食',
+  kind,
   who,
   'x***@example.com',
   goods,
@@ -79,7 +75,7 @@ const alipay = (
 describe('Alipay CSV in GB18030 with its preamble', () => {
   const rows = [
     alipay('2024-03-05 12:30:45', '楼下面馆', '牛肉面', '支出', '28.50', '交易成功'),
-    alipay('2024-03-06 09:00:00', '张三', '转账', '收入', '1,200.00', '交易成功'),
+    alipay('2024-03-06 09:00:00', '张三', '转账', '收入', '1,200.00', '交易成功', '转账红包'),
     alipay('2024-03-07 10:00:00', '余额宝', '收益发放', '不计收支', '0.12', '交易成功'),
     alipay('2024-03-08 10:00:00', '某商城', '耳机', '支出', '199.00', '交易关闭'),
     alipay('2024-03-09 10:00:00', '某商城', '充电器', '支出', '59.00', '退款成功'),
@@ -97,9 +93,17 @@ describe('Alipay CSV in GB18030 with its preamble', () => {
         type: 'expense',
         amountCents: 2850,
         note: '楼下面馆 · 牛肉面',
-        category: 'other',
+        category: 'dining',
+        sourceCategory: '餐饮美食',
       },
-      expect.objectContaining({ type: 'income', amountCents: 120_000, note: '张三 · 转账' }),
+      // A red envelope received is no category of income: other, with its class kept.
+      expect.objectContaining({
+        type: 'income',
+        amountCents: 120_000,
+        note: '张三 · 转账',
+        category: 'other',
+        sourceCategory: '转账红包',
+      }),
     ]);
     expect(reading.skipped).toMatchObject({
       neutral: 1,
@@ -367,7 +371,7 @@ describe('the fingerprint', () => {
     );
 
   it('makes a second import of the same statement add nothing, keeping true twins the first time', async () => {
-    const first = planStatementImport(await reading(), []);
+    const first = await planStatementImport(await reading(), []);
     expect(first).toMatchObject({ alreadyPresent: 0 });
     expect(first.toImport).toHaveLength(3);
     let n = 0;
@@ -377,8 +381,44 @@ describe('the fingerprint', () => {
       now: new Date(),
       newId: () => `id-${(n += 1)}`,
     });
-    const second = planStatementImport(await reading(), stored);
+    const second = await planStatementImport(await reading(), stored);
     expect(second).toEqual({ toImport: [], alreadyPresent: 3 });
+  });
+
+  it('plans a large import in slices that hand the event loop turns, with the same plan', async () => {
+    const payments = Array.from({ length: 1_200 }, (_, i) =>
+      alipay(
+        `2024-03-05 12:${String(i % 60).padStart(2, '0')}:00`,
+        `店${i}`,
+        '',
+        '支出',
+        '1.00',
+        '交易成功',
+      ),
+    );
+    const whole = await readStatementFile(file(alipayCsv(payments)));
+    const existing = statementEntries(whole.rows.slice(0, 700), {
+      budgets: [],
+      bankAccounts: [],
+      now: new Date(),
+      newId: () => 'x',
+    });
+    const progress: number[] = [];
+    let clock = 0;
+    let turns = 0;
+    const timer = setInterval(() => (turns += 1), 0);
+    try {
+      const sliced = await planStatementImport(whole, existing, {
+        // Each look at the clock finds a slice's time gone.
+        now: () => (clock += 40),
+        onProgress: (done, total) => progress.push(done / total),
+      });
+      expect(sliced).toEqual({ toImport: whole.rows.slice(700), alreadyPresent: 700 });
+    } finally {
+      clearInterval(timer);
+    }
+    expect(progress).toEqual([500 / 1_900, 1_000 / 1_900, 1_500 / 1_900]);
+    expect(turns).toBeGreaterThanOrEqual(2);
   });
 
   it.each([
@@ -484,7 +524,7 @@ describe('our own CSV', () => {
     const bytes = strToU8(ledgerCsv(exported));
     const reading = await readStatementFile(file(bytes));
     expect(reading.kind).toBe('own');
-    const plan = planStatementImport(reading, []);
+    const plan = await planStatementImport(reading, []);
     const entries = statementEntries(plan.toImport, {
       budgets: [budget],
       bankAccounts: [account],
@@ -502,7 +542,10 @@ describe('our own CSV', () => {
       e.bankAccountId,
     ];
     expect(entries.map(comparable)).toEqual(exported.map(comparable));
-    expect(planStatementImport(reading, exported)).toEqual({ toImport: [], alreadyPresent: 2 });
+    expect(await planStatementImport(reading, exported)).toEqual({
+      toImport: [],
+      alreadyPresent: 2,
+    });
   });
 
   it('reads our CSV when a spreadsheet saved it back as GB18030', async () => {

@@ -5,6 +5,12 @@ export type XmlHandler = {
   open(name: string, attributes: string, isEmpty: boolean): void;
   close(name: string): void;
   text(raw: string, isLiteral: boolean): void;
+  /**
+   * Markup of one common shape the handler reads whole: a sticky pattern tried at each tag, and
+   * its reader, which answers false to have the tag read the usual way. One match in place of
+   * five events is most of a sheet's reading time on phones.
+   */
+  readonly shortcut?: { readonly pattern: RegExp; take(match: RegExpExecArray): boolean };
 };
 
 /** The longest tag, comment or CDATA section held while waiting for its end. */
@@ -26,6 +32,7 @@ export class XmlScanner {
   write(chunk: string): void {
     const text = this.held === '' ? chunk : this.held + chunk;
     this.held = '';
+    const shortcut = this.handler.shortcut;
     let at = 0;
     while (at < text.length) {
       const lt = text.indexOf('<', at);
@@ -34,6 +41,15 @@ export class XmlScanner {
         return;
       }
       if (lt > at) this.handler.text(text.slice(at, lt), false);
+      if (shortcut) {
+        // The pattern ends with its closing tags, so a match cut at the chunk's end never passes.
+        shortcut.pattern.lastIndex = lt;
+        const match = shortcut.pattern.exec(text);
+        if (match && shortcut.take(match)) {
+          at = shortcut.pattern.lastIndex;
+          continue;
+        }
+      }
       const end = this.token(text, lt);
       if (end < 0) {
         this.held = text.slice(lt);
@@ -65,18 +81,27 @@ export class XmlScanner {
       return after(text, '>', lt + 2);
     }
     if (next === 0x3f /* ? */) return after(text, '?>', lt + 2);
-    const gt = tagEnd(text, lt + 1);
+    let gt = text.indexOf('>', lt + 1);
     if (gt < 0) return -1;
+    // The tag as one short string: every look inside it stays within it.
+    let tag = text.slice(lt + 1, gt);
+    if (!hasPairedQuotes(tag)) {
+      gt = quotedTagEnd(text, lt + 1);
+      if (gt < 0) return -1;
+      tag = text.slice(lt + 1, gt);
+    }
     if (next === 0x2f /* / */) {
-      this.handler.close(localName(text.slice(lt + 2, gt).trim()));
+      this.handler.close(localName(tag.slice(1).trim()));
       return gt + 1;
     }
-    const isEmpty = text.charCodeAt(gt - 1) === 0x2f;
-    const inner = text.slice(lt + 1, isEmpty ? gt - 1 : gt);
+    const isEmpty = tag.charCodeAt(tag.length - 1) === 0x2f;
+    const innerEnd = isEmpty ? tag.length - 1 : tag.length;
     let nameEnd = 0;
-    while (nameEnd < inner.length && !isSpace(inner.charCodeAt(nameEnd))) nameEnd += 1;
+    while (nameEnd < innerEnd && !isSpace(tag.charCodeAt(nameEnd))) nameEnd += 1;
     if (nameEnd === 0) throw new StatementFileError(this.damagedMessage);
-    this.handler.open(localName(inner.slice(0, nameEnd)), inner.slice(nameEnd), isEmpty);
+    // Most tags of a sheet (`<row>`, `<v>`, `<t>`) have no attributes: no more strings for them.
+    const name = localName(nameEnd === tag.length ? tag : tag.slice(0, nameEnd));
+    this.handler.open(name, nameEnd === innerEnd ? '' : tag.slice(nameEnd, innerEnd), isEmpty);
     return gt + 1;
   }
 }
@@ -86,12 +111,18 @@ function after(text: string, marker: string, from: number): number {
   return found < 0 ? -1 : found + marker.length;
 }
 
-/** The `>` that closes a tag; one inside a quoted attribute value does not. */
-function tagEnd(text: string, from: number): number {
-  const gt = text.indexOf('>', from);
-  if (gt < 0) return -1;
-  // Nearly every tag has its quotes in pairs before the first `>`: looked at within the tag only.
-  if (hasPairedQuotes(text.slice(from, gt))) return gt;
+/** Nearly every tag has its quotes in pairs before the first `>`, and no apostrophes. */
+function hasPairedQuotes(tag: string): boolean {
+  let at = tag.indexOf('"');
+  if (at < 0) return tag.indexOf("'") < 0;
+  if (tag.indexOf("'") >= 0) return false;
+  let isEven = true;
+  for (; at >= 0; at = tag.indexOf('"', at + 1)) isEven = !isEven;
+  return isEven;
+}
+
+/** The `>` that closes a tag, one inside a quoted attribute value left out. */
+function quotedTagEnd(text: string, from: number): number {
   let quote = 0;
   for (let i = from; i < text.length; i += 1) {
     const code = text.charCodeAt(i);
@@ -106,13 +137,6 @@ function tagEnd(text: string, from: number): number {
   return -1;
 }
 
-function hasPairedQuotes(tag: string): boolean {
-  if (tag.indexOf("'") >= 0) return false;
-  let isEven = true;
-  for (let at = tag.indexOf('"'); at >= 0; at = tag.indexOf('"', at + 1)) isEven = !isEven;
-  return isEven;
-}
-
 const isSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
 
 function localName(name: string): string {
@@ -120,9 +144,17 @@ function localName(name: string): string {
   return colon < 0 ? name : name.slice(colon + 1);
 }
 
+const needles = new Map<string, string>();
+const needleOf = (name: string) => {
+  let needle = needles.get(name);
+  if (needle === undefined) needles.set(name, (needle = ` ${name}="`));
+  return needle;
+};
+
 /** One attribute's value, found without parsing the others; undefined when absent. */
 export function xmlAttribute(source: string, name: string): string | undefined {
-  const at = source.indexOf(` ${name}="`);
+  if (source === '') return undefined;
+  const at = source.indexOf(needleOf(name));
   if (at >= 0) {
     const start = at + name.length + 3;
     const end = source.indexOf('"', start);

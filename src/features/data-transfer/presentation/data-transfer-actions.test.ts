@@ -202,7 +202,7 @@ describe('statement import', () => {
       }),
     );
     const reading = await readStatementFile({ name: 'w.csv', bytes: statement() });
-    const added = await applyImport(deps, previewImport(deps, reading), {
+    const added = await applyImport(deps, await previewImport(deps, reading), {
       budget,
       bankAccount: account,
     });
@@ -214,7 +214,7 @@ describe('statement import', () => {
       ['面馆 · 牛肉面', budget.name, '零钱'],
       ['早餐店', budget.name, '零钱'],
     ]);
-    const again = previewImport(
+    const again = await previewImport(
       deps,
       await readStatementFile({ name: 'w.csv', bytes: statement() }),
     );
@@ -225,7 +225,7 @@ describe('statement import', () => {
     harness.scope = familyScope();
     const deps = await transferOver(harness);
     const reading = await readStatementFile({ name: 'w.csv', bytes: statement() });
-    await applyImport(deps, previewImport(deps, reading), {});
+    await applyImport(deps, await previewImport(deps, reading), {});
     const queued = await queuedMutations(harness.appDatabase.database);
     expect(queued.map((m) => [m.entityType, m.operation])).toEqual(
       Array(3).fill(['transaction', 'upsert']),

@@ -10,8 +10,9 @@ import {
   planStatementImport,
   statementEntries,
   type ImportPlan,
-  type StatementReading,
-} from '../domain/statement-import';
+  type PlanOptions,
+} from '../domain/import-plan';
+import type { StatementReading } from '../domain/statement-import';
 
 export type TransferDependencies = {
   readonly writer: LedgerBatchWriter;
@@ -35,8 +36,12 @@ export function previewRestore(deps: TransferDependencies, backup: LedgerBackup)
   return planRestore(backup, { ...currentBackup(deps), recorder: deps.writer.recorder() });
 }
 
-export function previewImport(deps: TransferDependencies, reading: StatementReading): ImportPlan {
-  return planStatementImport(reading, deps.ledgerController.transactions);
+export function previewImport(
+  deps: TransferDependencies,
+  reading: StatementReading,
+  options?: PlanOptions,
+): Promise<ImportPlan> {
+  return planStatementImport(reading, deps.ledgerController.transactions, options);
 }
 
 /** Reloads what the pages show, then uploads a family ledger's changes in the background. */

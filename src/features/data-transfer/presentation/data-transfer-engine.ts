@@ -9,4 +9,5 @@ export {
 } from './data-transfer-actions';
 export { backupJson, parseBackup } from '../domain/ledger-backup';
 export { entriesOfYear, ledgerCsv } from '../domain/ledger-csv';
-export { readStatementFile, statementLimits } from '../domain/statement-import';
+export { statementLimits } from '../domain/statement-import';
+export { readStatement } from './statement-reader';

@@ -10,12 +10,7 @@ import {
   toUtcIsoString,
 } from '../../../core/utils/calendar';
 import { IndexRangeError } from '../../../core/utils/errors';
-import {
-  decodeJson,
-  integer,
-  rowDecoder,
-  type FieldSource,
-} from '../../../core/utils/json-schemas';
+import { integer, bulkDecoder, type FieldSource } from '../../../core/utils/json-schemas';
 import { recordClass } from '../../../core/utils/record-class';
 import { isUuid } from '../../../core/utils/uuid';
 
@@ -142,9 +137,9 @@ type EntryRow = z.infer<typeof entryRow>;
  * Every load reads all of a ledger's rows: in bench/row-decoding.ts zod alone took 3.2 µs a row
  * against 1.0 µs for the same objects built unchecked, and the load of 50,000 entries in
  * bench/ledger-store.ts went from 1.06 to 1.62 times the bare query (its target is 1.5). Rows
- * of the right kinds therefore skip zod; see `rowDecoder`.
+ * of the right kinds therefore skip zod; see `bulkDecoder`.
  */
-const readEntryRow = rowDecoder(entryRow, 'entry row');
+const readEntryRow = bulkDecoder(entryRow, 'entry row');
 
 function entryFromRow(row: EntryRow): LedgerTransactionFields {
   const type = transactionTypes[row.type];
@@ -190,6 +185,13 @@ const entryPayload = z.object({
 export type LedgerTransactionPayload = z.input<typeof entryPayload> & {
   readonly category: LedgerCategory;
 };
+
+/*
+ * Pulled pages skip zod the same way: with zod alone, ten pages of 200 changes in
+ * bench/ledger-store.ts took 2.32 times the bare inserts against 2.02 this way (its target is
+ * 2), and bench/row-decoding.ts read a change and its row in 6.8 µs against 2.4 µs.
+ */
+const readEntryPayload = bulkDecoder(entryPayload, 'entry payload');
 
 /** One income or expense entry. Its ledger is the row's family id, not a field. */
 export class LedgerTransaction extends recordClass<LedgerTransactionFields>(
@@ -240,7 +242,7 @@ export class LedgerTransaction extends recordClass<LedgerTransactionFields>(
 
 /** The row of an entry that arrives in a pull or is applied again from a kept conflict. */
 export function ledgerTransactionRowFromPayload(incoming: IncomingRecord): StoredLedgerTransaction {
-  const payload = decodeJson(entryPayload, incoming.payload, 'entry payload');
+  const payload = readEntryPayload(incoming.payload);
   return {
     id: incoming.entityId,
     family_id: incoming.familyId,

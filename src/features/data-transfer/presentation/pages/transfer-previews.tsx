@@ -8,8 +8,11 @@ import type { BankAccount } from '../../../accounts/domain/bank-account';
 import type { BudgetPlan } from '../../../budget/domain/budget-plan';
 import { hiddenIcon } from '../../../../ui/hidden-icon';
 import type { RecordCounts, RestorePlan } from '../../domain/ledger-backup';
+import { ledgerCategoryStyles } from '../../../ledger/domain/ledger-transaction';
+import { categoryMappings } from '../../domain/statement-categories';
 import { skipReasonLabels, skipReasons, statementKindLabels } from '../../domain/statement-labels';
-import type { ImportPlan, StatementReading } from '../../domain/statement-import';
+import type { ImportPlan } from '../../domain/import-plan';
+import type { StatementReading } from '../../domain/statement-import';
 
 export type ImportPreview = { fileName: string; reading: StatementReading; plan: ImportPlan };
 
@@ -94,6 +97,7 @@ export function ImportPreviewCard({
   const account = bankAccounts.find((candidate) => candidate.id === accountId);
   const skipped = skipReasons.filter((reason) => reading.skipped[reason] > 0);
   const count = plan.toImport.length;
+  const mappings = useMemo(() => categoryMappings(plan.toImport), [plan]);
 
   return (
     <View style={styles.preview} testID="data-import-preview">
@@ -111,6 +115,24 @@ export function ImportPreviewCard({
           value={`${reading.skipped[reason]} 条`}
         />
       ))}
+      {mappings.length > 0 ? (
+        <View testID="data-import-categories">
+          <Text variant="titleSmall" style={styles.heading}>
+            分类对应
+          </Text>
+          {mappings.map(({ label, category, count: rows }) => {
+            const source = label === '' ? '未分类' : label;
+            const target = ledgerCategoryStyles[category].label;
+            return (
+              <Line
+                key={`${category}:${label}`}
+                label={`${source} → ${target}`}
+                value={`${rows} 笔`}
+              />
+            );
+          })}
+        </View>
+      ) : null}
       {(reading.impossibleDates ?? []).slice(0, 5).map((row) => (
         <Line
           key={`date-${row.line}`}

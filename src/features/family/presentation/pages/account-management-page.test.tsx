@@ -17,13 +17,6 @@ import { SecureSessionStore } from '../../../auth/data/session-store';
 import { AuthController } from '../../../auth/presentation/auth-controller';
 import { AccountManagementPage } from './account-management-page';
 
-// The app project resolves packages to their browser builds: axios's cannot reach a loopback
-// server, and the service's document generator would load yaml's ES module build.
-jest.mock('axios', () =>
-  jest.requireActual(`${process.cwd()}/node_modules/axios/dist/node/axios.cjs`),
-);
-jest.mock('yaml', () => jest.requireActual(`${process.cwd()}/node_modules/yaml/dist/index.js`));
-
 let service: RunningCloudService;
 let device: SyncDevice;
 

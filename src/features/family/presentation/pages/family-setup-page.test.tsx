@@ -10,13 +10,6 @@ import { deviceDependencies, renderPage } from '../../../../../test/support/rend
 import { SyncDevice } from '../../../../../test/support/sync-device';
 import { FamilySetupPage } from './family-setup-page';
 
-// The app project resolves packages to their browser builds: axios's cannot reach a loopback
-// server, and the service's document generator would load yaml's ES module build.
-jest.mock('axios', () =>
-  jest.requireActual(`${process.cwd()}/node_modules/axios/dist/node/axios.cjs`),
-);
-jest.mock('yaml', () => jest.requireActual(`${process.cwd()}/node_modules/yaml/dist/index.js`));
-
 let service: RunningCloudService;
 let proxy: FaultProxy;
 let device: SyncDevice;

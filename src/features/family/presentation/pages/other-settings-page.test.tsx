@@ -23,13 +23,6 @@ import { BudgetPlan } from '../../../budget/domain/budget-plan';
 import { FamilyRemovalAnnouncer } from '../../../../app/family-removal-announcer';
 import { OtherSettingsPage } from './other-settings-page';
 
-// The app project resolves packages to their browser builds: axios's cannot reach a loopback
-// server, and the service's document generator would load yaml's ES module build.
-jest.mock('axios', () =>
-  jest.requireActual(`${process.cwd()}/node_modules/axios/dist/node/axios.cjs`),
-);
-jest.mock('yaml', () => jest.requireActual(`${process.cwd()}/node_modules/yaml/dist/index.js`));
-
 let service: RunningCloudService;
 let family: DeviceFamily;
 

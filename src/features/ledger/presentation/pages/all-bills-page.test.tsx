@@ -84,8 +84,11 @@ function headers(): string[] {
 async function choose(filter: string, option: string) {
   fireEvent.press(screen.getByTestId(`all-bills-${filter}-filter`));
   await act(async () => fireEvent.press(screen.getByTestId(option)));
-  // Closed once its slide has ended.
-  await waitFor(() => expect(screen.queryByTestId(option)).toBeNull());
+  // Closed once its slide has ended. A plain error while it slides: expect's message would
+  // print the whole page on every poll.
+  await waitFor(() => {
+    if (screen.queryByTestId(option)) throw new Error(`${option} still shown`);
+  });
 }
 
 describe('AllBillsPage', () => {
@@ -155,7 +158,9 @@ describe('AllBillsPage', () => {
     await act(async () =>
       fireEvent.press(screen.getByTestId('all-bills-category-option-expense-other')),
     );
-    await waitFor(() => expect(screen.queryByText('选择分类')).toBeNull());
+    await waitFor(() => {
+      if (screen.queryByText('选择分类')) throw new Error('the category sheet is still shown');
+    });
     expect(shownTitles()).toEqual(['午饭', '早饭']);
     expect(screen.getByTestId('all-bills-category-filter').props.accessibilityLabel).toBe(
       '分类：其他支出',

@@ -12,13 +12,6 @@ import { BudgetPlan } from '../../../budget/domain/budget-plan';
 import { LedgerTransaction } from '../../../ledger/domain/ledger-transaction';
 import { SyncConflictsPage } from './sync-conflicts-page';
 
-// The app project resolves packages to their browser builds: axios's cannot reach a loopback
-// server, and the service's document generator would load yaml's ES module build.
-jest.mock('axios', () =>
-  jest.requireActual(`${process.cwd()}/node_modules/axios/dist/node/axios.cjs`),
-);
-jest.mock('yaml', () => jest.requireActual(`${process.cwd()}/node_modules/yaml/dist/index.js`));
-
 let service: RunningCloudService;
 let dispose: (() => Promise<void>) | undefined;
 let a: SyncDevice;

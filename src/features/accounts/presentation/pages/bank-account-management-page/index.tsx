@@ -1,7 +1,7 @@
 import { memo, useMemo, useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, FAB, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Button, FAB, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import type { RootStackScreenProps } from '../../../../../app/context/navigation-types';
 import {
@@ -14,6 +14,8 @@ import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { floatingButtonClearance } from '../../../../../ui/floating-button-clearance';
 import { SectionCard } from '../../../../../ui/section-card';
+import { BadgeTitle } from '../../../../../ui/badge-title';
+import { PageFrame } from '../../../../../ui/page-frame';
 import type { BankAccount } from '../../../domain/bank-account';
 import { BankAccountEditorSheet } from './bank-account-editor-sheet';
 import { MutedText } from '../../../../../ui/muted-text';
@@ -50,20 +52,11 @@ export function BankAccountManagementPage({ readOnly }: BankAccountManagementPag
   const openEditor = readOnly ? undefined : (account?: BankAccount) => setEditing({ account });
 
   return (
-    <View
-      style={[styles.page, { backgroundColor: theme.colors.background }]}
+    <PageFrame
+      title={readOnly ? '查看账户' : '账户管理'}
+      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
       testID="bank-account-management-page"
     >
-      <Appbar.Header style={{ backgroundColor: theme.colors.background }}>
-        {navigation.canGoBack() ? (
-          <Appbar.Action
-            icon="arrow-left"
-            onPress={() => navigation.goBack()}
-            accessibilityLabel="返回"
-          />
-        ) : null}
-        <Appbar.Content title={readOnly ? '查看账户' : '账户管理'} />
-      </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <SectionCard testID="bank-account-total-card">
           <MutedText variant="titleSmall">账户总余额</MutedText>
@@ -127,7 +120,7 @@ export function BankAccountManagementPage({ readOnly }: BankAccountManagementPag
           confirm={confirm}
         />
       ) : null}
-    </View>
+    </PageFrame>
   );
 }
 
@@ -146,17 +139,11 @@ const BankAccountCard = memo(function BankAccountCard({
   const balanceStyle = [styles.bold, balanceCents < 0 && { color: theme.colors.error }];
   const body = (
     <View style={styles.cardRow}>
-      <View style={[styles.iconBox, { backgroundColor: theme.colors.primaryContainer }]}>
-        <Icon source="wallet" size={24} color={theme.colors.onPrimaryContainer} />
-      </View>
-      <View style={styles.cardText}>
-        <Text variant="titleMedium" style={styles.bold} numberOfLines={1}>
-          {account.name}
-        </Text>
+      <BadgeTitle icon="wallet" title={account.name}>
         <MutedText variant="bodySmall">
           {`初始 ${formatCents(account.initialBalanceCents)}`}
         </MutedText>
-      </View>
+      </BadgeTitle>
       <View style={styles.cardAmount}>
         <Text
           variant="titleMedium"
@@ -188,21 +175,12 @@ const BankAccountCard = memo(function BankAccountCard({
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 16, gap: 12, paddingBottom: floatingButtonClearance },
   total: { fontWeight: '700', fontVariant: ['tabular-nums'], marginVertical: 4 },
   empty: { alignItems: 'center', gap: 8, paddingVertical: 12 },
   centred: { textAlign: 'center' },
   bold: { fontWeight: '700' },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
-  iconBox: {
-    width: 44,
-    height: 44,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cardText: { flex: 1, gap: 2 },
   cardAmount: { alignItems: 'flex-end', gap: 2 },
   fab: { position: 'absolute', right: 16, bottom: 20 },
 });

@@ -13,6 +13,9 @@ export type CloudAccountFormProps = {
   readonly followAccountChange: (account: UserAccount | null) => Promise<void>;
 };
 
+/** Names and passwords are taken exactly as typed: no capitals, no corrections. */
+const asTyped = { autoCapitalize: 'none', autoCorrect: false } as const;
+
 export function CloudAccountForm({ followAccountChange }: CloudAccountFormProps) {
   const theme = useAppTheme();
   const form = useCloudAccountForm(followAccountChange);
@@ -47,8 +50,7 @@ export function CloudAccountForm({ followAccountChange }: CloudAccountFormProps)
         onChangeText={form.changeUsername}
         autoComplete="username"
         textContentType="username"
-        autoCapitalize="none"
-        autoCorrect={false}
+        {...asTyped}
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => passwordField.current?.focus()}
@@ -66,8 +68,7 @@ export function CloudAccountForm({ followAccountChange }: CloudAccountFormProps)
         secureTextEntry={form.isPasswordHidden}
         autoComplete={isRegistering ? 'new-password' : 'current-password'}
         textContentType={isRegistering ? 'newPassword' : 'password'}
-        autoCapitalize="none"
-        autoCorrect={false}
+        {...asTyped}
         returnKeyType={isRegistering ? 'next' : 'done'}
         submitBehavior={isRegistering ? 'submit' : 'blurAndSubmit'}
         onSubmitEditing={() => {
@@ -89,8 +90,7 @@ export function CloudAccountForm({ followAccountChange }: CloudAccountFormProps)
           secureTextEntry={form.isPasswordHidden}
           autoComplete="new-password"
           textContentType="newPassword"
-          autoCapitalize="none"
-          autoCorrect={false}
+          {...asTyped}
           returnKeyType="done"
           onSubmitEditing={form.submit}
           disabled={isBusy}

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Divider, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -52,17 +53,11 @@ export function AccountAccessPage() {
           </View>
 
           <SectionCard testID="account-local-card">
-            <View style={styles.cardHeader}>
-              <View aria-hidden>
-                <Icon source="cellphone" size={24} color={theme.colors.primary} />
-              </View>
-              <Text variant="titleMedium" style={[styles.bold, styles.grow]}>
-                本地记账
-              </Text>
+            <CardHeading icon="cellphone" title="本地记账">
               <Chip compact textStyle={styles.chipText}>
                 无需登录
               </Chip>
-            </View>
+            </CardHeading>
             <MutedText variant="bodyMedium">
               账目只保存在当前设备。以后登录云账号并创建可写家庭时，可以自动迁移并同步。
             </MutedText>
@@ -90,14 +85,7 @@ export function AccountAccessPage() {
             </SectionCard>
           ) : (
             <SectionCard testID="account-cloud-off-card">
-              <View style={styles.cardHeader}>
-                <View aria-hidden>
-                  <Icon source="cloud-outline" size={24} color={theme.colors.primary} />
-                </View>
-                <Text variant="titleMedium" style={styles.bold}>
-                  云账号即将开放
-                </Text>
-              </View>
+              <CardHeading icon="cloud-outline" title="云账号即将开放" />
               <MutedText variant="bodyMedium">
                 服务器已经准备好，域名备案并启用 HTTPS 后即可注册登录。
               </MutedText>
@@ -110,6 +98,30 @@ export function AccountAccessPage() {
         </Pressable>
       </ScrollView>
     </SafeAreaView>
+  );
+}
+
+/** A card's first row: its icon, its title, and what stands at the right. */
+function CardHeading({
+  icon,
+  title,
+  children,
+}: {
+  icon: string;
+  title: string;
+  children?: ReactNode;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.cardHeader}>
+      <View aria-hidden>
+        <Icon source={icon} size={24} color={theme.colors.primary} />
+      </View>
+      <Text variant="titleMedium" style={[styles.bold, styles.grow]}>
+        {title}
+      </Text>
+      {children}
+    </View>
   );
 }
 

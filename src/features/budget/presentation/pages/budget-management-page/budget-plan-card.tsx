@@ -6,6 +6,7 @@ import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { formatCents } from '../../../../../core/utils/money';
 import { OptionsSheet } from '../../../../../ui/options-sheet';
 import { SectionCard } from '../../../../../ui/section-card';
+import { BadgeTitle } from '../../../../../ui/badge-title';
 import type { BudgetPlan } from '../../../domain/budget-plan';
 import type { BudgetPlanFigures } from './budget-page-rules';
 import { MutedText } from '../../../../../ui/muted-text';
@@ -43,13 +44,7 @@ export const BudgetPlanCard = memo(function BudgetPlanCard({
           testID={`budget-plan-toggle-${plan.id}`}
         >
           <View style={styles.headerRow}>
-            <View style={[styles.iconBox, { backgroundColor: theme.colors.primaryContainer }]}>
-              <Icon source="piggy-bank-outline" size={24} color={theme.colors.onPrimaryContainer} />
-            </View>
-            <View style={styles.flex}>
-              <Text variant="titleMedium" style={styles.bold} numberOfLines={1}>
-                {plan.name}
-              </Text>
+            <BadgeTitle icon="piggy-bank-outline" title={plan.name}>
               <Text
                 variant="bodySmall"
                 style={figures.yearRemaining < 0 ? { color: theme.colors.error } : muted}
@@ -57,7 +52,7 @@ export const BudgetPlanCard = memo(function BudgetPlanCard({
               >
                 {`全年剩余 ${formatCents(figures.yearRemaining)}`}
               </Text>
-            </View>
+            </BadgeTitle>
             <Icon
               source={isExpanded ? 'chevron-up' : 'chevron-down'}
               size={22}
@@ -146,14 +141,6 @@ function BudgetMetric({ label, cents }: { readonly label: string; readonly cents
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
-  iconBox: {
-    width: 44,
-    height: 44,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  flex: { flex: 1 },
   toggle: { flex: 1, borderRadius: 14 },
   bold: { fontWeight: '700' },
   digits: { fontVariant: ['tabular-nums'] },

@@ -7,6 +7,7 @@ import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { formatCents } from '../../../../../core/utils/money';
 import { busyIcon } from '../../../../../ui/hidden-icon';
 import { SectionCard } from '../../../../../ui/section-card';
+import { PageFrame } from '../../../../../ui/page-frame';
 import { BudgetEditorPage } from './budget-editor-page';
 import { BudgetPlanCard } from './budget-plan-card';
 import { CopyYearBudgetDialog } from './copy-year-budget-dialog';
@@ -49,20 +50,11 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
   const copyIcon = page.isCopying ? busyIcon : 'content-copy';
 
   return (
-    <View
-      style={[styles.page, { backgroundColor: theme.colors.background }]}
-      testID="budget-management-page"
-    >
-      <Appbar.Header style={{ backgroundColor: theme.colors.background }}>
-        {navigation.canGoBack() ? (
-          <Appbar.Action
-            icon="arrow-left"
-            onPress={() => navigation.goBack()}
-            accessibilityLabel="返回"
-          />
-        ) : null}
-        <Appbar.Content title={readOnly ? '查看预算' : '预算管理'} />
-        {readOnly ? null : (
+    <PageFrame
+      title={readOnly ? '查看预算' : '预算管理'}
+      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+      actions={
+        readOnly ? null : (
           <>
             <Appbar.Action
               icon={copyIcon}
@@ -78,8 +70,10 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
               testID="budget-add-action"
             />
           </>
-        )}
-      </Appbar.Header>
+        )
+      }
+      testID="budget-management-page"
+    >
       <ScrollView contentContainerStyle={styles.content}>
         <SectionCard testID="budget-year-card">
           <View style={styles.yearRow}>
@@ -183,12 +177,11 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
           onClose={page.closeCopyDialog}
         />
       ) : null}
-    </View>
+    </PageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 16, gap: 12, paddingBottom: 32 },
   bold: { fontWeight: '700' },
   centred: { textAlign: 'center' },

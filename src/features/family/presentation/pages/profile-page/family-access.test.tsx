@@ -8,11 +8,6 @@ import {
 import { SyncDevice } from '../../../../../../test/support/sync-device';
 import { ProfilePage } from '.';
 
-// The app project resolves axios to its browser build, which cannot reach a loopback server.
-jest.mock('axios', () =>
-  jest.requireActual(`${process.cwd()}/node_modules/axios/dist/node/axios.cjs`),
-);
-
 let service: RunningCloudService;
 const devices: SyncDevice[] = [];
 let userCount = 0;

@@ -15,12 +15,6 @@ import { FamilySetupPage } from '../family-setup-page';
 import { ProfilePage } from '.';
 import { lightAppTheme } from '../../../../../core/theme/app-theme';
 
-// The app project resolves packages to their browser builds: axios's cannot reach a loopback
-// server, and the service's document generator would load yaml's ES module build.
-jest.mock('axios', () =>
-  jest.requireActual(`${process.cwd()}/node_modules/axios/dist/node/axios.cjs`),
-);
-jest.mock('yaml', () => jest.requireActual(`${process.cwd()}/node_modules/yaml/dist/index.js`));
 jest.mock('expo-clipboard', () => ({
   setStringAsync: jest.fn(async () => true),
   getStringAsync: jest.fn(async () => ''),

@@ -1,11 +1,12 @@
 import { useEffect } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { Button, Icon, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../../../core/theme/app-theme';
 import { formatCents } from '../../../../../../core/utils/money';
 import { FormTextField } from '../../../../../../ui/form-text-field';
 import { MutedText } from '../../../../../../ui/muted-text';
+import { PageFrame } from '../../../../../../ui/page-frame';
 import { SaveButton } from '../../../../../../ui/save-button';
 import { confirmedSum, monthMaximum } from '../../../../domain/monthly-budget-allocation';
 import { monthControls } from '../budget-page-rules';
@@ -37,19 +38,12 @@ export function BudgetEditorPage(props: BudgetEditorPageProps) {
   const confirmedCount = locked.filter(Boolean).length;
 
   return (
-    <View
-      style={[styles.page, { backgroundColor: theme.colors.background }]}
+    <PageFrame
+      title={plan ? '编辑预算' : '新增预算'}
+      onBack={onClose}
+      backTestID="budget-editor-back"
       testID="budget-editor-page"
     >
-      <Appbar.Header style={{ backgroundColor: theme.colors.background }}>
-        <Appbar.Action
-          icon="arrow-left"
-          onPress={onClose}
-          accessibilityLabel="返回"
-          testID="budget-editor-back"
-        />
-        <Appbar.Content title={plan ? '编辑预算' : '新增预算'} />
-      </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <MutedText variant="titleMedium">{`${year} 年`}</MutedText>
         <FormTextField
@@ -147,12 +141,11 @@ export function BudgetEditorPage(props: BudgetEditorPageProps) {
           testID="budget-save-button"
         />
       </ScrollView>
-    </View>
+    </PageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 16, gap: 12, paddingBottom: 48 },
   bold: { fontWeight: '700' },
   flex: { flex: 1 },

@@ -1,11 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { strToU8 } from 'fflate';
 
-import { renderWithApp, type RenderedApp } from '../../../../../test/support/render';
-import { wechatCsv } from '../../../../../test/support/statement-fixtures';
-import type { FileTransfer, PickedFile } from '../../../../core/platform/file-transfer';
-import { DataTransferRow } from '../data-transfer-row';
-import { DataTransferPage } from './data-transfer-page';
+import { renderWithApp, type RenderedApp } from '../../../../../../test/support/render';
+import { alipayCsv, wechatCsv } from '../../../../../../test/support/statement-fixtures';
+import type { FileTransfer, PickedFile } from '../../../../../core/platform/file-transfer';
+import { DataTransferRow } from '../../data-transfer-row';
+import { DataTransferPage } from '.';
 
 /** The platform's picker and saver: hands out the queued files and keeps what was saved. */
 class FakeFiles implements FileTransfer {
@@ -150,6 +150,55 @@ it('imports a statement after its preview, and the same statement again adds not
   files.offer('微信支付账单.csv', wechatStatement());
   fireEvent.press(screen.getByTestId('data-import-button'));
   await screen.findByText('没有新的账目', {}, found);
+});
+
+it("shows how Alipay's classes become categories, and the imported entries carry them", async () => {
+  const { app, files } = await openPage();
+  const payment = (time: string, kind: string, who: string, direction: string) => [
+    time,
+    kind,
+    who,
+    '',
+    '',
+    direction,
+    '10.00',
+    '余额宝',
+    '交易成功',
+    time,
+    '',
+    '',
+  ];
+  files.offer(
+    'alipay.csv',
+    alipayCsv(
+      [
+        payment('2025-03-01 08:00:00', '餐饮美食', '早餐店', '支出'),
+        payment('2025-03-01 12:00:00', '餐饮美食', '面馆', '支出'),
+        payment('2025-03-02 09:00:00', '交通出行', '地铁', '支出'),
+        payment('2025-03-03 10:00:00', '爱好收藏', '旧书店', '支出'),
+      ],
+      // The test platform's TextDecoder has no GB18030.
+      'utf8',
+    ),
+  );
+  fireEvent.press(screen.getByTestId('data-import-button'));
+  const mapping = await screen.findByTestId('data-import-categories', {}, found);
+  const lines = within(mapping);
+  expect(lines.getByText('餐饮美食 → 餐饮')).toBeTruthy();
+  expect(lines.getByText('2 笔')).toBeTruthy();
+  expect(lines.getByText('交通出行 → 交通')).toBeTruthy();
+  expect(lines.getByText('爱好收藏 → 其他')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('data-import-confirm-button'));
+  await screen.findByText('已导入 4 条账目', {}, found);
+  const categories = Object.fromEntries(
+    app.dependencies.ledgerController.transactions.map((entry) => [entry.note, entry.category]),
+  );
+  expect(categories).toEqual({
+    早餐店: 'dining',
+    面馆: 'dining',
+    地铁: 'transport',
+    旧书店: 'other',
+  });
 });
 
 it.each([
