@@ -99,6 +99,12 @@ export function ProfilePage() {
       onPress: () => navigation.navigate('BankAccountManagement', { readOnly }),
     },
     {
+      title: '周期记账',
+      icon: 'calendar-sync',
+      testID: 'profile-recurring-rules-card',
+      onPress: () => navigation.navigate('RecurringRules'),
+    },
+    {
       title: '其他设置',
       icon: 'cog-outline',
       testID: 'profile-other-settings-card',
