@@ -9,7 +9,12 @@ import { AppLogger } from '../src/core/logger/app-logger';
 import { earlierFiles, earlierVersions } from './support/earlier-schemas';
 import { makeTempDirectory, nodeDatabaseOpener, type TempDirectory } from './support/temp-database';
 
-const recordTables = ['ledger_transactions', 'budget_plans', 'bank_accounts'] as const;
+const recordTables = [
+  'ledger_transactions',
+  'budget_plans',
+  'bank_accounts',
+  'recurring_rules',
+] as const;
 type Row = Record<string, unknown>;
 
 let directory: TempDirectory;

@@ -92,7 +92,12 @@ describe('the published API description', () => {
           type: 'array',
           minItems: 1,
           maxItems: 100,
-          items: { properties: { base_revision: { type: 'integer', minimum: 0 } } },
+          items: {
+            properties: {
+              base_revision: { type: 'integer', minimum: 0 },
+              entity_type: { enum: ['transaction', 'budget', 'bankAccount', 'recurringRule'] },
+            },
+          },
         },
       },
     });

@@ -52,7 +52,10 @@ describeEachBackend('live notices', (backend) => {
       mutation({ familyId: setup.familyId }),
     ]);
     expect(answer.status).toBe(200);
-    const notice = await device.next((message) => message.type === 'revision');
+    // On PostgreSQL the first push's notice may still arrive after the device opened.
+    const notice = await device.next(
+      (message) => message.type === 'revision' && message.revision !== 1,
+    );
     // Nothing of the ledger: the device pulls what changed.
     expect(notice).toEqual({ type: 'revision', family_id: setup.familyId, revision: 3 });
   });
@@ -146,7 +149,10 @@ describeEachBackend('live notices', (backend) => {
   test('a family dissolved by its last member, and a family joined, are told to that account', async () => {
     const device = await open(service, member.accessToken);
     const own = await createFamily(service.app, member, '我的小家');
-    expect(await device.next((message) => message.type === 'membership')).toEqual({
+    // On PostgreSQL the set-up's notices about the other family may still be on their way.
+    const aboutOwn = (message: { type: string; family_id?: unknown }) =>
+      message.type === 'membership' && message.family_id === own.familyId;
+    expect(await device.next(aboutOwn)).toEqual({
       type: 'membership',
       family_id: own.familyId,
       change: 'joined',
@@ -161,7 +167,7 @@ describeEachBackend('live notices', (backend) => {
     });
     expect(left.status).toBe(204);
     expect(
-      await device.next((message) => message.type === 'membership' && message.change !== 'joined'),
+      await device.next((message) => aboutOwn(message) && message.change !== 'joined'),
     ).toEqual({ type: 'membership', family_id: own.familyId, change: 'dissolved' });
   });
 

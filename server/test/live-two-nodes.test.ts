@@ -136,7 +136,9 @@ const revisionOf = (familyId: string, revision: number) => (message: Record<stri
       families: [{ family_id: familyId, revision: missed[1] }],
     });
     const next = await pushOn(0, owner, familyId);
-    await again.next(revisionOf(familyId, next));
+    // This node's own listener may come back only now, after the push: its resync then stands
+    // for the notice it could not hear, and the device pulls all the same.
+    await again.next((message) => revisionOf(familyId, next)(message) || message.type === 'resync');
   });
 });
 

@@ -8,7 +8,9 @@ import {
   createFamily,
   detailOf,
   mutation,
+  payloadFor,
   pull,
+  recurringRulePayload,
   push,
   read,
   register,
@@ -297,12 +299,51 @@ describeEachBackend('sync', (backend) => {
     expect((await changes()).changes).toEqual([]);
   });
 
+  test('a recurring rule is kept with its known keys only, optional ones as null', async () => {
+    const entityId = randomUUID();
+    const sent = recurringRulePayload({
+      schedule: { kind: 'everyNDays', interval: 14 },
+      end_date: undefined,
+      budget_name: undefined,
+      extra_key: 'dropped',
+    });
+    expect(
+      (
+        await pushOne(owner, {
+          familyId: family.familyId,
+          entityType: 'recurringRule',
+          entityId,
+          payload: sent,
+        })
+      ).status,
+    ).toBe(200);
+    const [change] = (await changes()).changes;
+    expect(change).toMatchObject({ entity_type: 'recurringRule', entity_id: entityId });
+    expect(change?.payload).toEqual(
+      recurringRulePayload({
+        schedule: { kind: 'everyNDays', interval: 14 },
+        end_date: null,
+        budget_name: null,
+      }),
+    );
+  });
+
   describe('rights', () => {
     test.each([
-      ['the owner', 'owner', ['transaction', 'budget', 'bankAccount'], []],
-      ['a finance manager', 'finance_manager', ['transaction', 'budget', 'bankAccount'], []],
-      ['a member granted the write right', 'writer', ['transaction'], ['budget', 'bankAccount']],
-      ['a plain member', 'member', [], ['transaction', 'budget', 'bankAccount']],
+      ['the owner', 'owner', ['transaction', 'budget', 'bankAccount', 'recurringRule'], []],
+      [
+        'a finance manager',
+        'finance_manager',
+        ['transaction', 'budget', 'bankAccount', 'recurringRule'],
+        [],
+      ],
+      [
+        'a member granted the write right',
+        'writer',
+        ['transaction'],
+        ['budget', 'bankAccount', 'recurringRule'],
+      ],
+      ['a plain member', 'member', [], ['transaction', 'budget', 'bankAccount', 'recurringRule']],
     ])('%s may push exactly what the role allows', async (_case, who, allowed, refused) => {
       let session: Session = owner;
       if (who === 'finance_manager')
@@ -443,15 +484,43 @@ describeEachBackend('sync', (backend) => {
       { monthly_budget_cents: [...Array(11).fill(0), 1_000_000_000_000] },
       'payload.monthly_budget_cents[11]',
     ],
+    [
+      'a schedule of an unknown kind',
+      'recurringRule',
+      { schedule: { kind: 'hourly', hours: 2 } },
+      'payload.schedule.kind',
+    ],
+    [
+      'a monthly day of 32',
+      'recurringRule',
+      { schedule: { kind: 'monthly', day: 32 } },
+      'payload.schedule.day',
+    ],
+    [
+      'a schedule with another kind’s value',
+      'recurringRule',
+      { schedule: { kind: 'weekly', day: 3 } },
+      'payload.schedule.weekday',
+    ],
+    [
+      '30 February every year',
+      'recurringRule',
+      { schedule: { kind: 'yearly', month: 2, day: 30 } },
+      'payload.schedule',
+    ],
+    [
+      'a start that is no date',
+      'recurringRule',
+      { start_date: '2025-02-29' },
+      'payload.start_date',
+    ],
+    ['an end before the start', 'recurringRule', { end_date: '2024-12-31' }, 'payload'],
+    ['a rule amount of 0', 'recurringRule', { amount_cents: 0 }, 'payload.amount_cents'],
+    ['a pause flag as text', 'recurringRule', { is_paused: 'no' }, 'payload.is_paused'],
   ])(
     'an upsert with %s is refused with 422 naming the field',
     async (_case, entityType, change, field) => {
-      const base =
-        entityType === 'budget'
-          ? budgetPayload()
-          : entityType === 'bankAccount'
-            ? bankAccountPayload()
-            : transactionPayload();
+      const base = payloadFor(entityType);
       const payload: Record<string, unknown> = { ...base, ...change };
       for (const [key, value] of Object.entries(change))
         if (value === undefined) delete payload[key];

@@ -80,6 +80,16 @@ const TransactionListRoute = lazyPage(() =>
     (page) => page.TransactionListRoute,
   ),
 );
+const RecurringRulesPage = lazyPage(() =>
+  import('../features/recurring/presentation/pages/recurring-rules-page').then(
+    (page) => page.RecurringRulesPage,
+  ),
+);
+const RecurringRuleEditorRoute = lazyPage(() =>
+  import('../features/recurring/presentation/pages/recurring-rule-editor').then(
+    (page) => page.RecurringRuleEditorRoute,
+  ),
+);
 
 /**
  * The app's page stack. Only the first page's group is registered at a time, so a change of
@@ -182,6 +192,18 @@ export function AppNavigator() {
             name="DataTransfer"
             component={DataTransferRoute}
             options={{ title: '数据导入与导出' }}
+          />
+          <Stack.Screen
+            name="RecurringRules"
+            component={RecurringRulesPage}
+            options={{ title: '周期记账' }}
+          />
+          <Stack.Screen
+            name="RecurringRuleEditor"
+            component={RecurringRuleEditorRoute}
+            options={({ route }) => ({
+              title: route.params && 'ruleId' in route.params ? '修改周期记账' : '新建周期记账',
+            })}
           />
         </Stack.Group>
       )}

@@ -118,6 +118,7 @@ export async function bootstrap(services: BootstrapServices): Promise<BootstrapR
     bankAccountController: ledgerData.bankAccountController,
     ledgerController: ledgerData.ledgerController,
     budgetController: ledgerData.budgetController,
+    recurringRuleController: ledgerData.recurringRuleController,
     familyController,
     syncService,
     authController,

@@ -12,6 +12,8 @@ import { SqliteBudgetRepository } from '../features/budget/data/sqlite-budget-re
 import { BudgetController } from '../features/budget/presentation/budget-controller';
 import { SqliteTransactionRepository } from '../features/ledger/data/sqlite-transaction-repository';
 import { LedgerController } from '../features/ledger/presentation/ledger-controller';
+import { SqliteRecurringRuleRepository } from '../features/recurring/data/sqlite-recurring-rule-repository';
+import { RecurringRuleController } from '../features/recurring/presentation/recurring-rule-controller';
 
 /** Set once the budgets of older versions have been moved into SQLite. */
 export const legacyBudgetImportKey = 'budget_sqlite_imported_v1';
@@ -30,6 +32,7 @@ export type LedgerData = {
   readonly budgetController: BudgetController;
   readonly bankAccountController: BankAccountController;
   readonly ledgerController: LedgerController;
+  readonly recurringRuleController: RecurringRuleController;
   /** The first load of the entries, started and not awaited by start-up. It never rejects. */
   readonly ledgerLoaded: Promise<void>;
   /**
@@ -96,6 +99,20 @@ export async function startLedgerData(options: LedgerDataStartup): Promise<Ledge
   );
   const ledgerLoaded = ledgerController.refresh();
 
+  const recurringRuleController = new RecurringRuleController({
+    repository: new SqliteRecurringRuleRepository(
+      appDatabase,
+      syncStore,
+      currentLedgerScope,
+      clock,
+    ),
+    ledger: ledgerController,
+    budgetPlans: () => budgetController.plans,
+    syncService,
+    clock,
+  });
+  await recurringRuleController.load();
+
   const firstSynchronization = isFamilyScope(scope)
     ? Promise.all([
         ledgerController.synchronize(),
@@ -108,6 +125,7 @@ export async function startLedgerData(options: LedgerDataStartup): Promise<Ledge
     budgetController,
     bankAccountController,
     ledgerController,
+    recurringRuleController,
     ledgerLoaded,
     firstSynchronization,
   };

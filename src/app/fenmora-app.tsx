@@ -24,6 +24,7 @@ import type { AppDependencies } from './context/app-dependencies';
 import { AppNavigator } from './app-navigator';
 import { DependenciesProvider } from './context/dependencies-context';
 import { ForegroundRefresh } from './foreground-refresh';
+import { RecurringGenerationRunner } from '../features/recurring/presentation/recurring-generation-runner';
 import type { RootStackParamList } from './context/navigation-types';
 import { defaultShellPlatform, ShellPlatformProvider, type ShellPlatform } from './shell-platform';
 import { useAppThemeController } from './context/use-controllers';
@@ -58,6 +59,7 @@ function ThemedApp({ dependencies, platform }: Required<FenmoraAppProps>) {
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
 
   useForegroundRefresh(dependencies, platform);
+  useRecurringGeneration(dependencies, platform);
   useEffect(
     () =>
       dependencies.liveSync?.attach(platform.lifecycle, {
@@ -124,6 +126,18 @@ function useForegroundRefresh(dependencies: AppDependencies, platform: ShellPlat
       unsubscribe();
     };
   }, [refresh, dependencies, platform]);
+}
+
+/** Makes the recurring rules' due entries at start, on every return and at each midnight. */
+function useRecurringGeneration(dependencies: AppDependencies, platform: ShellPlatform) {
+  useEffect(() => {
+    const runner = new RecurringGenerationRunner({
+      controller: dependencies.recurringRuleController,
+      lifecycle: platform.lifecycle,
+    });
+    runner.start();
+    return () => runner.stop();
+  }, [dependencies, platform]);
 }
 
 function navigationThemeOf(theme: AppTheme): NavigationTheme {

@@ -186,6 +186,20 @@ describe('HomeShell after a save', () => {
   });
 });
 
+describe('HomeShell recurring entries', () => {
+  test('what a generation added is said over the tabs', async () => {
+    const app = await renderShell();
+    await act(() =>
+      app.dependencies.recurringRuleController.create(
+        { type: 'income', category: 'bonus', amountCents: 100, note: '零花' },
+        { schedule: { kind: 'everyNDays', interval: 1 }, start: { year: 2025, month: 3, day: 13 } },
+      ),
+    );
+    expect(await screen.findByText('已补记 3 笔周期账单')).toBeTruthy();
+    expect(screen.getByTestId('message-bar-host')).toHaveStyle({ bottom: 104 });
+  });
+});
+
 describe('HomeShell foreground steps', () => {
   test('a cloud account refreshes its family and synchronises on return; a guest does not', async () => {
     const cloud = await renderShell({ scope: member });

@@ -25,6 +25,7 @@ import { RecordPage } from '../features/ledger/presentation/pages/record-page';
 import { lazyPage } from './lazy-page';
 import { useFamilyController, useLedgerController } from './context/use-controllers';
 import { MutedText } from '../ui/muted-text';
+import { RecurringOutcomes } from '../features/recurring/presentation/pages/recurring-outcomes';
 import { savedMessageWithAlert, type BudgetAlert } from '../features/budget/domain/budget-alert';
 
 const recordButtonMargin = 20;
@@ -163,6 +164,7 @@ export function HomeShell() {
         )}
       </View>
       <HomeTabBar tabs={tabs} shown={shown} onSelect={selectTab} />
+      <RecurringOutcomes />
     </View>
   );
 }

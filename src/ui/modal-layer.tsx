@@ -104,7 +104,12 @@ export function ModalLayer({ visible, onDismiss, children }: ModalLayerProps) {
   if (!isMounted) return null;
   return (
     <Portal key={opening.count}>
-      <View ref={container} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <View
+        ref={container}
+        style={StyleSheet.absoluteFill}
+        pointerEvents="box-none"
+        testID="modal-layer"
+      >
         {children}
       </View>
     </Portal>

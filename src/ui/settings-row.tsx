@@ -1,9 +1,7 @@
-import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { List } from 'react-native-paper';
 
 import { useAppTheme } from '../core/theme/app-theme';
-
-type IconSlot = { color: string; style?: StyleProp<ViewStyle> };
+import { hiddenIcon } from './hidden-icon';
 
 export type SettingsRowProps = {
   readonly title: string;
@@ -41,23 +39,12 @@ export function SettingsRow({
       title={title}
       titleStyle={tint ? { color: tint } : undefined}
       description={description}
-      left={rowIcon(icon, tint)}
-      right={trailingIcon ? rowIcon(trailingIcon) : undefined}
+      left={hiddenIcon(icon, tint)}
+      right={trailingIcon ? hiddenIcon(trailingIcon) : undefined}
       disabled={disabled}
       onPress={onPress}
       accessibilityRole={onPress ? (trailing === 'external' ? 'link' : 'button') : undefined}
       testID={testID}
     />
   );
-}
-
-/** Decoration beside the row's own text, so hidden from screen readers. */
-function rowIcon(icon: string, color?: string) {
-  return function RowIcon(slot: IconSlot) {
-    return (
-      <View aria-hidden>
-        <List.Icon color={color ?? slot.color} style={slot.style} icon={icon} />
-      </View>
-    );
-  };
 }

@@ -1,7 +1,8 @@
 /**
  * Database files as earlier versions of the app left them, each with rows in every table it
  * had. Versions 1 to 3 are the shapes the schema guard has always upgraded (columns added
- * later, the outbox without entity columns); 4 and 5 add the sync tables and the recorder.
+ * later, the outbox without entity columns); 4 and 5 add the sync tables and the recorder; 6
+ * keys the record tables by ledger and id.
  */
 const v1Ledger = `CREATE TABLE ledger_transactions (
   id TEXT PRIMARY KEY, type INTEGER NOT NULL, category TEXT NOT NULL,
@@ -108,13 +109,56 @@ const ledgerColumns = (version: number) =>
     .filter((part) => part !== '')
     .join(', ');
 
+/** Version 6 keyed every record table by ledger and id and kept unreadable pulls aside. */
+const v6Schema = `
+CREATE TABLE ledger_transactions (id TEXT NOT NULL, family_id TEXT NOT NULL DEFAULT 'local_family',
+  type INTEGER NOT NULL, category TEXT NOT NULL, budget_id TEXT, budget_name TEXT,
+  bank_account_id TEXT, bank_account_name TEXT, created_by_member_id TEXT, created_by_name TEXT,
+  amount_cents INTEGER NOT NULL CHECK(amount_cents > 0), note TEXT NOT NULL DEFAULT '',
+  occurred_at INTEGER NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY(family_id, id));
+CREATE INDEX idx_ledger_transactions_family_time ON ledger_transactions(family_id, occurred_at DESC);
+CREATE TABLE sync_outbox (sequence INTEGER PRIMARY KEY AUTOINCREMENT,
+  mutation_id TEXT NOT NULL UNIQUE, family_id TEXT NOT NULL, entity_type TEXT NOT NULL,
+  entity_id TEXT NOT NULL, base_revision INTEGER NOT NULL DEFAULT 0, mutation_json TEXT NOT NULL);
+CREATE TABLE sync_state (family_id TEXT PRIMARY KEY, cursor TEXT NOT NULL DEFAULT '0',
+  local_data_adopted INTEGER NOT NULL DEFAULT 0, budget_data_adopted INTEGER NOT NULL DEFAULT 0,
+  bank_data_adopted INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE entity_sync_state (family_id TEXT NOT NULL, entity_type TEXT NOT NULL,
+  entity_id TEXT NOT NULL, server_revision INTEGER NOT NULL, server_updated_at INTEGER NOT NULL,
+  server_operation TEXT NOT NULL, PRIMARY KEY(family_id, entity_type, entity_id));
+CREATE TABLE sync_conflicts (family_id TEXT NOT NULL, entity_type TEXT NOT NULL,
+  entity_id TEXT NOT NULL, local_mutation_json TEXT NOT NULL, server_revision INTEGER NOT NULL,
+  server_operation TEXT NOT NULL, server_payload_json TEXT NOT NULL,
+  server_updated_at INTEGER NOT NULL, detected_at INTEGER NOT NULL,
+  PRIMARY KEY(family_id, entity_type, entity_id));
+CREATE TABLE sync_quarantine (sequence INTEGER PRIMARY KEY AUTOINCREMENT,
+  family_id TEXT NOT NULL, entity_type TEXT, entity_id TEXT, revision INTEGER,
+  raw_json TEXT NOT NULL, app_version TEXT NOT NULL, quarantined_at INTEGER NOT NULL);
+CREATE TABLE budget_plans (id TEXT NOT NULL, family_id TEXT NOT NULL DEFAULT 'local_family',
+  name TEXT NOT NULL, year INTEGER NOT NULL,
+  annual_budget_cents INTEGER NOT NULL CHECK(annual_budget_cents > 0),
+  monthly_budget_cents TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL,
+  PRIMARY KEY(family_id, id));
+CREATE TABLE bank_accounts (id TEXT NOT NULL, family_id TEXT NOT NULL DEFAULT 'local_family',
+  name TEXT NOT NULL, initial_balance_cents INTEGER NOT NULL CHECK(initial_balance_cents >= 0),
+  created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY(family_id, id));`;
+
+/** The same id in two ledgers, as version 6 allowed, and a change an older build set aside. */
+const v6Rows = `
+${v4Rows(true)}
+INSERT INTO ledger_transactions (id, family_id, type, category, amount_cents, note, occurred_at, created_at)
+VALUES ('old-1', 'family-a', 0, 'dining', 900, '同编号的家庭账目', 1500, 1500);
+INSERT INTO sync_quarantine (family_id, entity_type, entity_id, revision, raw_json, app_version, quarantined_at)
+VALUES ('family-a', 'recurringRule', 'rule-1', 9, '{"entity_type":"recurringRule","entity_id":"rule-1"}', '1.0.0', 8000);`;
+
 /** The SQL that builds a file of `version` with its rows. */
-export const earlierFiles: Readonly<Record<1 | 2 | 3 | 4 | 5, string>> = {
+export const earlierFiles: Readonly<Record<1 | 2 | 3 | 4 | 5 | 6, string>> = {
   1: `${v1Ledger};${v1Rows}`,
   2: `CREATE TABLE ledger_transactions (${ledgerColumns(2)});${v2Rows}`,
   3: `CREATE TABLE ledger_transactions (${ledgerColumns(3)});${v3Sync}${v3Rows}`,
   4: `CREATE TABLE ledger_transactions (${ledgerColumns(4)});${v4Sync}${v4Rows(false)}`,
   5: `CREATE TABLE ledger_transactions (${ledgerColumns(5)});${v4Sync}${v4Rows(true)}`,
+  6: `${v6Schema}${v6Rows}`,
 };
 
-export const earlierVersions = [1, 2, 3, 4, 5] as const;
+export const earlierVersions = [1, 2, 3, 4, 5, 6] as const;

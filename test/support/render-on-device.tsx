@@ -28,6 +28,7 @@ export function deviceDependencies(device: SyncDevice): AppDependencies {
     bankAccountController: device.bankAccountController,
     ledgerController: device.ledgerController,
     budgetController: device.budgetController,
+    recurringRuleController: device.recurringRuleController,
     familyController: device.familyController,
     syncService: device.syncService,
     authController: device.authController,

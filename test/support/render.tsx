@@ -327,6 +327,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
       bankAccountController: ledger.bankAccountController,
       ledgerController: ledger.ledgerController,
       budgetController: ledger.budgetController,
+      recurringRuleController: ledger.recurringRuleController,
       familyController,
       syncService,
       authController,
@@ -370,6 +371,8 @@ const routeStandIns: Record<RootRouteName, true> = {
   LegalInformation: true,
   SyncConflicts: true,
   DataTransfer: true,
+  RecurringRules: true,
+  RecurringRuleEditor: true,
 };
 const routeNames = Object.keys(routeStandIns) as RootRouteName[];
 

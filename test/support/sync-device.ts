@@ -24,6 +24,8 @@ import type { FamilyMemberRole } from '../../src/features/family/domain/family-m
 import { FamilyController } from '../../src/features/family/presentation/family-controller';
 import { SqliteTransactionRepository } from '../../src/features/ledger/data/sqlite-transaction-repository';
 import { LedgerController } from '../../src/features/ledger/presentation/ledger-controller';
+import { SqliteRecurringRuleRepository } from '../../src/features/recurring/data/sqlite-recurring-rule-repository';
+import { RecurringRuleController } from '../../src/features/recurring/presentation/recurring-rule-controller';
 import { openPreferences } from './controller-harness';
 import { FakeNativeChannel } from './fake-native-channel';
 import { FaultProxy, type ProxiedExchange } from './fault-proxy';
@@ -70,6 +72,7 @@ export class SyncDevice {
     readonly budgetController: BudgetController,
     readonly bankAccountController: BankAccountController,
     readonly familyRemoval: FamilyRemovalWatch,
+    readonly recurringRuleController: RecurringRuleController,
   ) {}
 
   static async start(options: SyncDeviceOptions): Promise<SyncDevice> {
@@ -126,6 +129,12 @@ export class SyncDevice {
       currentLedgerScope,
       clock,
     );
+    const ledgerController = new LedgerController(transactions, syncService, clock);
+    const budgetController = new BudgetController(preferences, {
+      repository: budgets,
+      syncService,
+      clock,
+    });
     return new SyncDevice(
       temp,
       preferences,
@@ -140,10 +149,22 @@ export class SyncDevice {
       transactions,
       budgets,
       bankAccounts,
-      new LedgerController(transactions, syncService, clock),
-      new BudgetController(preferences, { repository: budgets, syncService, clock }),
+      ledgerController,
+      budgetController,
       new BankAccountController(bankAccounts, syncService, clock),
       familyRemoval,
+      new RecurringRuleController({
+        repository: new SqliteRecurringRuleRepository(
+          appDatabase,
+          syncStore,
+          currentLedgerScope,
+          clock,
+        ),
+        ledger: ledgerController,
+        budgetPlans: () => budgetController.plans,
+        syncService,
+        clock,
+      }),
     );
   }
 

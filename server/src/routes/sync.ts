@@ -27,7 +27,7 @@ export const syncRoutes: FastifyPluginAsync<ApiServices> = async (
     replies: { 200: pushResultView },
     responses: {
       200: 'accepted_mutation_ids and latest_cursor',
-      403: 'not a member, or no right for the entity type',
+      403: 'not a member, or no right for the entity type: transaction needs the write right; budget, bankAccount and recurringRule the owner or finance manager role',
       404: 'family not found',
       409: 'a sync_conflict with the server version, or another conflict',
       422: 'a field breaks the rules; the detail names it',

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { pushableEntityTypes } from './sync-schemas';
 
 // What the service answers, for the published description; a test holds real answers to them.
 
@@ -52,7 +53,7 @@ export const pushResultView = z
 const changeView = z
   .object({
     revision: z.number().int(),
-    entity_type: z.enum(['transaction', 'budget', 'bankAccount']),
+    entity_type: z.enum(pushableEntityTypes),
     entity_id: z.string(),
     operation: z.enum(['upsert', 'delete']),
     server_updated_at: isoTime,

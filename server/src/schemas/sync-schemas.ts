@@ -2,7 +2,12 @@ import { z } from 'zod';
 import { isWireDateTime, wireDateTimeRule } from '../../../src/core/utils/wire-date-time';
 import { parseInput } from './parse-body';
 
-export const pushableEntityTypes = ['transaction', 'budget', 'bankAccount'] as const;
+export const pushableEntityTypes = [
+  'transaction',
+  'budget',
+  'bankAccount',
+  'recurringRule',
+] as const;
 export type PushableEntityType = (typeof pushableEntityTypes)[number];
 export type SyncOperation = 'upsert' | 'delete';
 
@@ -75,6 +80,55 @@ const budgetPayload = z.object({
   created_at: isoDateTime,
 });
 
+/** "2025-01-31": a day of the calendar, no time and no zone. */
+const calendarDate = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, 'must be a date as YYYY-MM-DD')
+  .refine(isCalendarDate, 'must be a calendar date');
+
+const scheduleValue = (min: number, max: number) =>
+  z.number().int(`must be an integer from ${min} to ${max}`).min(min).max(max);
+
+/** Each kind with exactly its own values. */
+const recurringSchedule = z
+  .discriminatedUnion('kind', [
+    z.object({ kind: z.literal('monthly'), day: scheduleValue(1, 31) }).strict(),
+    z.object({ kind: z.literal('weekly'), weekday: scheduleValue(1, 7) }).strict(),
+    z
+      .object({ kind: z.literal('yearly'), month: scheduleValue(1, 12), day: scheduleValue(1, 31) })
+      .strict(),
+    z.object({ kind: z.literal('everyNDays'), interval: scheduleValue(1, 3660) }).strict(),
+  ])
+  .refine(
+    (schedule) =>
+      schedule.kind !== 'yearly' ||
+      isCalendarDate(`2000-${pad(schedule.month)}-${pad(schedule.day)}`),
+    'must be a day of the year',
+  );
+
+const recurringRulePayload = z
+  .object({
+    type: z.enum(['expense', 'income']),
+    category: text(40).refine((value) => value.length > 0, 'must not be empty'),
+    amount_cents: wholeNumber(1, maxAmountCents),
+    note: text(2000),
+    budget_id: optionalText(128),
+    budget_name: optionalText(200),
+    bank_account_id: optionalText(128),
+    bank_account_name: optionalText(200),
+    schedule: recurringSchedule,
+    start_date: calendarDate,
+    end_date: calendarDate.nullish().transform((value) => value ?? null),
+    is_paused: z.boolean(),
+    generated_through: calendarDate.nullish().transform((value) => value ?? null),
+    created_at: isoDateTime,
+    updated_at: isoDateTime,
+  })
+  .refine(
+    ({ start_date: start, end_date: end }) => end === null || end >= start,
+    'end_date: must not be before start_date',
+  );
+
 type PayloadSchema = z.ZodType<Record<string, unknown>, z.ZodTypeDef, unknown>;
 
 /** The stored payload of an upsert: the known keys only, integers truncated. */
@@ -82,6 +136,7 @@ const payloadSchemas: Record<PushableEntityType, PayloadSchema> = {
   transaction: transactionPayload,
   budget: budgetPayload,
   bankAccount: bankAccountPayload,
+  recurringRule: recurringRulePayload,
 };
 
 const mutation = z.object({
@@ -95,7 +150,7 @@ const mutation = z.object({
   actor_member_id: z.string().max(128),
   device_id: text(128),
   entity_type: z.enum(pushableEntityTypes, {
-    errorMap: () => ({ message: 'must be transaction, budget or bankAccount' }),
+    errorMap: () => ({ message: 'must be transaction, budget, bankAccount or recurringRule' }),
   }),
   entity_id: entityId,
   operation: z.enum(['upsert', 'delete']),
@@ -140,3 +195,16 @@ export const pullQuery = z.object({
 });
 
 export type PullQuery = z.output<typeof pullQuery>;
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** Years 1 to 9999, months and days of the Gregorian calendar. */
+function isCalendarDate(value: string): boolean {
+  const [year, month, day] = value.split('-').map(Number) as [number, number, number];
+  if (year < 1 || month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const lengths = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+  return day <= lengths[month - 1]!;
+}

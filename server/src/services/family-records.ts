@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { DatabaseSchema, FamilyMembersTable } from '../database/database-schema';
-import { notFound } from '../http-error';
+import { forbidden, notFound } from '../http-error';
 import type { MemberRole } from '../schemas/family-schemas';
 import { toIso } from './clock';
 
@@ -133,6 +133,21 @@ export function findMembership(
     .where('family_id', '=', familyId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
+}
+
+/** Locks the family (see `lockFamily`) and finds the user among its members. */
+export async function lockedMembership(
+  trx: Db,
+  familyId: string,
+  userId: string,
+  now: number,
+): Promise<Membership> {
+  if (!isServiceId(familyId) || !(await lockFamily(trx, familyId, now))) {
+    throw notFound('family not found');
+  }
+  const member = await findMembership(trx, familyId, userId);
+  if (member === undefined) throw forbidden('not a member of this family');
+  return member;
 }
 
 /** Members other than the user whose accounts still exist, longest-standing first. */

@@ -20,6 +20,7 @@ import {
   loadFamilyView,
   loadFamilyViews,
   lockFamily,
+  lockedMembership,
   normaliseInviteCode,
   requireMember,
   setRoleAndRight,
@@ -195,11 +196,7 @@ export class FamilyService {
   async leave(userId: string, familyId: string): Promise<void> {
     const now = this.clock();
     await this.db.transaction().execute(async (trx) => {
-      if (!isServiceId(familyId) || !(await lockFamily(trx, familyId, now))) {
-        throw notFound('family not found');
-      }
-      const member = await findMembership(trx, familyId, userId);
-      if (member === undefined) throw forbidden('not a member of this family');
+      const member = await lockedMembership(trx, familyId, userId, now);
       if (member.role !== 'owner') {
         await trx.deleteFrom('family_members').where('id', '=', member.id).execute();
         return;
@@ -385,11 +382,7 @@ export class FamilyService {
   ): Promise<Result> {
     const now = this.clock();
     return this.db.transaction().execute(async (trx) => {
-      if (!isServiceId(familyId) || !(await lockFamily(trx, familyId, now))) {
-        throw notFound('family not found');
-      }
-      const caller = await findMembership(trx, familyId, userId);
-      if (caller === undefined) throw forbidden('not a member of this family');
+      const caller = await lockedMembership(trx, familyId, userId, now);
       if (caller.role !== 'owner') throw forbidden(refusal);
       return work(trx, caller);
     });

@@ -189,9 +189,38 @@ export function bankAccountPayload(overrides: Record<string, unknown> = {}) {
   };
 }
 
+export function recurringRulePayload(overrides: Record<string, unknown> = {}) {
+  return {
+    type: 'expense',
+    category: 'home',
+    amount_cents: 350_000,
+    note: '房租',
+    budget_id: null,
+    budget_name: '家庭生活',
+    bank_account_id: null,
+    bank_account_name: null,
+    schedule: { kind: 'monthly', day: 31 },
+    start_date: '2025-01-01',
+    end_date: null,
+    is_paused: false,
+    generated_through: '2025-02-28',
+    created_at: '2025-01-01T00:00:00.000Z',
+    updated_at: '2025-01-01T00:00:00.000Z',
+    ...overrides,
+  };
+}
+
+/** A valid upsert payload of the entity type (an entry's for any other). */
+export function payloadFor(entityType: string): Record<string, unknown> {
+  if (entityType === 'budget') return budgetPayload();
+  if (entityType === 'bankAccount') return bankAccountPayload();
+  if (entityType === 'recurringRule') return recurringRulePayload();
+  return transactionPayload();
+}
+
 export type MutationInput = {
   familyId: string;
-  entityType?: 'transaction' | 'budget' | 'bankAccount' | string;
+  entityType?: 'transaction' | 'budget' | 'bankAccount' | 'recurringRule' | string;
   entityId?: string;
   operation?: 'upsert' | 'delete';
   baseRevision?: number;
@@ -203,12 +232,7 @@ export type MutationInput = {
 export function mutation(input: MutationInput) {
   const entityType = input.entityType ?? 'transaction';
   const operation = input.operation ?? 'upsert';
-  const defaultPayload: Record<string, unknown> =
-    entityType === 'budget'
-      ? budgetPayload()
-      : entityType === 'bankAccount'
-        ? bankAccountPayload()
-        : transactionPayload();
+  const defaultPayload = payloadFor(entityType);
   return {
     mutation_id: input.mutationId ?? randomUUID(),
     family_id: input.familyId,

@@ -52,7 +52,14 @@ export const pushResponse = z
 export const changeResponse = z
   .object({
     revision: z.number().int(),
-    entity_type: z.enum(['transaction', 'budget', 'bankAccount', 'family', 'familyMember']),
+    entity_type: z.enum([
+      'transaction',
+      'budget',
+      'bankAccount',
+      'recurringRule',
+      'family',
+      'familyMember',
+    ]),
     entity_id: z.string(),
     operation: z.enum(['upsert', 'delete']),
     server_updated_at: isoText,
@@ -69,7 +76,14 @@ export const conflictResponse = z.object({
   detail: z
     .object({
       code: z.literal('sync_conflict'),
-      entity_type: z.enum(['transaction', 'budget', 'bankAccount', 'family', 'familyMember']),
+      entity_type: z.enum([
+        'transaction',
+        'budget',
+        'bankAccount',
+        'recurringRule',
+        'family',
+        'familyMember',
+      ]),
       entity_id: z.string(),
       server_revision: z.number(),
       server_operation: z.enum(['upsert', 'delete']),

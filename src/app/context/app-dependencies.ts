@@ -6,11 +6,12 @@ import type { LedgerBatchWriter } from '../../features/data-transfer/data/ledger
 import type { BudgetController } from '../../features/budget/presentation/budget-controller';
 import type { FamilyController } from '../../features/family/presentation/family-controller';
 import type { LedgerController } from '../../features/ledger/presentation/ledger-controller';
+import type { RecurringRuleController } from '../../features/recurring/presentation/recurring-rule-controller';
 import type { FamilyRemovalWatch } from '../family-removal-watch';
 import type { LiveSync } from '../live-sync';
 
 /**
- * The seven long-lived objects that start-up hands to the app root for the life of the process,
+ * The eight long-lived objects that start-up hands to the app root for the life of the process,
  * and the writer that imports and restores many records at once.
  */
 export type AppDependencies = Readonly<{
@@ -18,6 +19,7 @@ export type AppDependencies = Readonly<{
   bankAccountController: BankAccountController;
   ledgerController: LedgerController;
   budgetController: BudgetController;
+  recurringRuleController: RecurringRuleController;
   familyController: FamilyController;
   syncService: SyncService;
   authController: AuthController;

@@ -4,6 +4,8 @@ import type {
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 
+import type { RecurringRuleEditorParams } from '../../features/recurring/presentation/pages/recurring-rule-editor/use-recurring-rule-form';
+
 /** Every page of the app's stack and its parameters. */
 export type RootStackParamList = {
   AccountAccess: undefined;
@@ -21,6 +23,8 @@ export type RootStackParamList = {
   LegalInformation: undefined;
   SyncConflicts: undefined;
   DataTransfer: undefined;
+  RecurringRules: undefined;
+  RecurringRuleEditor: RecurringRuleEditorParams | undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -3,6 +3,7 @@ import type { AuthController } from '../../features/auth/presentation/auth-contr
 import type { BudgetController } from '../../features/budget/presentation/budget-controller';
 import type { FamilyController } from '../../features/family/presentation/family-controller';
 import type { LedgerController } from '../../features/ledger/presentation/ledger-controller';
+import type { RecurringRuleController } from '../../features/recurring/presentation/recurring-rule-controller';
 import type { SyncService } from '../../core/sync/sync-service';
 import type { AppThemeController } from '../../core/theme/app-theme-controller';
 import { useListenable } from '../../ui/use-listenable';
@@ -16,6 +17,10 @@ export function useLedgerController(): LedgerController {
 
 export function useBudgetController(): BudgetController {
   return useListenable(useDependencies().budgetController);
+}
+
+export function useRecurringRuleController(): RecurringRuleController {
+  return useListenable(useDependencies().recurringRuleController);
 }
 
 export function useBankAccountController(): BankAccountController {

@@ -13,6 +13,8 @@ const tables = [
   'budget_plans',
   'entity_sync_state',
   'ledger_transactions',
+  'recurring_progress',
+  'recurring_rules',
   'sync_conflicts',
   'sync_outbox',
   'sync_quarantine',
@@ -26,6 +28,7 @@ const indexes = [
   'idx_ledger_transactions_family_sums',
   'idx_ledger_transactions_family_time',
   'idx_ledger_transactions_occurred_at',
+  'idx_recurring_rules_family_created',
   'idx_sync_outbox_family_entity',
   'idx_sync_outbox_family_sequence',
   'idx_sync_quarantine_family_entity',
@@ -100,7 +103,7 @@ it('creates the whole schema on a new install and says where the file is', async
     ledger: columns(db, 'ledger_transactions'),
   }));
   expect(schema).toEqual({
-    version: 6,
+    version: 7,
     tables,
     indexes,
     ledger: [
@@ -143,7 +146,7 @@ it('brings a version-1 file up to date, keeping its entries in the personal ledg
     indexes: schemaObjects(db, 'index'),
   }));
   expect(schema).toEqual({
-    version: 6,
+    version: 7,
     // Re-keying rebuilt the table in the column order of a new install.
     ledger: [
       'id',
@@ -249,14 +252,14 @@ it('back-fills an old outbox, warning once about a row it cannot read', async ()
       'budget_data_adopted',
       'bank_data_adopted',
     ],
-    version: 6,
+    version: 7,
   });
 });
 
-it('sets a file of a newer build back to version 6 and still runs the guard', async () => {
+it('sets a file of a newer build back to version 7 and still runs the guard', async () => {
   await appDatabase.open(nodeDatabaseOpener(path));
   await appDatabase.database.execute('DROP INDEX idx_budget_plans_family_year');
-  await appDatabase.database.execute('PRAGMA user_version = 7');
+  await appDatabase.database.execute('PRAGMA user_version = 8');
   await appDatabase.close();
   await appDatabase.open(nodeDatabaseOpener(path));
   expect(
@@ -264,7 +267,7 @@ it('sets a file of a newer build back to version 6 and still runs the guard', as
       version: db.pragma('user_version', { simple: true }),
       indexes: schemaObjects(db, 'index'),
     })),
-  ).toEqual({ version: 6, indexes });
+  ).toEqual({ version: 7, indexes });
 });
 
 it('stays closed after a failed open and leaves the version for the next launch', async () => {

@@ -8,8 +8,9 @@ export const appDatabaseName = 'norvale_money.db';
  * 6: the record tables are keyed by ledger and id together, so ledgers sharing an id (a
  * family's records restored into the personal ledger, or two families' pulls) never overwrite
  * or remove each other's rows.
+ * 7: recurring rules, keyed the same way, and this device's progress through them.
  */
-export const appDatabaseVersion = 6;
+export const appDatabaseVersion = 7;
 
 /** An open database and where it lives (the bare name on web). */
 export type OpenedSqlDatabase = { readonly database: SqlDatabase; readonly path: string };
@@ -197,6 +198,18 @@ export class AppDatabase {
     await executor.execute(
       'CREATE INDEX IF NOT EXISTS idx_bank_accounts_family_created ON bank_accounts(family_id, created_at)',
     );
+    await executor.execute(recordTableSql('recurring_rules', 'IF NOT EXISTS'));
+    await executor.execute(
+      'CREATE INDEX IF NOT EXISTS idx_recurring_rules_family_created ON recurring_rules(family_id, created_at)',
+    );
+    // How far this device has made a rule's entries; never synchronised, so devices that
+    // generate the same occurrences never conflict over the rule itself.
+    await executor.execute(`CREATE TABLE IF NOT EXISTS recurring_progress (
+      family_id TEXT NOT NULL,
+      rule_id TEXT NOT NULL,
+      generated_through TEXT NOT NULL,
+      PRIMARY KEY(family_id, rule_id)
+    )`);
   }
 
   /** Old queues stored the entity only inside the mutation's JSON. */
@@ -260,6 +273,23 @@ const recordTableColumns: Readonly<Record<LedgerTable, string>> = {
       family_id TEXT NOT NULL DEFAULT 'local_family',
       name TEXT NOT NULL,
       initial_balance_cents INTEGER NOT NULL CHECK(initial_balance_cents >= 0),
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL`,
+  recurring_rules: `id TEXT NOT NULL,
+      family_id TEXT NOT NULL DEFAULT 'local_family',
+      type INTEGER NOT NULL,
+      category TEXT NOT NULL,
+      amount_cents INTEGER NOT NULL CHECK(amount_cents > 0),
+      note TEXT NOT NULL DEFAULT '',
+      budget_id TEXT,
+      budget_name TEXT,
+      bank_account_id TEXT,
+      bank_account_name TEXT,
+      schedule_json TEXT NOT NULL,
+      start_date TEXT NOT NULL,
+      end_date TEXT,
+      is_paused INTEGER NOT NULL DEFAULT 0,
+      generated_through TEXT,
       created_at INTEGER NOT NULL,
       updated_at INTEGER NOT NULL`,
 };

@@ -2,7 +2,7 @@ import type { SqlStatement, SqlValue } from './sql-database';
 import { placeholders } from './sql-database';
 
 /**
- * Columns of the three record tables, in creation order. Statements are built from these
+ * Columns of the record tables, in creation order. Statements are built from these
  * fixed lists only, so a row's keys never reach SQL text.
  */
 export const ledgerTableColumns = {
@@ -33,6 +33,25 @@ export const ledgerTableColumns = {
     'updated_at',
   ],
   bank_accounts: ['id', 'family_id', 'name', 'initial_balance_cents', 'created_at', 'updated_at'],
+  recurring_rules: [
+    'id',
+    'family_id',
+    'type',
+    'category',
+    'amount_cents',
+    'note',
+    'budget_id',
+    'budget_name',
+    'bank_account_id',
+    'bank_account_name',
+    'schedule_json',
+    'start_date',
+    'end_date',
+    'is_paused',
+    'generated_through',
+    'created_at',
+    'updated_at',
+  ],
 } as const;
 
 export type LedgerTable = keyof typeof ledgerTableColumns;
@@ -45,6 +64,7 @@ export type LedgerTableRow<T extends LedgerTable> = T extends LedgerTable
 export type LedgerTransactionRow = LedgerTableRow<'ledger_transactions'>;
 export type BudgetPlanRow = LedgerTableRow<'budget_plans'>;
 export type BankAccountRow = LedgerTableRow<'bank_accounts'>;
+export type RecurringRuleRow = LedgerTableRow<'recurring_rules'>;
 
 const upsertSql = Object.fromEntries(
   Object.entries(ledgerTableColumns).map(([table, columns]) => [

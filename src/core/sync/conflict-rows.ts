@@ -2,7 +2,7 @@ import type { SqlDatabase, SqlExecutor, SqlRow, SqlStatement } from '../database
 import { AppLogger } from '../logger/app-logger';
 import { millisecondsOf } from '../utils/calendar';
 import { StateError } from '../utils/errors';
-import { generateUuid } from '../utils/uuid';
+import { generateUuid, isNameBasedUuid } from '../utils/uuid';
 import { baseRevisionOf, insertIntoOutbox } from './outbox-rows';
 import { familyRowCount } from './state-rows';
 import { recordStatement, runStatement, type RecordTables } from './record-writers';
@@ -20,7 +20,20 @@ export function conflictCount(executor: SqlExecutor, familyId: string): Promise<
 }
 
 /**
- * The refused mutation leaves the outbox and waits for the user as a conflict. The local row
+ * A create refused because the server already holds that id is the same record another device
+ * made, when the id is derived from what it records: nothing for the user to choose.
+ */
+export function isSameRecordMadeTwice(mutation: SyncMutation): boolean {
+  return (
+    mutation.operation === 'upsert' &&
+    mutation.baseRevision === 0 &&
+    isNameBasedUuid(mutation.entityId)
+  );
+}
+
+/**
+ * The refused mutation leaves the outbox and waits for the user as a conflict; resolves false
+ * when it was the same record made twice, which takes the server's version without asking. The local row
  * shows the server's version meanwhile: normally the pull that follows brings it, but when
  * this device has already pulled that very revision (a version kept against an older one),
  * no pull will, so it is written back here.
@@ -31,12 +44,13 @@ export async function recordConflict(
   mutation: SyncMutation,
   error: CloudSyncConflictException,
   detectedAt: Date,
-): Promise<void> {
+): Promise<boolean> {
+  const isDuplicate = isSameRecordMadeTwice(mutation);
   await database.transaction(async (executor) => {
     const { familyId, entityType, entityId } = mutation;
     const known = await baseRevisionOf(executor, familyId, entityType, entityId);
     const record = tables[entityType];
-    if (record && error.serverRevision > 0 && known === error.serverRevision) {
+    if (record && error.serverRevision > 0 && (isDuplicate || known === error.serverRevision)) {
       let statement: SqlStatement | undefined;
       try {
         statement = recordStatement(record, error.serverOperation, {
@@ -52,6 +66,12 @@ export async function recordConflict(
         AppLogger.warning('Sync', `无法读取的云端版本未写入本机: ${entityType} ${entityId}`);
       }
       if (statement) await runStatement(executor, statement);
+    }
+    if (isDuplicate) {
+      await executor.execute('DELETE FROM sync_outbox WHERE mutation_id = ?', [
+        mutation.mutationId,
+      ]);
+      return;
     }
     await executor.execute(
       'INSERT OR REPLACE INTO sync_conflicts (family_id, entity_type, entity_id, local_mutation_json, server_revision, server_operation, server_payload_json, server_updated_at, detected_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -69,6 +89,7 @@ export async function recordConflict(
     );
     await executor.execute('DELETE FROM sync_outbox WHERE mutation_id = ?', [mutation.mutationId]);
   });
+  return !isDuplicate;
 }
 
 /** Oldest detected first. */

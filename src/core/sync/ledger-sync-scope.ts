@@ -32,6 +32,7 @@ export const entityWriteRights: Readonly<Partial<Record<SyncEntityType, EntityWr
   transaction: 'canWriteLedger',
   budget: 'canManageFinances',
   bankAccount: 'canManageFinances',
+  recurringRule: 'canManageFinances',
 };
 
 /** Whether the scope queues changes of the type: a family's, with the type's right. */

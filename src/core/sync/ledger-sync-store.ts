@@ -83,9 +83,13 @@ export class LedgerSyncStore {
     await outbox.markAccepted(this.appDatabase.database, mutationIds);
   }
 
-  async recordConflict(mutation: SyncMutation, error: CloudSyncConflictException): Promise<void> {
+  /** False when the refusal settled by itself (the same record made on two devices). */
+  async recordConflict(
+    mutation: SyncMutation,
+    error: CloudSyncConflictException,
+  ): Promise<boolean> {
     const database = this.appDatabase.database;
-    await conflictRows.recordConflict(database, this._tables, mutation, error, this.clock());
+    return conflictRows.recordConflict(database, this._tables, mutation, error, this.clock());
   }
 
   async cursorFor(familyId: string): Promise<string> {

@@ -61,4 +61,5 @@ export type LedgerSyncCodecs = {
   readonly bankAccount: RecordSyncCodec<'bank_accounts'> & {
     fromRow(row: SqlRow): QueueableBankAccount;
   };
+  readonly recurringRule: RecordSyncCodec<'recurring_rules'>;
 };

@@ -137,9 +137,17 @@ describe('scope', () => {
   });
 
   it.each([
-    ['a writer and manager', family(true, true), ['transaction', 'budget', 'bankAccount']],
+    [
+      'a writer and manager',
+      family(true, true),
+      ['transaction', 'budget', 'bankAccount', 'recurringRule'],
+    ],
     ['a writer', family(true, false), ['transaction']],
-    ['a finance manager who may not write', family(false, true), ['budget', 'bankAccount']],
+    [
+      'a finance manager who may not write',
+      family(false, true),
+      ['budget', 'bankAccount', 'recurringRule'],
+    ],
     ['a member without rights', family(false, false), []],
     ['the personal ledger', personalScope, []],
   ])('lets %s push only its types', (_, scope, types) => {

@@ -8,6 +8,7 @@ export const syncEntityTypes = [
   'transaction',
   'budget',
   'bankAccount',
+  'recurringRule',
   'family',
   'familyMember',
 ] as const;

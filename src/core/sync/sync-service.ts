@@ -205,9 +205,8 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
             if (accepted.length === 0) break;
           } catch (error) {
             if (!(error instanceof CloudSyncConflictException)) throw error;
-            await this.store.recordConflict(mutation, error);
+            if (await this.store.recordConflict(mutation, error)) conflicts += 1;
             this._dataVersion += 1;
-            conflicts += 1;
           }
         }
       }

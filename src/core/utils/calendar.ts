@@ -1,5 +1,5 @@
 import { ArgumentError, IndexRangeError } from './errors';
-import { wireDateTimeMilliseconds, wireDateTimeRule } from './wire-date-time';
+import { calendarFields, wireDateTimeMilliseconds, wireDateTimeRule } from './wire-date-time';
 
 const maxMilliseconds = 8_640_000_000_000_000;
 const weekdayNames = ['日', '一', '二', '三', '四', '五', '六'] as const;
@@ -46,25 +46,10 @@ const isoPattern =
 export function parseIsoDateTime(text: string): Date {
   const match = isoPattern.exec(text.trim());
   if (!match) throw new ArgumentError('dateTime', text, 'Invalid ISO 8601 date-time');
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const millisecond = Number(fraction.padEnd(3, '0').slice(0, 3));
-  if (
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > daysInMonth(year, month) ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 59
-  ) {
-    throw new ArgumentError('dateTime', text, 'Invalid ISO 8601 date-time');
-  }
+  const [, y = '', mo = '', d = '', h = '0', mi = '0', s = '0', fraction = '', zone] = match;
+  const fields = calendarFields(y, mo, d, h, mi, s, fraction);
+  if (fields === null) throw new ArgumentError('dateTime', text, 'Invalid ISO 8601 date-time');
+  const { year, month, day, hour, minute, second, millisecond } = fields;
   let result: Date;
   if (zone === undefined) {
     result = new Date(0);
@@ -105,15 +90,6 @@ export function dateFromMilliseconds(ms: number): Date {
     throw new IndexRangeError('millisecondsSinceEpoch', ms, -maxMilliseconds, maxMilliseconds);
   }
   return new Date(ms);
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
 function zoneOffsetMinutes(zone: string): number {

@@ -4,6 +4,7 @@ import {
   describeError,
   IndexRangeError,
   StateError,
+  UserFacingError,
 } from './errors';
 
 test.each([
@@ -17,6 +18,8 @@ test.each([
     new DecodeTypeError('amount_cents', 'an integer', 'x'),
     expect.stringMatching(/^TypeError: "amount_cents"/),
   ],
+  // Written for the user: shown without its name.
+  [new UserFacingError('邀请码已失效', 'FamilyException'), '邀请码已失效'],
   [new Error('网络不可用'), '网络不可用'],
   ['plain text', 'plain text'],
 ])('describeError(%p)', (error, text) => {

@@ -10,6 +10,18 @@ export class StateError extends Error {
   }
 }
 
+/** A failure whose message is written for the user: pages show it unchanged. */
+export class UserFacingError extends Error {
+  constructor(message: string, name: string) {
+    super(message);
+    this.name = name;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** A bad value: names the field and carries the value that was refused. */
 export class ArgumentError extends Error {
   readonly argumentName: string;

@@ -15,3 +15,11 @@ export function generateUuid(): string {
 export function isUuid(text: string | null | undefined): boolean {
   return text != null && uuidPattern.test(text.trim());
 }
+
+/**
+ * True for a version-5 UUID: derived from a name, so every device that derives it for one
+ * thing (a recurring rule's occurrence) makes the same id.
+ */
+export function isNameBasedUuid(text: string): boolean {
+  return isUuid(text) && text.trim()[14] === '5';
+}

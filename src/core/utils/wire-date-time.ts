@@ -15,19 +15,26 @@ const wirePattern =
 export function wireDateTimeMilliseconds(text: string): number | null {
   const match = wirePattern.exec(text);
   if (!match) return null;
-  const [, y, mo, d, h, mi, s, fraction = '', , sign, oh = '0', om = '0'] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
+  const [
+    ,
+    y = '',
+    mo = '',
+    d = '',
+    h = '',
+    mi = '',
+    s = '',
+    fraction = '',
+    ,
+    sign,
+    oh = '0',
+    om = '0',
+  ] = match;
+  const fields = calendarFields(y, mo, d, h, mi, s, fraction);
+  if (fields === null) return null;
+  const { year, month, day, hour, minute, second, millisecond } = fields;
   const offsetHours = Number(oh);
   const offsetMinutes = Number(om);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
   if (offsetHours > 23 || offsetMinutes > 59) return null;
-  const millisecond = Number(fraction.padEnd(3, '0').slice(0, 3));
   let utc = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
   if (year < 100) {
     // Date.UTC reads the years 0-99 as 1900-1999; setUTCFullYear does not.
@@ -51,6 +58,41 @@ export function isWireDateTime(text: string): boolean {
 
 export const wireDateTimeRule =
   'must be an ISO 8601 date-time such as 2024-03-05T08:09:10.123Z: a real calendar date, hours 00-23, seconds, and Z or an offset';
+
+export type CalendarFields = {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+};
+
+/**
+ * A date-time's digit groups as numbers, or null unless they name a real calendar day and a
+ * time of day. The fraction is cut to milliseconds.
+ */
+export function calendarFields(
+  y: string,
+  mo: string,
+  d: string,
+  h: string,
+  mi: string,
+  s: string,
+  fraction: string,
+): CalendarFields | null {
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const millisecond = Number(fraction.padEnd(3, '0').slice(0, 3));
+  return { year, month, day, hour, minute, second, millisecond };
+}
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;

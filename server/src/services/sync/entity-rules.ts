@@ -17,6 +17,7 @@ export const entityRules: Record<PushableEntityType, EntityRule> = {
   transaction: { right: 'ledger', attributed: true },
   budget: { right: 'manage', attributed: false },
   bankAccount: { right: 'manage', attributed: false },
+  recurringRule: { right: 'manage', attributed: false },
 };
 
 export type PushingMember = Pick<Membership, 'id' | 'role' | 'can_write_ledger'> & {

@@ -1,12 +1,9 @@
-/** A cloud account failure whose message pages show to the user unchanged. */
-export class AuthException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AuthException';
-  }
+import { UserFacingError } from '../../../core/utils/errors';
 
-  override toString(): string {
-    return this.message;
+/** A cloud account failure whose message pages show to the user unchanged. */
+export class AuthException extends UserFacingError {
+  constructor(message: string) {
+    super(message, 'AuthException');
   }
 }
 

@@ -12,11 +12,17 @@ import {
 import type { BankAccount } from '../../accounts/domain/bank-account';
 import type { BudgetPlan } from '../../budget/domain/budget-plan';
 import type { LedgerTransaction } from '../../ledger/domain/ledger-transaction';
+import type { RecurringEntryRule } from '../../recurring/domain/recurring-entry-rule';
+import {
+  recurringRulePayload,
+  recurringRuleRow,
+} from '../../recurring/domain/recurring-rule-record';
 
 export type LedgerRecords = {
   readonly entries: readonly LedgerTransaction[];
   readonly budgets: readonly BudgetPlan[];
   readonly bankAccounts: readonly BankAccount[];
+  readonly recurringRules?: readonly RecurringEntryRule[];
 };
 
 export type TransferRights = {
@@ -29,6 +35,7 @@ export type WriteProgress = (written: number, total: number) => void;
 // The same rights, refusals and outbox entries as the single-record repositories.
 const budgetRight = financeRight('当前家庭角色没有预算管理权限');
 const accountRight = financeRight('当前家庭角色没有账户管理权限');
+const ruleRight = financeRight('当前家庭角色没有周期记账管理权限');
 const chunkSize = 500;
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -69,9 +76,12 @@ export class LedgerBatchWriter {
     if (records.entries.length > 0) requireRight(scope, ledgerWriteRight);
     if (records.budgets.length > 0) requireRight(scope, budgetRight);
     if (records.bankAccounts.length > 0) requireRight(scope, accountRight);
+    const rules = records.recurringRules ?? [];
+    if (rules.length > 0) requireRight(scope, ruleRight);
     const database = this.appDatabase.database;
     const savedAt = this.clock();
-    const total = records.entries.length + records.budgets.length + records.bankAccounts.length;
+    const total =
+      records.entries.length + records.budgets.length + records.bankAccounts.length + rules.length;
     let written = 0;
     const step = async (
       executor: SqlExecutor,
@@ -104,6 +114,24 @@ export class LedgerBatchWriter {
           ),
           chunk.map(
             (plan) => () => this.syncStore.queueBudgetUpsert(executor, scope, plan, savedAt),
+          ),
+        );
+      }
+      for (const chunk of chunks(rules)) {
+        await step(
+          executor,
+          chunk.map((rule) =>
+            upsertRowStatement('recurring_rules', recurringRuleRow(rule, scope.familyId)),
+          ),
+          chunk.map(
+            (rule) => () =>
+              this.syncStore.queueUpsert(
+                executor,
+                scope,
+                'recurringRule',
+                { id: rule.id, toPayload: () => recurringRulePayload(rule) },
+                savedAt,
+              ),
           ),
         );
       }

@@ -1,4 +1,6 @@
 import { makeAccount, makeBudget, makeEntry } from '../../../../test/support/ledger-fixtures';
+import { parseLocalDate } from '../../recurring/domain/local-date';
+import type { RecurringEntryRule } from '../../recurring/domain/recurring-entry-rule';
 import { backupJson, parseBackup, planRestore, type LedgerBackup } from './ledger-backup';
 import { StatementFileError } from './statement-text';
 
@@ -10,8 +12,21 @@ const backup: LedgerBackup = {
   ],
   budgets: [makeBudget()],
   bankAccounts: [makeAccount()],
+  recurringRules: [rule()],
 };
-const empty = { entries: [], budgets: [], bankAccounts: [] };
+const empty = { entries: [], budgets: [], bankAccounts: [], recurringRules: [] };
+
+function rule(): RecurringEntryRule {
+  return {
+    id: 'c3a1f7e2-5d4b-4a69-8e0f-1b2c3d4e5f60',
+    fields: { type: 'expense', category: 'home', amountCents: 350_000, note: '房租' },
+    timing: { schedule: { kind: 'monthly', day: 31 }, start: parseLocalDate('2025-01-01') },
+    isPaused: false,
+    generatedThrough: parseLocalDate('2025-05-31'),
+    createdAt: new Date(Date.UTC(2025, 0, 1)),
+    updatedAt: new Date(Date.UTC(2025, 0, 2)),
+  };
+}
 
 describe('backup file', () => {
   it('reads back the records it wrote', () => {
@@ -19,8 +34,15 @@ describe('backup file', () => {
     expect(read).toEqual(backup);
     expect(JSON.parse(backupJson(backup))).toMatchObject({
       format: 'ravelo-ledger-backup',
-      version: 1,
+      version: 2,
     });
+  });
+
+  it('restores a file of the version before rules, which has none', () => {
+    const json = JSON.parse(backupJson(backup));
+    delete json.recurring_rules;
+    json.version = 1;
+    expect(parseBackup(JSON.stringify(json))).toEqual({ ...backup, recurringRules: [] });
   });
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- edits reach into the parsed file freely
@@ -34,7 +56,18 @@ describe('backup file', () => {
   it.each([
     ['not JSON', '{"format":', /不是有效的 JSON/],
     ['another format', edited((j) => (j.format = 'other')), /不是本应用的备份文件/],
-    ['a newer version', edited((j) => (j.version = 2)), /更新的版本/],
+    ['a newer version', edited((j) => (j.version = 3)), /更新的版本/],
+    [
+      'a rule on day 32',
+      edited((j) => (j.recurring_rules[0].schedule_json = '{"kind":"monthly","day":32}')),
+      /无效的记录（recurring_rules\.0）/,
+    ],
+    [
+      'a rule with an amount of 0',
+      edited((j) => (j.recurring_rules[0].amount_cents = 0)),
+      /recurring_rules\.0/,
+    ],
+    ['one rule twice', edited((j) => j.recurring_rules.push(j.recurring_rules[0])), /重复/],
     [
       'an entry of amount 0',
       edited((j) => (j.entries[1].amount_cents = 0)),
@@ -83,13 +116,16 @@ describe('restore plan', () => {
       entries: [first!, makeEntry({ ...second!, id: second!.id, note: '改过' })],
       budgets: backup.budgets,
       bankAccounts: [],
+      recurringRules: [{ ...rule(), isPaused: true }],
     };
     const plan = planRestore(backup, current);
     expect(plan.counts).toEqual({
       entries: { added: 0, changed: 1, unchanged: 1 },
       budgets: { added: 0, changed: 0, unchanged: 1 },
       bankAccounts: { added: 1, changed: 0, unchanged: 0 },
+      recurringRules: { added: 0, changed: 1, unchanged: 0 },
     });
+    expect(plan.recurringRules).toEqual([rule()]);
     expect(plan.entries).toEqual([second]);
     expect(plan.bankAccounts).toEqual(backup.bankAccounts);
   });
@@ -102,8 +138,14 @@ describe('restore plan', () => {
       entries: first.entries,
       budgets: first.budgets,
       bankAccounts: first.bankAccounts,
+      recurringRules: first.recurringRules,
       recorder,
     });
-    expect([second.entries, second.budgets, second.bankAccounts]).toEqual([[], [], []]);
+    expect([second.entries, second.budgets, second.bankAccounts, second.recurringRules]).toEqual([
+      [],
+      [],
+      [],
+      [],
+    ]);
   });
 });

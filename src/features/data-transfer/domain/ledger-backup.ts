@@ -5,17 +5,32 @@ import { wireMillisecondsRange } from '../../../core/utils/wire-date-time';
 import { BankAccount } from '../../accounts/domain/bank-account';
 import { BudgetPlan } from '../../budget/domain/budget-plan';
 import { ledgerCategories, LedgerTransaction } from '../../ledger/domain/ledger-transaction';
+import type { RecurringEntryRule } from '../../recurring/domain/recurring-entry-rule';
+import {
+  recurringRuleFromRow,
+  recurringRuleRow,
+  type RuleRowWithProgress,
+} from '../../recurring/domain/recurring-rule-record';
 import { StatementFileError } from './statement-text';
 
 export const backupFormatName = 'ravelo-ledger-backup';
-export const backupFormatVersion = 1;
+/** 2 adds the recurring rules; a version-1 file has none and restores as before. */
+export const backupFormatVersion = 2;
 
 export type LedgerBackup = {
   readonly exportedAt: Date;
   readonly entries: readonly LedgerTransaction[];
   readonly budgets: readonly BudgetPlan[];
   readonly bankAccounts: readonly BankAccount[];
+  /** Absent in the backups of builds without recurring rules. */
+  readonly recurringRules?: readonly RecurringEntryRule[];
 };
+
+/** A rule's row without its ledger, progress included, so a restore makes no occurrence twice. */
+function ruleBackupForm(rule: RecurringEntryRule) {
+  const { family_id: _ledger, ...rest } = recurringRuleRow(rule, '');
+  return rest;
+}
 
 /** Entries as their rows (no ledger id), budgets in their JSON form, accounts as their rows. */
 export function backupJson(backup: LedgerBackup): string {
@@ -29,6 +44,7 @@ export function backupJson(backup: LedgerBackup): string {
       const { family_id: _ledger, ...rest } = account.toRow('');
       return rest;
     }),
+    recurring_rules: (backup.recurringRules ?? []).map(ruleBackupForm),
   });
 }
 
@@ -81,16 +97,27 @@ const accountSchema = z
   })
   .strict();
 
+const ruleSchema = z.record(z.unknown()).transform((row, context) => {
+  try {
+    // The row's own checks (schedule, dates, amount) decide, as for a rule read from the table.
+    return recurringRuleFromRow({ ...row, family_id: '' } as unknown as RuleRowWithProgress);
+  } catch {
+    context.addIssue({ code: 'custom', message: 'not a recurring rule' });
+    return z.NEVER;
+  }
+});
+
 const headSchema = z.object({ format: z.string(), version: z.number() }).passthrough();
 
 const backupSchema = z
   .object({
     format: z.literal(backupFormatName),
-    version: z.literal(backupFormatVersion),
+    version: z.union([z.literal(1), z.literal(backupFormatVersion)]),
     exported_at: z.string().datetime(),
     entries: z.array(entrySchema),
     budgets: z.array(budgetSchema),
     bank_accounts: z.array(accountSchema),
+    recurring_rules: z.array(ruleSchema).default([]),
   })
   .strict();
 
@@ -119,7 +146,7 @@ export function parseBackup(text: string): LedgerBackup {
     throw new StatementFileError(`备份文件中有无效的记录（${where}），未恢复任何内容`);
   }
   const data = parsed.data;
-  const ids = [data.entries, data.budgets, data.bank_accounts].map((rows) =>
+  const ids = [data.entries, data.budgets, data.bank_accounts, data.recurring_rules].map((rows) =>
     rows.map((row) => row.id),
   );
   if (!ids.every(unique)) {
@@ -130,6 +157,7 @@ export function parseBackup(text: string): LedgerBackup {
     entries: data.entries.map((row) => LedgerTransaction.fromMap(row)),
     budgets: data.budgets.map((row) => BudgetPlan.fromJson(row)),
     bankAccounts: data.bank_accounts.map((row) => BankAccount.fromRow(row)),
+    recurringRules: data.recurring_rules,
   };
 }
 
@@ -143,17 +171,30 @@ export type RestorePlan = {
   readonly entries: readonly LedgerTransaction[];
   readonly budgets: readonly BudgetPlan[];
   readonly bankAccounts: readonly BankAccount[];
+  readonly recurringRules: readonly RecurringEntryRule[];
   readonly counts: {
     readonly entries: RecordCounts;
     readonly budgets: RecordCounts;
     readonly bankAccounts: RecordCounts;
+    readonly recurringRules: RecordCounts;
   };
 };
+
+/** How many records a restore writes. */
+export function restoreWriteCount(plan: RestorePlan): number {
+  return (
+    plan.entries.length +
+    plan.budgets.length +
+    plan.bankAccounts.length +
+    plan.recurringRules.length
+  );
+}
 
 type Current = {
   readonly entries: readonly LedgerTransaction[];
   readonly budgets: readonly BudgetPlan[];
   readonly bankAccounts: readonly BankAccount[];
+  readonly recurringRules?: readonly RecurringEntryRule[];
   /** What the ledger stores as an entry's recorder: a family member's own id and name. */
   readonly recorder?: { readonly memberId?: string; readonly memberName?: string };
 };
@@ -194,10 +235,19 @@ export function planRestore(backup: LedgerBackup, current: Current): RestorePlan
   const accounts = diff(backup.bankAccounts, current.bankAccounts, (account) =>
     JSON.stringify(account.toRow('')),
   );
+  const rules = diff(backup.recurringRules ?? [], current.recurringRules ?? [], (rule) =>
+    JSON.stringify(ruleBackupForm(rule)),
+  );
   return {
     entries: entries.write,
     budgets: budgets.write,
     bankAccounts: accounts.write,
-    counts: { entries: entries.counts, budgets: budgets.counts, bankAccounts: accounts.counts },
+    recurringRules: rules.write,
+    counts: {
+      entries: entries.counts,
+      budgets: budgets.counts,
+      bankAccounts: accounts.counts,
+      recurringRules: rules.counts,
+    },
   };
 }

@@ -18,6 +18,10 @@ import { SqliteBudgetRepository } from '../../budget/data/sqlite-budget-reposito
 import { BudgetController } from '../../budget/presentation/budget-controller';
 import { SqliteTransactionRepository } from '../../ledger/data/sqlite-transaction-repository';
 import { LedgerController } from '../../ledger/presentation/ledger-controller';
+import { SqliteRecurringRuleRepository } from '../../recurring/data/sqlite-recurring-rule-repository';
+import { parseLocalDate } from '../../recurring/domain/local-date';
+import type { RecurringEntryRule } from '../../recurring/domain/recurring-entry-rule';
+import { RecurringRuleController } from '../../recurring/presentation/recurring-rule-controller';
 import { LedgerBatchWriter } from '../data/ledger-batch-writer';
 import { backupJson, parseBackup } from '../domain/ledger-backup';
 import { readStatementFile } from '../domain/statement-import';
@@ -35,23 +39,36 @@ let harness: ControllerHarness;
 async function transferOver(h: ControllerHarness): Promise<TransferDependencies> {
   const { preferences } = await openPreferences();
   const args = [h.appDatabase, h.store, h.currentLedgerScope, h.clock.clock] as const;
+  const ledgerController = new LedgerController(
+    new SqliteTransactionRepository(...args),
+    h.syncService,
+  );
+  const budgetController = new BudgetController(preferences, {
+    repository: new SqliteBudgetRepository(...args),
+    syncService: h.syncService,
+  });
   const deps: TransferDependencies = {
     writer: new LedgerBatchWriter(...args),
-    ledgerController: new LedgerController(new SqliteTransactionRepository(...args), h.syncService),
-    budgetController: new BudgetController(preferences, {
-      repository: new SqliteBudgetRepository(...args),
-      syncService: h.syncService,
-    }),
+    ledgerController,
+    budgetController,
     bankAccountController: new BankAccountController(
       new SqliteBankAccountRepository(...args),
       h.syncService,
     ),
+    recurringRuleController: new RecurringRuleController({
+      repository: new SqliteRecurringRuleRepository(...args),
+      ledger: ledgerController,
+      budgetPlans: () => budgetController.plans,
+      syncService: h.syncService,
+      clock: h.clock.clock,
+    }),
     clock: h.clock.clock,
   };
   await Promise.all([
     deps.ledgerController.refresh(),
     deps.budgetController.load(),
     deps.bankAccountController.load(),
+    deps.recurringRuleController?.load(),
   ]);
   return deps;
 }
@@ -68,7 +85,21 @@ const records = {
   ],
   budgets: [makeBudget()],
   bankAccounts: [makeAccount()],
+  recurringRules: [
+    {
+      id: '5f0c7d1e-2b3a-4c5d-8e9f-0a1b2c3d4e5f',
+      fields: { type: 'income', category: 'salary', amountCents: 900_000, note: '工资' },
+      timing: { schedule: { kind: 'monthly', day: 10 }, start: parseLocalDate('2025-01-01') },
+      isPaused: false,
+      generatedThrough: parseLocalDate('2025-03-15'),
+      createdAt: new Date(2025, 0, 1),
+      updatedAt: new Date(2025, 0, 1),
+    },
+  ] satisfies RecurringEntryRule[],
 };
+
+const ruleCount = async (h: ControllerHarness) =>
+  (await h.appDatabase.database.query('SELECT id FROM recurring_rules')).length;
 
 describe('restore', () => {
   it('restores a backup into an empty ledger as the same records, and a second time writes nothing', async () => {
@@ -83,14 +114,24 @@ describe('restore', () => {
       expect(plan.counts.entries).toEqual({ added: 2, changed: 0, unchanged: 0 });
       await applyRestore(target, plan);
       const copy = currentBackup(target);
-      expect([copy.entries, copy.budgets, copy.bankAccounts]).toEqual([
+      expect([copy.entries, copy.budgets, copy.bankAccounts, copy.recurringRules]).toEqual([
         source.ledgerController.transactions,
         source.budgetController.plans,
         source.bankAccountController.accounts,
+        records.recurringRules,
       ]);
+      // The restored progress holds: nothing made before the backup is made again.
+      expect(await target.recurringRuleController?.generateDue(other.clock.now)).toMatchObject({
+        addedCount: 0,
+      });
       const again = previewRestore(target, parseBackup(text));
       expect(again.counts.entries).toEqual({ added: 0, changed: 0, unchanged: 2 });
-      expect([again.entries, again.budgets, again.bankAccounts]).toEqual([[], [], []]);
+      expect([again.entries, again.budgets, again.bankAccounts, again.recurringRules]).toEqual([
+        [],
+        [],
+        [],
+        [],
+      ]);
     } finally {
       await other.dispose();
     }
@@ -104,27 +145,35 @@ describe('restore', () => {
     expect(queued.map((m) => m.entityType).sort()).toEqual([
       'bankAccount',
       'budget',
+      'recurringRule',
       'transaction',
       'transaction',
     ]);
     expect(deps.ledgerController.transactions.every((e) => e.createdByName === '小林')).toBe(true);
   });
 
-  it.each([
+  it.each<[string, object, string, Partial<typeof records>?]>([
     ['entries without the write right', { canWriteLedger: false }, '当前家庭角色没有记账权限'],
     [
       'budgets without the finance right',
       { canManageFinances: false },
       '当前家庭角色没有预算管理权限',
     ],
-  ])('refuses %s and writes nothing at all', async (_, rights, message) => {
+    [
+      'rules without the finance right',
+      { canManageFinances: false },
+      '当前家庭角色没有周期记账管理权限',
+      { entries: [], budgets: [], bankAccounts: [] },
+    ],
+  ])('refuses %s and writes nothing at all', async (_, rights, message, only = {}) => {
     harness.scope = familyScope(rights);
     const deps = await transferOver(harness);
-    const plan = previewRestore(deps, { exportedAt: new Date(), ...records });
+    const plan = previewRestore(deps, { exportedAt: new Date(), ...records, ...only });
     await expect(applyRestore(deps, plan)).rejects.toThrow(message);
     for (const table of ['ledger_transactions', 'budget_plans', 'bank_accounts'] as const) {
       expect(await harness.count(table)).toBe(0);
     }
+    expect(await ruleCount(harness)).toBe(0);
     expect(await queuedMutations(harness.appDatabase.database)).toEqual([]);
   });
 
@@ -138,6 +187,7 @@ describe('restore', () => {
       entries: [...records.entries, broken],
     });
     await expect(applyRestore(deps, plan)).rejects.toThrow();
+    expect(await ruleCount(harness)).toBe(0);
     expect(await harness.count('ledger_transactions')).toBe(0);
     expect(await harness.count('bank_accounts')).toBe(0);
     expect(await queuedMutations(harness.appDatabase.database)).toEqual([]);

@@ -4,6 +4,7 @@ import type { BankAccount } from '../../accounts/domain/bank-account';
 import type { BudgetPlan } from '../../budget/domain/budget-plan';
 import type { BudgetController } from '../../budget/presentation/budget-controller';
 import type { LedgerController } from '../../ledger/presentation/ledger-controller';
+import type { RecurringRuleController } from '../../recurring/presentation/recurring-rule-controller';
 import type { LedgerBatchWriter, WriteProgress } from '../data/ledger-batch-writer';
 import { planRestore, type LedgerBackup, type RestorePlan } from '../domain/ledger-backup';
 import {
@@ -19,6 +20,8 @@ export type TransferDependencies = {
   readonly ledgerController: LedgerController;
   readonly budgetController: BudgetController;
   readonly bankAccountController: BankAccountController;
+  /** Absent, a backup holds no recurring rules and a restore writes none. */
+  readonly recurringRuleController?: RecurringRuleController;
   readonly clock?: () => Date;
 };
 
@@ -29,6 +32,7 @@ export function currentBackup(deps: TransferDependencies): LedgerBackup {
     entries: deps.ledgerController.transactions,
     budgets: deps.budgetController.plans,
     bankAccounts: deps.bankAccountController.accounts,
+    recurringRules: deps.recurringRuleController?.rules ?? [],
   };
 }
 
@@ -50,6 +54,7 @@ async function afterWrite(deps: TransferDependencies): Promise<void> {
     deps.ledgerController.refresh(),
     deps.budgetController.refresh(),
     deps.bankAccountController.load(),
+    deps.recurringRuleController?.load(),
   ]);
   if (deps.writer.isFamilyLedger()) void deps.ledgerController.synchronize();
 }

@@ -7,7 +7,8 @@ export {
   previewImport,
   previewRestore,
 } from './data-transfer-actions';
-export { backupJson, parseBackup } from '../domain/ledger-backup';
+export { backupJson, parseBackup, restoreWriteCount } from '../domain/ledger-backup';
+export { recurringRulesCsv } from '../domain/recurring-rules-csv';
 export { entriesOfYear, ledgerCsv } from '../domain/ledger-csv';
 export { statementLimits } from '../domain/statement-import';
 export { readStatement } from './statement-reader';

@@ -1,11 +1,8 @@
-/** A family operation's failure; pages show its message to the user unchanged. */
-export class FamilyException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FamilyException';
-  }
+import { UserFacingError } from '../../../core/utils/errors';
 
-  override toString(): string {
-    return this.message;
+/** A family operation's failure; pages show its message to the user unchanged. */
+export class FamilyException extends UserFacingError {
+  constructor(message: string) {
+    super(message, 'FamilyException');
   }
 }

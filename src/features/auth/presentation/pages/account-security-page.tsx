@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Divider, List, Text } from 'react-native-paper';
 
 import { useRootNavigation } from '../../../../app/context/navigation-types';
@@ -10,7 +10,9 @@ import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { FilledTextInput } from '../../../../ui/filled-text-input';
+import { CardPage } from '../../../../ui/card-page';
 import { SectionCard } from '../../../../ui/section-card';
+import { SettingsRow } from '../../../../ui/settings-row';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { hiddenIcon } from '../../../../ui/hidden-icon';
 import { useOpenWebPage } from './use-open-web-page';
@@ -61,16 +63,12 @@ export function AccountSecurityPage() {
   };
 
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.tokens.pageBackground }}
-      contentContainerStyle={styles.content}
-      testID="account-security-page"
-    >
+    <CardPage testID="account-security-page">
       <SectionCard>
-        <List.Item
+        <SettingsRow
           title={account?.displayName ?? '云账号'}
           description={account?.username ?? '已登录'}
-          left={hiddenIcon('account-circle-outline')}
+          icon="account-circle-outline"
           testID="account-security-account-row"
         />
         <Divider />
@@ -107,7 +105,7 @@ export function AccountSecurityPage() {
         注销后，登录凭据和云端身份信息会被删除或匿名化；共享家庭中其他成员仍需使用的账目会保留，但你的身份会显示为“已注销用户”。当前设备上的本地账本不会自动删除，你可以继续本地使用，或通过系统设置清除应用数据。
       </MutedText>
       <DeleteAccountDialog visible={isAskingPassword} onDone={closeDialog} />
-    </ScrollView>
+    </CardPage>
   );
 }
 
@@ -172,7 +170,6 @@ function DeleteAccountDialog({ visible, onDone }: DeleteAccountDialogProps) {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: spacing.lg, gap: spacing.lg },
   note: { paddingHorizontal: spacing.sm, lineHeight: 20 },
   centred: { textAlign: 'center' },
   dialogContent: { gap: spacing.lg },

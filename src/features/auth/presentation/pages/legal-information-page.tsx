@@ -1,15 +1,14 @@
 import { useMemo } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
 import { Divider, List } from 'react-native-paper';
 
 import { legalSettings } from '../../../../core/config/build-settings';
 import { appVersion } from '../../../../core/observability/crash-reporting';
 import { usePlatformCapabilities } from '../../../../core/platform/platform-capabilities-context';
-import { useAppTheme } from '../../../../core/theme/app-theme';
-import { spacing } from '../../../../core/theme/theme-tokens';
 import { useConfirmDialog } from '../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../ui/message-bar-provider';
+import { CardPage } from '../../../../ui/card-page';
 import { SectionCard } from '../../../../ui/section-card';
+import { SettingsRow } from '../../../../ui/settings-row';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { hiddenIcon } from '../../../../ui/hidden-icon';
 import { useOpenWebPage } from './use-open-web-page';
@@ -21,7 +20,6 @@ type PolicyTileProps = { icon: string; title: string; url: string; testID: strin
 
 /** The policy pages, the app's filing facts and the withdrawal of privacy consent. */
 export function LegalInformationPage() {
-  const theme = useAppTheme();
   const settings = useMemo(() => legalSettings(), []);
   const capabilities = usePlatformCapabilities();
   const confirm = useConfirmDialog();
@@ -73,11 +71,7 @@ export function LegalInformationPage() {
   };
 
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.tokens.pageBackground }}
-      contentContainerStyle={styles.content}
-      testID="legal-information-page"
-    >
+    <CardPage testID="legal-information-page">
       <SectionCard>
         {policies.map((policy, index) => (
           <PolicyTile
@@ -89,42 +83,40 @@ export function LegalInformationPage() {
         ))}
       </SectionCard>
       <SectionCard>
-        <List.Item
+        <SettingsRow
           title="Ravelo"
           description={`软件版本 ${appVersion}`}
-          left={hiddenIcon('information-outline')}
+          icon="information-outline"
           testID="legal-app-version"
         />
         <Divider />
-        <List.Item
+        <SettingsRow
           title="APP 备案号"
           description={settings.appFilingNumber ?? notConfigured}
-          left={hiddenIcon('card-account-details-outline')}
-          right={hiddenIcon('open-in-new')}
+          icon="card-account-details-outline"
+          trailing="external"
           onPress={() => void openWebPage('工信部备案查询', settings.filingQueryUrl, openFailed)}
-          accessibilityRole="link"
           testID="legal-filing-number"
         />
         <Divider />
-        <List.Item
+        <SettingsRow
           title="隐私与客服邮箱"
           description={settings.supportEmail ?? notConfigured}
-          left={hiddenIcon('email-outline')}
+          icon="email-outline"
           testID="legal-support-email"
         />
       </SectionCard>
       <SectionCard>
-        <List.Item
+        <SettingsRow
           title="撤回隐私同意"
-          titleStyle={{ color: theme.colors.error }}
           description="停止当前授权并退出应用；再次打开时可重新选择"
-          left={hiddenIcon('hand-back-left-outline', theme.colors.error)}
+          icon="hand-back-left-outline"
+          isDestructive
           onPress={() => void withdraw()}
-          accessibilityRole="button"
           testID="legal-withdraw-consent"
         />
       </SectionCard>
-    </ScrollView>
+    </CardPage>
   );
 }
 
@@ -149,7 +141,3 @@ function PolicyTile({
     </>
   );
 }
-
-const styles = StyleSheet.create({
-  content: { padding: spacing.lg, gap: spacing.lg },
-});

@@ -28,7 +28,11 @@ type RestorePreviewCardProps = {
 
 /** What a restore will write, before it writes. */
 export function RestorePreviewCard({ plan, isBusy, onConfirm, onCancel }: RestorePreviewCardProps) {
-  const writes = plan.entries.length + plan.budgets.length + plan.bankAccounts.length;
+  const writes =
+    plan.entries.length +
+    plan.budgets.length +
+    plan.bankAccounts.length +
+    plan.recurringRules.length;
   return (
     <View style={styles.preview} testID="data-restore-preview">
       <Divider />
@@ -38,6 +42,7 @@ export function RestorePreviewCard({ plan, isBusy, onConfirm, onCancel }: Restor
       <Line label="账目" value={countsText(plan.counts.entries)} />
       <Line label="预算" value={countsText(plan.counts.budgets)} />
       <Line label="账户" value={countsText(plan.counts.bankAccounts)} />
+      <Line label="周期记账" value={countsText(plan.counts.recurringRules)} />
       {writes === 0 ? (
         <Text variant="bodyMedium" style={styles.line}>
           备份中的记录与当前账本一致，无需恢复

@@ -1,14 +1,12 @@
-import { ScrollView, StyleSheet } from 'react-native';
 import { Divider } from 'react-native-paper';
 
 import { useDependencies } from '../../../../app/context/dependencies-context';
 import { useRootNavigation } from '../../../../app/context/navigation-types';
 import { useAuthController } from '../../../../app/context/use-controllers';
-import { useAppTheme } from '../../../../core/theme/app-theme';
-import { spacing } from '../../../../core/theme/theme-tokens';
 import { describeError } from '../../../../core/utils/errors';
 import { useConfirmDialog } from '../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../ui/message-bar-provider';
+import { CardPage } from '../../../../ui/card-page';
 import { SectionCard } from '../../../../ui/section-card';
 import { SettingsRow } from '../../../../ui/settings-row';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
@@ -16,7 +14,6 @@ import { useSignInFromLocalMode, useSynchronizeControllers } from './use-ledger-
 
 /** The account this device uses: sign in from local mode, sign out, or delete it. */
 export function AccountManagementPage() {
-  const theme = useAppTheme();
   const navigation = useRootNavigation();
   const authController = useAuthController();
   const { familyController } = useDependencies();
@@ -52,11 +49,7 @@ export function AccountManagementPage() {
   };
 
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.tokens.pageBackground }}
-      contentContainerStyle={styles.list}
-      testID="account-management-page"
-    >
+    <CardPage testID="account-management-page">
       <SectionCard>
         <SettingsRow
           title={
@@ -130,10 +123,6 @@ export function AccountManagementPage() {
           </>
         ) : null}
       </SectionCard>
-    </ScrollView>
+    </CardPage>
   );
 }
-
-const styles = StyleSheet.create({
-  list: { padding: spacing.lg },
-});

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Icon, List, SegmentedButtons, Text } from 'react-native-paper';
 
 import { useDependencies } from '../../../../app/context/dependencies-context';
@@ -13,6 +13,7 @@ import { useAppTheme } from '../../../../core/theme/app-theme';
 import { themeModes, type ThemeMode } from '../../../../core/theme/app-theme-controller';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import { useMessageBar } from '../../../../ui/message-bar-provider';
+import { CardPage } from '../../../../ui/card-page';
 import { SectionCard } from '../../../../ui/section-card';
 import { SettingsRow } from '../../../../ui/settings-row';
 import { useBusyAction } from '../../../../ui/use-busy-action';
@@ -38,7 +39,6 @@ export function aboutText(info: NativePlatformInfo): string {
 
 /** Sync status, appearance, legal information and the app's version. */
 export function OtherSettingsPage() {
-  const theme = useAppTheme();
   const navigation = useRootNavigation();
   const syncService = useSyncService();
   const themeController = useAppThemeController();
@@ -70,11 +70,7 @@ export function OtherSettingsPage() {
     openWebPage('工信部备案查询', settings.filingQueryUrl, '暂时无法打开备案查询，请稍后重试');
 
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.tokens.pageBackground }}
-      contentContainerStyle={styles.list}
-      testID="other-settings-page"
-    >
+    <CardPage testID="other-settings-page">
       <SectionCard>
         <SyncStatusTile
           syncService={syncService}
@@ -124,7 +120,7 @@ export function OtherSettingsPage() {
         />
         <DataTransferRow />
       </SectionCard>
-    </ScrollView>
+    </CardPage>
   );
 }
 
@@ -205,7 +201,6 @@ function StatusTrailing({ trailing }: { trailing: ReturnType<typeof syncStatusVi
 }
 
 const styles = StyleSheet.create({
-  list: { padding: spacing.lg },
   themeRow: { gap: spacing.sm, paddingVertical: spacing.md, paddingHorizontal: spacing.lg },
   statusTile: { borderRadius: 16 },
   spinner: { marginHorizontal: spacing.md },

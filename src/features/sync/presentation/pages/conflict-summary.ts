@@ -16,6 +16,8 @@ function entityNoun(entityType: SyncEntityType): string {
       return '预算';
     case 'transaction':
       return '账目';
+    case 'recurringRule':
+      return '周期记账';
     default:
       return '数据';
   }

@@ -152,6 +152,7 @@ const entityIcons: Readonly<Record<SyncEntityType, string>> = {
   transaction: 'receipt-text-outline',
   budget: 'chart-pie',
   bankAccount: 'bank',
+  recurringRule: 'calendar-sync',
   family: 'database',
   familyMember: 'database',
 };

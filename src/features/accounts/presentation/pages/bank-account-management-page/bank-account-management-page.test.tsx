@@ -1,6 +1,7 @@
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { isDrawnAbove } from '../../../../../../test/support/draw-order';
+import { untilLayersClosed } from '../../../../../../test/support/layers';
 import { renderWithApp, type TestApp } from '../../../../../../test/support/render';
 import { BankAccountManagementPage } from '.';
 
@@ -62,7 +63,8 @@ describe('editor sheet', () => {
     fireEvent.changeText(screen.getByTestId('bank-account-amount-input'), '0');
     fireEvent.press(screen.getByTestId('bank-account-save-button'));
     await waitFor(() => expect(app.dependencies.bankAccountController.accounts).toHaveLength(1));
-    await waitFor(() => expect(screen.queryByTestId('bank-account-name-input')).toBeNull());
+    await untilLayersClosed();
+    expect(screen.queryByTestId('bank-account-name-input')).toBeNull();
     expect(
       app.dependencies.bankAccountController.accounts.map((a) => [a.name, a.initialBalanceCents]),
     ).toEqual([['零钱', 0]]);
@@ -106,13 +108,15 @@ describe('editor sheet', () => {
 
     // Renaming the account itself to another case is not a duplicate.
     fireEvent(screen.getByTestId('bank-account-editor-sheet'), 'dismiss');
-    await waitFor(() => expect(screen.queryByTestId('bank-account-name-input')).toBeNull());
+    await untilLayersClosed();
+    expect(screen.queryByTestId('bank-account-name-input')).toBeNull();
     fireEvent.press(screen.getByTestId(`bank-account-edit-${existing!.id}`));
     fireEvent.changeText(screen.getByTestId('bank-account-name-input'), 'SALARY');
     fireEvent.press(screen.getByTestId('bank-account-save-button'));
     await waitFor(() =>
       expect(app.dependencies.bankAccountController.accounts[0]?.name).toBe('SALARY'),
     );
+    await untilLayersClosed();
   });
 
   it('pre-fills an edit and deletes only after confirmation, keeping the entries', async () => {
@@ -136,7 +140,9 @@ describe('editor sheet', () => {
     fireEvent.press(screen.getByTestId('bank-account-delete-button'));
     expect(await screen.findByText('“招行”会从账户列表移除，历史账目仍会保留。')).toBeTruthy();
     fireEvent.press(screen.getByTestId('bank-account-delete-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('bank-account-delete-cancel')).toBeNull());
+    await waitFor(() => {
+      if (screen.queryByTestId('bank-account-delete-cancel')) throw new Error('dialog still shown');
+    });
     expect(app.dependencies.bankAccountController.accounts).toHaveLength(1);
 
     fireEvent.press(screen.getByTestId('bank-account-delete-button'));
@@ -146,6 +152,7 @@ describe('editor sheet', () => {
     fireEvent.press(confirmButton);
     await waitFor(() => expect(screen.getByText('还没有账户')).toBeTruthy());
     expect(app.dependencies.ledgerController.transactions[0]?.bankAccountId).toBe(account!.id);
+    await untilLayersClosed();
   });
 });
 

@@ -37,7 +37,7 @@ const pad = (value: number) => String(value).padStart(2, '0');
 export function useDataTransferForm(files: FileTransfer) {
   const messageBar = useMessageBar();
   const isMounted = useIsMounted();
-  const { ledgerBatchWriter } = useDependencies();
+  const { ledgerBatchWriter, recurringRuleController } = useDependencies();
   const ledgerController = useLedgerController();
   const budgetController = useBudgetController();
   const bankAccountController = useBankAccountController();
@@ -66,6 +66,7 @@ export function useDataTransferForm(files: FileTransfer) {
     ledgerController,
     budgetController,
     bankAccountController,
+    recurringRuleController,
   };
   const entries = ledgerController.transactions;
   const years = useMemo(
@@ -104,10 +105,17 @@ export function useDataTransferForm(files: FileTransfer) {
       async () => {
         // The controller's list at the time of the tap, not of the last render.
         const chosen = loaded.entriesOfYear(ledgerController.transactions, exportYear);
-        if (chosen.length === 0) return '没有可导出的账目';
-        const name = `ravelo-账目-${exportYear ?? '全部'}.csv`;
-        await files.saveFile(name, loaded.ledgerCsv(chosen), 'text/csv;charset=utf-8');
-        return `已导出 ${chosen.length} 条账目`;
+        const rules = recurringRuleController.rules;
+        if (chosen.length === 0 && rules.length === 0) return '没有可导出的账目';
+        if (chosen.length > 0) {
+          const name = `ravelo-账目-${exportYear ?? '全部'}.csv`;
+          await files.saveFile(name, loaded.ledgerCsv(chosen), 'text/csv;charset=utf-8');
+        }
+        if (rules.length === 0) return `已导出 ${chosen.length} 条账目`;
+        // Rules belong to no year: every one goes into a file of its own beside the entries.
+        const csv = loaded.recurringRulesCsv(rules);
+        await files.saveFile('ravelo-周期记账.csv', csv, 'text/csv;charset=utf-8');
+        return `已导出 ${chosen.length} 条账目和 ${rules.length} 条周期记账`;
       },
       '导出失败：',
     );
@@ -154,7 +162,7 @@ export function useDataTransferForm(files: FileTransfer) {
       async (progress) => {
         await loaded.applyRestore(deps, plan, progress);
         if (isMounted()) setRestorePlan(null);
-        return `已恢复 ${plan.entries.length + plan.budgets.length + plan.bankAccounts.length} 条记录`;
+        return `已恢复 ${loaded.restoreWriteCount(plan)} 条记录`;
       },
       '恢复失败：',
     );

@@ -6,6 +6,7 @@ import {
   type RunningCloudService,
 } from '../../../../../../test/support/family-cloud-service';
 import { SyncDevice } from '../../../../../../test/support/sync-device';
+import { untilLayersClosed } from '../../../../../../test/support/layers';
 import { ProfilePage } from '.';
 
 let service: RunningCloudService;
@@ -45,7 +46,9 @@ const found = { timeout: 5_000 };
 /** Opens the member's sheet once any earlier one has gone; resolves with its hand-over option. */
 async function openMemberMenu(memberId: string) {
   const handOverOption = `profile-member-transfer-owner-${memberId}`;
-  await waitFor(() => expect(screen.queryByTestId(handOverOption)).toBeNull(), found);
+  await waitFor(() => {
+    if (screen.queryByTestId(handOverOption)) throw new Error('the last sheet is still shown');
+  }, found);
   fireEvent.press(screen.getByTestId(`profile-member-role-${memberId}`));
   return screen.findByTestId(handOverOption, {}, found);
 }
@@ -62,6 +65,7 @@ it('the owner removes a member after a confirmation that names them', async () =
 
   expect(await screen.findByText(`已将${memberName}移出家庭`, {}, found)).toBeTruthy();
   expect(screen.queryByTestId(`profile-member-${memberId}`)).toBeNull();
+  await untilLayersClosed(found);
   await member.familyController.refreshFamily();
   expect(member.familyController.family).toBeNull();
 });
@@ -75,7 +79,10 @@ it('the owner hands over after being told what they keep, and loses the owner co
   expect(screen.getByText(/你将成为管钱人，仍可记账、查看家庭账目并管理预算。$/)).toBeTruthy();
   // Cancelling changes nothing.
   fireEvent.press(screen.getByTestId('profile-transfer-owner-cancel-button'));
-  await waitFor(() => expect(screen.queryByText('转让家庭创建者？')).toBeNull());
+  await waitFor(() => {
+    if (screen.queryByText('转让家庭创建者？'))
+      throw new Error('the hand-over dialog is still shown');
+  });
   expect(owner.familyController.isOwner).toBe(true);
 
   fireEvent.press(await openMemberMenu(memberId));
@@ -83,6 +90,7 @@ it('the owner hands over after being told what they keep, and loses the owner co
   expect(await screen.findByText(`已将家庭创建者转让给${memberName}`, {}, found)).toBeTruthy();
   expect(owner.familyController.currentRole).toBe('financeManager');
   expect(screen.queryByTestId('profile-invite-member-button')).toBeNull();
+  await untilLayersClosed(found);
   await member.familyController.refreshFamily();
   expect(member.familyController.isOwner).toBe(true);
 });
@@ -102,6 +110,8 @@ it('the owner sees live codes with role and expiry and revokes one', async () =>
   fireEvent.press(screen.getByTestId(`profile-invite-revoke-${code}`));
   expect(await screen.findByText('邀请码已撤销', {}, found)).toBeTruthy();
   expect(await screen.findByTestId('profile-invite-codes-empty', {}, found)).toBeTruthy();
+  // The family's sheet that led here has closed; the list of codes stays open.
+  await untilLayersClosed({ ...found, stillOpen: 1 });
   let listed: unknown;
   await act(async () => {
     listed = await owner.familyController.listInvites();

@@ -1,6 +1,6 @@
 import { Fragment, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Chip, Divider, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
+import { Avatar, Chip, Divider, Switch, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
@@ -26,6 +26,7 @@ import {
   type MemberAccessActions,
 } from './member-access-actions';
 import { MutedText } from '../../../../../ui/muted-text';
+import { TooltipIconButton } from '../../../../../ui/tooltip-icon-button';
 
 /** The family's members; the owner invites and manages the others from here. */
 export function FamilyMembersCard({ familyController }: { familyController: FamilyController }) {
@@ -66,15 +67,13 @@ export function FamilyMembersCard({ familyController }: { familyController: Fami
       title="家庭成员"
       trailing={
         isOwner ? (
-          <Tooltip title="邀请家庭成员">
-            <IconButton
-              icon={hiddenIcon('account-plus-outline')}
-              accessibilityLabel="邀请家庭成员"
-              disabled={isBusy}
-              onPress={startInvite}
-              testID="profile-invite-member-button"
-            />
-          </Tooltip>
+          <TooltipIconButton
+            icon="account-plus-outline"
+            label="邀请家庭成员"
+            disabled={isBusy}
+            onPress={startInvite}
+            testID="profile-invite-member-button"
+          />
         ) : undefined
       }
     >

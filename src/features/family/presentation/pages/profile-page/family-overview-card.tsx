@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Divider, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
+import { Divider, Icon, List, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { radii, spacing } from '../../../../../core/theme/theme-tokens';
@@ -9,6 +9,7 @@ import type { FamilyController } from '../../family-controller';
 import { familyOverviewSubtitle } from '../family-roles';
 import { hiddenIcon } from '../../../../../ui/hidden-icon';
 import { MutedText } from '../../../../../ui/muted-text';
+import { TooltipIconButton } from '../../../../../ui/tooltip-icon-button';
 
 export type FamilyOverviewCardProps = {
   familyController: FamilyController;
@@ -53,15 +54,13 @@ export function FamilyOverviewCard({
           <MutedText variant="bodyMedium">{subtitle}</MutedText>
         </View>
         {hasCloudFamily ? (
-          <Tooltip title="退出家庭">
-            <IconButton
-              icon={hiddenIcon('exit-to-app')}
-              accessibilityLabel="退出家庭"
-              disabled={isBusy}
-              onPress={onOpenFamilyActions}
-              testID="profile-family-exit-button"
-            />
-          </Tooltip>
+          <TooltipIconButton
+            icon="exit-to-app"
+            label="退出家庭"
+            disabled={isBusy}
+            onPress={onOpenFamilyActions}
+            testID="profile-family-exit-button"
+          />
         ) : null}
       </View>
       {hasCloudFamily ? null : (

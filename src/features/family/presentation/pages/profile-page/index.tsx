@@ -1,5 +1,5 @@
-import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Fragment, useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 
 import { useRootNavigation } from '../../../../../app/context/navigation-types';
@@ -9,7 +9,9 @@ import { spacing } from '../../../../../core/theme/theme-tokens';
 import { BottomSheet } from '../../../../../ui/bottom-sheet';
 import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
+import { CardPage } from '../../../../../ui/card-page';
 import { SectionCard } from '../../../../../ui/section-card';
+import { SettingsRow } from '../../../../../ui/settings-row';
 import { useBusyAction } from '../../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import { leaveFamilyAction } from '../family-roles';
@@ -77,12 +79,41 @@ export function ProfilePage() {
 
   const readOnly = !familyController.canManageFinances;
 
+  const managementRows = [
+    {
+      title: '账号管理',
+      icon: 'account-cog-outline',
+      testID: 'profile-account-management-card',
+      onPress: () => navigation.navigate('AccountManagement'),
+    },
+    {
+      title: '预算管理',
+      icon: 'chart-pie',
+      testID: 'profile-budget-management-card',
+      onPress: () => navigation.navigate('BudgetManagement', { readOnly }),
+    },
+    {
+      title: '账户管理',
+      icon: 'bank-outline',
+      testID: 'profile-bank-account-management-card',
+      onPress: () => navigation.navigate('BankAccountManagement', { readOnly }),
+    },
+    {
+      title: '周期记账',
+      icon: 'calendar-sync',
+      testID: 'profile-recurring-rules-card',
+      onPress: () => navigation.navigate('RecurringRules'),
+    },
+    {
+      title: '其他设置',
+      icon: 'cog-outline',
+      testID: 'profile-other-settings-card',
+      onPress: () => navigation.navigate('OtherSettings'),
+    },
+  ];
+
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.tokens.pageBackground }}
-      contentContainerStyle={styles.list}
-      testID="profile-page"
-    >
+    <CardPage testID="profile-page">
       <FamilyOverviewCard
         familyController={familyController}
         authController={authController}
@@ -94,33 +125,12 @@ export function ProfilePage() {
         <FamilyMembersCard familyController={familyController} />
       ) : null}
       <SectionCard testID="profile-management-card">
-        <ManagementRow
-          title="账号管理"
-          icon="account-cog-outline"
-          testID="profile-account-management-card"
-          onPress={() => navigation.navigate('AccountManagement')}
-        />
-        <Divider />
-        <ManagementRow
-          title="预算管理"
-          icon="chart-pie"
-          testID="profile-budget-management-card"
-          onPress={() => navigation.navigate('BudgetManagement', { readOnly })}
-        />
-        <Divider />
-        <ManagementRow
-          title="账户管理"
-          icon="bank-outline"
-          testID="profile-bank-account-management-card"
-          onPress={() => navigation.navigate('BankAccountManagement', { readOnly })}
-        />
-        <Divider />
-        <ManagementRow
-          title="其他设置"
-          icon="cog-outline"
-          testID="profile-other-settings-card"
-          onPress={() => navigation.navigate('OtherSettings')}
-        />
+        {managementRows.map((row, index) => (
+          <Fragment key={row.testID}>
+            {index > 0 && <Divider />}
+            <SettingsRow {...row} trailing="chevron" />
+          </Fragment>
+        ))}
       </SectionCard>
       <BottomSheet
         visible={isActionsSheetOpen}
@@ -168,35 +178,11 @@ export function ProfilePage() {
         onDismiss={() => setInviteCodesOpen(false)}
         familyController={familyController}
       />
-    </ScrollView>
-  );
-}
-
-function ManagementRow({
-  title,
-  icon,
-  testID,
-  onPress,
-}: {
-  title: string;
-  icon: string;
-  testID: string;
-  onPress: () => void;
-}) {
-  return (
-    <List.Item
-      title={title}
-      left={hiddenIcon(icon)}
-      right={hiddenIcon('chevron-right')}
-      onPress={onPress}
-      accessibilityRole="button"
-      testID={testID}
-    />
+    </CardPage>
   );
 }
 
 const styles = StyleSheet.create({
-  list: { padding: spacing.lg, gap: spacing.lg },
   sheet: { gap: spacing.xs, paddingBottom: spacing.lg },
   bold: { fontWeight: '700' },
 });

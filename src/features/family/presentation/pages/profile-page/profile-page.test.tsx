@@ -9,6 +9,7 @@ import {
   type RunningCloudService,
 } from '../../../../../../test/support/family-cloud-service';
 import { SyncDevice } from '../../../../../../test/support/sync-device';
+import { untilLayersClosed } from '../../../../../../test/support/layers';
 import { AuthController } from '../../../../auth/presentation/auth-controller';
 import type { FamilyMemberRole } from '../../../domain/family-member-role';
 import { FamilySetupPage } from '../family-setup-page';
@@ -159,6 +160,7 @@ describe('leaving a family', () => {
     expect(await screen.findByText('已切换回个人账本', {}, found)).toBeTruthy();
     expect(screen.getByTestId('profile-ledger-title')).toHaveTextContent('个人账本');
     expect(member.familyController.family).toBeNull();
+    await untilLayersClosed(found);
     await owner.familyController.refreshFamily();
     expect(owner.familyController.members).toHaveLength(2);
   });
@@ -194,6 +196,7 @@ describe('leaving a family', () => {
     // The page shows this device's controller: its refresh is an update like any other.
     await act(() => owner.familyController.refreshFamily());
     expect(owner.familyController.family).toBeNull();
+    await untilLayersClosed(found);
   });
 
   it('cancelling leaves the family as it was', async () => {
@@ -204,6 +207,7 @@ describe('leaving a family', () => {
     await act(async () => {});
     expect(member.familyController.hasCloudFamily).toBe(true);
     expect(screen.queryByText('已切换回个人账本')).toBeNull();
+    await untilLayersClosed(found);
   });
 });
 
@@ -276,7 +280,10 @@ describe('inviting', () => {
     expect(screen.getByText('邀请家庭成员', { exact: true })).toBeTruthy();
     fireEvent.press(screen.getByText('分享到微信'));
     expect(await screen.findByText('微信分享将在后续版本开放')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('profile-invite-code')).toBeNull());
+    await waitFor(() => {
+      if (screen.queryByTestId('profile-invite-code')) throw new Error('the code is still shown');
+    });
+    await untilLayersClosed(found);
   });
 });
 
@@ -305,6 +312,7 @@ describe('managing members', () => {
       found,
     );
     expect(screen.queryByTestId(`profile-member-write-switch-${memberId}`)).toBeNull();
+    await untilLayersClosed(found);
     await member.familyController.refreshFamily();
     expect(member.familyController.currentRole).toBe('financeManager');
   });

@@ -344,4 +344,58 @@ describe('RecordPage', () => {
     expect(ledger.transactions[0]!.bankAccountId).toBe(second!.id);
     expect(screen.getByTestId('record-bank-value')).toHaveTextContent(new RegExp(first!.name));
   });
+
+  describe('设为周期记账', () => {
+    test('opens the rule editor on the entry; a rule saved meanwhile empties the form', async () => {
+      const { app, ledger } = await renderRecordPage();
+      typeAmount('3500');
+      fireEvent.changeText(screen.getByTestId('record-note-section'), '房租');
+      fireEvent.press(screen.getByTestId('record-budget-plan-travel'));
+      fireEvent.press(screen.getByTestId('record-make-recurring-button'));
+      await screen.findByTestId('stand-in-RecurringRuleEditor');
+      expect(app.navigation.getCurrentRoute()?.params).toEqual({
+        entry: {
+          entryType: 'expense',
+          category: 'other',
+          amountCents: 350_000,
+          note: '房租',
+          budgetId: 'plan-travel',
+          bankAccountId: undefined,
+        },
+        start: { year: 2025, month: 3, day: 15 },
+      });
+      expect(ledger.transactions).toHaveLength(0);
+
+      // Back without a rule: the entry is still there to save.
+      await act(async () => app.navigation.goBack());
+      expect(screen.getByTestId('record-amount-input').props.value).toBe('3500');
+
+      fireEvent.press(screen.getByTestId('record-make-recurring-button'));
+      await screen.findByTestId('stand-in-RecurringRuleEditor');
+      await act(async () => {
+        await app.dependencies.recurringRuleController.create(
+          { type: 'expense', category: 'other', amountCents: 350_000, note: '房租' },
+          { schedule: { kind: 'monthly', day: 15 }, start: { year: 2025, month: 3, day: 15 } },
+        );
+        app.navigation.goBack();
+      });
+      await waitFor(() => expect(screen.getByTestId('record-amount-input').props.value).toBe(''));
+      expect(screen.getByTestId('record-note-section').props.value).toBe('');
+    });
+
+    test('an entry that cannot be saved cannot be repeated either', async () => {
+      const { app } = await renderRecordPage();
+      fireEvent.press(screen.getByTestId('record-make-recurring-button'));
+      expect(screen.getByTestId('record-amount-error')).toHaveTextContent('请输入大于 0 的金额');
+      expect(app.navigation.getCurrentRoute()?.name).toBe('UnderTest');
+    });
+
+    test('is offered only with the finance right', async () => {
+      await renderRecordPage({
+        scope: { role: 'member', canWriteLedger: true },
+        withBudgets: false,
+      });
+      expect(screen.queryByTestId('record-make-recurring-button')).toBeNull();
+    });
+  });
 });

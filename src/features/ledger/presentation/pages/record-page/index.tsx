@@ -10,7 +10,7 @@ import {
   View,
   type TextInput as TextInputHandle,
 } from 'react-native';
-import { Divider, SegmentedButtons, Text } from 'react-native-paper';
+import { Button, Divider, SegmentedButtons, Text } from 'react-native-paper';
 
 import { useFamilyController } from '../../../../../app/context/use-controllers';
 import MaterialCommunityIcons from '../../../../../ui/icons/material-community-icons';
@@ -29,6 +29,10 @@ import { BudgetChoiceGrid } from './budget-choice-grid';
 import { CategoryChoiceGrid } from './category-choice-grid';
 import { RecordFieldLabel } from './record-field-label';
 import { useRecordForm } from './use-record-form';
+import { hiddenIcon } from '../../../../../ui/hidden-icon';
+import { useRuleFromEntry } from '../../../../recurring/presentation/pages/use-rule-from-entry';
+
+const repeatIcon = hiddenIcon('calendar-sync');
 
 export type RecordPageProps = {
   /** With the alert the entry earned on its budget, if any, for the saved message. */
@@ -76,6 +80,8 @@ export function RecordPage({ onSaved }: RecordPageProps) {
   const onAddBudget = useCallback(() => {
     navigation.navigate('BudgetManagement', { initialYear: year, readOnly: false });
   }, [navigation, year]);
+
+  const makeRule = useRuleFromEntry(form);
 
   const member = family.currentMember;
   const today = systemClock();
@@ -241,6 +247,19 @@ export function RecordPage({ onSaved }: RecordPageProps) {
         contentStyle={styles.saveContent}
         style={{ borderRadius: theme.tokens.inputRadius }}
       />
+      {family.canManageFinances && (
+        <Button
+          mode="outlined"
+          icon={repeatIcon}
+          onPress={makeRule}
+          disabled={form.isSaving}
+          testID="record-make-recurring-button"
+          contentStyle={styles.saveContent}
+          style={{ borderRadius: theme.tokens.inputRadius }}
+        >
+          设为周期记账
+        </Button>
+      )}
       <DatePickerDialog
         visible={isPickingDate}
         date={date}

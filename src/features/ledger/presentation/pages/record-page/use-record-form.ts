@@ -135,6 +135,14 @@ export function useRecordForm(onSaved: (alert: BudgetAlert | undefined) => void)
     };
   };
 
+  /** A fresh entry: today, no amount or note, the first account; the budget choice stays. */
+  const clearEntry = useCallback(() => {
+    setAmountText('');
+    setNoteText('');
+    setDate(systemClock());
+    setSelectedBankAccountId(undefined);
+  }, []);
+
   const save = async () => {
     // Checked before the busy guard, so a refused tap never flashes the saving look.
     const entry = checkedEntry();
@@ -146,10 +154,7 @@ export function useRecordForm(onSaved: (alert: BudgetAlert | undefined) => void)
       await ledger.add(entry);
       platformHaptics.lightImpact();
       if (!isMounted()) return;
-      setAmountText('');
-      setNoteText('');
-      setDate(systemClock());
-      setSelectedBankAccountId(undefined);
+      clearEntry();
       onSaved(alert);
     });
   };
@@ -178,6 +183,7 @@ export function useRecordForm(onSaved: (alert: BudgetAlert | undefined) => void)
     selectBudget,
     selectBankAccount: setSelectedBankAccountId,
     checkedEntry,
+    clearEntry,
     save,
   };
 }
