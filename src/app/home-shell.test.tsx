@@ -196,7 +196,8 @@ describe('HomeShell recurring entries', () => {
       ),
     );
     expect(await screen.findByText('已补记 3 笔周期账单')).toBeTruthy();
-    expect(screen.getByTestId('message-bar-host')).toHaveStyle({ bottom: 104 });
+    // On the overview: over the tab bar, the safe area and the plus button.
+    expect(screen.getByTestId('message-bar-host')).toHaveStyle({ bottom: 180 });
   });
 });
 
