@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
-
 import {
   artifactPath,
+  assertAccessible,
   cloudOrigin,
   launchChromium,
   pageAtRest,
@@ -74,18 +73,6 @@ async function navigateFromHome(page, route) {
   }, route);
 }
 
-async function assertAccessible(page, name) {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations.filter(
-    (v) => v.impact === 'serious' || v.impact === 'critical',
-  );
-  assert.deepEqual(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    [],
-    `${name} has serious accessibility findings`,
-  );
-}
-
 describe('privacy consent and cloud accounts in Chromium', () => {
   let service;
   let browser;
@@ -135,7 +122,7 @@ describe('privacy consent and cloud accounts in Chromium', () => {
         await page.getByTestId('privacy-consent-page').waitFor({ timeout: 30_000 });
         assert.equal(await page.evaluate(() => localStorage.getItem('privacy_consent_v1')), null);
         await page.screenshot({ path: artifactPath(`consent-${colorScheme}.png`) });
-        await assertAccessible(page, 'consent page');
+        await assertAccessible(page, 'consent page has serious accessibility findings');
 
         await agree(page);
         assert.equal(
@@ -143,7 +130,7 @@ describe('privacy consent and cloud accounts in Chromium', () => {
           '"accepted"',
         );
         await page.screenshot({ path: artifactPath(`account-access-${colorScheme}.png`) });
-        await assertAccessible(page, 'access page');
+        await assertAccessible(page, 'access page has serious accessibility findings');
 
         await page.getByTestId('account-mode-register').click();
         await page.getByTestId('account-submit-button').click();
@@ -197,7 +184,7 @@ describe('privacy consent and cloud accounts in Chromium', () => {
         await page.getByTestId('account-security-page').waitFor();
         await page.getByText(username, { exact: true }).first().waitFor();
         await page.screenshot({ path: artifactPath(`account-security-${colorScheme}.png`) });
-        await assertAccessible(page, 'security page');
+        await assertAccessible(page, 'security page has serious accessibility findings');
 
         // The service refuses a wrong password; the user stays signed in.
         await page.getByTestId('account-security-delete-row').click();
@@ -214,7 +201,7 @@ describe('privacy consent and cloud accounts in Chromium', () => {
         await page.getByText('未配置').first().waitFor();
         await page.mouse.move(0, 0);
         await page.screenshot({ path: artifactPath(`legal-information-${colorScheme}.png`) });
-        await assertAccessible(page, 'legal page');
+        await assertAccessible(page, 'legal page has serious accessibility findings');
 
         // A browser tab cannot end itself: withdrawing asks the question again.
         await page.getByTestId('legal-withdraw-consent').click();

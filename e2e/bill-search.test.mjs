@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
-
 import {
   artifactPath,
+  assertAccessible,
   launchChromium,
   openLocalApp,
   recordPersonalEntry,
@@ -25,16 +24,6 @@ describe('bill search in Chromium', () => {
     await browser?.close();
     await site?.close();
   });
-
-  async function assertAccessible(page, what) {
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    assert.deepEqual(
-      serious.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`),
-      [],
-      what,
-    );
-  }
 
   for (const colorScheme of ['light', 'dark']) {
     test(`search in ${colorScheme}: typed, marked, combined, emptied; no serious accessibility findings`, async () => {

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
-
 import {
   artifactPath,
+  assertAccessible,
   launchChromium,
   openLocalApp,
   pageAtRest,
@@ -28,16 +27,6 @@ describe('bookkeeping pages in Chromium', () => {
   });
 
   const openLocal = (colorScheme = 'light') => openLocalApp(browser, site.baseUrl, { colorScheme });
-
-  async function assertAccessible(page, what) {
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    assert.deepEqual(
-      serious.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`),
-      [],
-      what,
-    );
-  }
 
   test('record an expense and an income, see them everywhere, filter, delete', async () => {
     const { context, page, pageErrors } = await openLocal();

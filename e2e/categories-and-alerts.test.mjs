@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
-
 import {
   artifactPath,
+  assertAccessible,
   launchChromium,
   openLocalApp,
   pageAtRest,
@@ -26,16 +25,6 @@ describe('categories and budget alerts in Chromium', () => {
     await browser?.close();
     await site?.close();
   });
-
-  async function assertAccessible(page, what) {
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    assert.deepEqual(
-      serious.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`),
-      [],
-      what,
-    );
-  }
 
   /** Fills the form (the category when given), saves, and waits for the overview's message. */
   async function record(page, { type, category, amount }, message) {

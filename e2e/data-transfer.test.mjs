@@ -3,10 +3,15 @@ import { Buffer } from 'node:buffer';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import iconv from 'iconv-lite';
 
-import { artifactPath, launchChromium, openLocalApp, serveWebBuild } from './support.mjs';
+import {
+  artifactPath,
+  assertAccessible,
+  launchChromium,
+  openLocalApp,
+  serveWebBuild,
+} from './support.mjs';
 
 /** A backup in the app's format: two entries, one budget, one bank account. */
 function backupFile() {
@@ -91,16 +96,6 @@ describe('data import and export in Chromium', () => {
     await page.getByTestId(buttonTestId).click();
     const buffer = typeof text === 'string' ? Buffer.from(text) : text;
     await (await chooser).setFiles({ name, mimeType, buffer });
-  }
-
-  async function assertAccessible(page, what) {
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    assert.deepEqual(
-      serious.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`),
-      [],
-      what,
-    );
   }
 
   test('restores a backup through the page, then downloads the ledger as CSV', async () => {

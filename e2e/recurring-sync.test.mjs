@@ -4,12 +4,12 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import { request } from 'playwright-core';
 
 import {
   agreedToPrivacy,
   artifactPath,
+  assertAccessible,
   cloudOrigin,
   launchChromium,
   pageAtRest,
@@ -125,18 +125,12 @@ describe('a recurring rule on two devices of one family', () => {
       .waitFor({ timeout });
   }
 
-  async function assertAccessible(page, what) {
+  async function assertAccessibleInBothThemes(page, what) {
     for (const colorScheme of ['light', 'dark']) {
       await page.emulateMedia({ colorScheme });
       await pageAtRest(page);
       await page.screenshot({ path: artifactPath(`recurring-sync-${what}-${colorScheme}.png`) });
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-      assert.deepEqual(
-        serious.map((v) => `${v.id}: ${v.nodes[0]?.target}`),
-        [],
-        `${what} in ${colorScheme}`,
-      );
+      await assertAccessible(page, `${what} in ${colorScheme}`);
     }
     await page.emulateMedia({ colorScheme: 'light' });
   }
@@ -251,6 +245,6 @@ describe('a recurring rule on two devices of one family', () => {
       await expectListed(device.page, 5);
       assert.deepEqual(device.errors, []);
     }
-    await assertAccessible(b.page, 'overview');
+    await assertAccessibleInBothThemes(b.page, 'overview');
   });
 });

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
-
 import {
   artifactPath,
+  assertAccessible,
   assertNoLoneCharacters,
   launchChromium,
   openLocalApp,
@@ -27,16 +26,6 @@ describe('recurring entries in Chromium', () => {
     await browser?.close();
     await site?.close();
   });
-
-  async function assertAccessible(page, what) {
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    assert.deepEqual(
-      serious.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`),
-      [],
-      what,
-    );
-  }
 
   const today = new Date();
   const day = today.getDate();

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
-
 import {
   agreedToPrivacy,
   artifactPath,
+  assertAccessible,
   assertNoLoneCharacters,
   launchChromium,
   pageAtRest,
@@ -161,16 +160,6 @@ describe('app shell in Chromium', () => {
       await context.close();
     }
   });
-
-  async function assertAccessible(page, what) {
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    assert.deepEqual(
-      serious.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`),
-      [],
-      what,
-    );
-  }
 
   for (const colorScheme of ['light', 'dark']) {
     test(`home shell in ${colorScheme}: screenshots and no serious accessibility findings`, async () => {

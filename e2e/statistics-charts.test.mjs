@@ -2,9 +2,13 @@ import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { after, before, describe, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
-
-import { artifactPath, launchChromium, openLocalApp, serveWebBuild } from './support.mjs';
+import {
+  artifactPath,
+  assertAccessible,
+  launchChromium,
+  openLocalApp,
+  serveWebBuild,
+} from './support.mjs';
 
 const now = new Date();
 const year = now.getFullYear();
@@ -73,16 +77,6 @@ describe('statistics charts in Chromium', () => {
     await browser?.close();
     await site?.close();
   });
-
-  async function assertAccessible(page, what) {
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    assert.deepEqual(
-      serious.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`),
-      [],
-      what,
-    );
-  }
 
   /** The entries above, restored through the data page; then the app opened afresh on them. */
   async function openWithEntries(colorScheme) {

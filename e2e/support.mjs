@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium } from 'playwright-core';
 
 import { exportWeb } from '../scripts/export-web.mjs';
@@ -221,4 +222,15 @@ export async function recordPersonalEntry(page, { type, amount, note }) {
   // The shell leaves the form once this save is done; the message may still be the last save's.
   await form.waitFor({ state: 'hidden', timeout: 10_000 });
   await page.getByText('已保存到个人账本', { exact: true }).first().waitFor({ timeout: 10_000 });
+}
+
+/** Fails with every serious or critical axe finding on the page as it is now, named by its nodes. */
+export async function assertAccessible(page, what) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  assert.deepEqual(
+    serious.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`),
+    [],
+    what,
+  );
 }
