@@ -1,5 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useEffect, type ComponentType } from 'react';
 
 import { useAppTheme } from '../core/theme/app-theme';
 import type { UserAccount } from '../features/auth/domain/user-account';
@@ -7,7 +7,11 @@ import { AccountAccessPage } from '../features/auth/presentation/pages/account-a
 import { CloudLoadingPage } from './cloud-loading-page';
 import { HomeShell } from './home-shell';
 import { lazyPage, preloadLazyPages } from './lazy-page';
-import type { RootStackParamList } from './context/navigation-types';
+import type {
+  RootRouteName,
+  RootStackParamList,
+  RootStackScreenProps,
+} from './context/navigation-types';
 import { useAuthController, useFamilyController } from './context/use-controllers';
 
 export type FirstPage = 'accountAccess' | 'cloudLoading' | 'home';
@@ -26,70 +30,105 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const preloadDelayMs = 2000;
 
-// Pages beyond the home shell load their code when first opened, or soon after start-up.
-const BankAccountManagementRoute = lazyPage(() =>
-  import('../features/accounts/presentation/pages/bank-account-management-page').then(
-    (page) => page.BankAccountManagementRoute,
+type StackScreenProps<K extends RootRouteName> = Parameters<typeof Stack.Screen<K>>[0];
+
+const noHeader = { headerShown: false };
+
+/**
+ * One page of the stack beside the home shell: its route, the page its module exports (a chunk of
+ * its own, fetched when the page first opens or soon after start-up) and how its bar looks.
+ */
+function lazyStackPage<
+  K extends RootRouteName,
+  E extends string,
+  M extends Record<E, ComponentType<RootStackScreenProps<K>>>,
+>(name: K, loadModule: () => Promise<M>, exportName: E, options: StackScreenProps<K>['options']) {
+  const component = lazyPage(() => loadModule().then((page) => page[exportName]));
+  return <Stack.Screen key={name} name={name} component={component} options={options} />;
+}
+
+const homePages = [
+  lazyStackPage(
+    'AllBills',
+    () => import('../features/ledger/presentation/pages/all-bills-page'),
+    'AllBillsRoute',
+    noHeader,
   ),
-);
-const DataTransferRoute = lazyPage(() =>
-  import('../features/data-transfer/presentation/pages/data-transfer-page').then(
-    (page) => page.DataTransferRoute,
+  lazyStackPage(
+    'TransactionList',
+    () => import('../features/ledger/presentation/pages/transaction-list-page'),
+    'TransactionListRoute',
+    { title: '账单明细' },
   ),
-);
-const AccountSecurityPage = lazyPage(() =>
-  import('../features/auth/presentation/pages/account-security-page').then(
-    (page) => page.AccountSecurityPage,
+  lazyStackPage(
+    'BankAccountManagement',
+    () => import('../features/accounts/presentation/pages/bank-account-management-page'),
+    'BankAccountManagementRoute',
+    noHeader,
   ),
-);
-const LegalInformationPage = lazyPage(() =>
-  import('../features/auth/presentation/pages/legal-information-page').then(
-    (page) => page.LegalInformationPage,
+  lazyStackPage(
+    'BudgetManagement',
+    () => import('../features/budget/presentation/pages/budget-management-page'),
+    'BudgetManagementRoute',
+    noHeader,
   ),
-);
-const BudgetManagementRoute = lazyPage(() =>
-  import('../features/budget/presentation/pages/budget-management-page').then(
-    (page) => page.BudgetManagementRoute,
+  lazyStackPage(
+    'FamilySetup',
+    () => import('../features/family/presentation/pages/family-setup-page'),
+    'FamilySetupPage',
+    { title: '设置家庭账本' },
   ),
-);
-const AccountManagementPage = lazyPage(() =>
-  import('../features/family/presentation/pages/account-management-page').then(
-    (page) => page.AccountManagementPage,
+  lazyStackPage(
+    'AccountManagement',
+    () => import('../features/family/presentation/pages/account-management-page'),
+    'AccountManagementPage',
+    { title: '账号管理' },
   ),
-);
-const FamilySetupPage = lazyPage(() =>
-  import('../features/family/presentation/pages/family-setup-page').then(
-    (page) => page.FamilySetupPage,
+  lazyStackPage(
+    'OtherSettings',
+    () => import('../features/family/presentation/pages/other-settings-page'),
+    'OtherSettingsPage',
+    { title: '其他设置' },
   ),
-);
-const OtherSettingsPage = lazyPage(() =>
-  import('../features/family/presentation/pages/other-settings-page').then(
-    (page) => page.OtherSettingsPage,
+  lazyStackPage(
+    'AccountSecurity',
+    () => import('../features/auth/presentation/pages/account-security-page'),
+    'AccountSecurityPage',
+    { title: '账号与安全' },
   ),
-);
-const SyncConflictsPage = lazyPage(() =>
-  import('../features/sync/presentation/pages/sync-conflicts-page').then(
-    (page) => page.SyncConflictsPage,
+  lazyStackPage(
+    'LegalInformation',
+    () => import('../features/auth/presentation/pages/legal-information-page'),
+    'LegalInformationPage',
+    { title: '隐私与合规' },
   ),
-);
-const AllBillsPage = lazyPage(() =>
-  import('../features/ledger/presentation/pages/all-bills-page').then((page) => page.AllBillsRoute),
-);
-const TransactionListRoute = lazyPage(() =>
-  import('../features/ledger/presentation/pages/transaction-list-page').then(
-    (page) => page.TransactionListRoute,
+  lazyStackPage(
+    'SyncConflicts',
+    () => import('../features/sync/presentation/pages/sync-conflicts-page'),
+    'SyncConflictsPage',
+    { title: '同步冲突' },
   ),
-);
-const RecurringRulesPage = lazyPage(() =>
-  import('../features/recurring/presentation/pages/recurring-rules-page').then(
-    (page) => page.RecurringRulesPage,
+  lazyStackPage(
+    'DataTransfer',
+    () => import('../features/data-transfer/presentation/pages/data-transfer-page'),
+    'DataTransferRoute',
+    { title: '数据导入与导出' },
   ),
-);
-const RecurringRuleEditorRoute = lazyPage(() =>
-  import('../features/recurring/presentation/pages/recurring-rule-editor').then(
-    (page) => page.RecurringRuleEditorRoute,
+  lazyStackPage(
+    'RecurringRules',
+    () => import('../features/recurring/presentation/pages/recurring-rules-page'),
+    'RecurringRulesPage',
+    { title: '周期记账' },
   ),
-);
+  lazyStackPage(
+    'RecurringRuleEditor',
+    () => import('../features/recurring/presentation/pages/recurring-rule-editor'),
+    'RecurringRuleEditorRoute',
+    ({ route }) => ({
+      title: route.params && 'ruleId' in route.params ? '修改周期记账' : '新建周期记账',
+    }),
+  ),
+];
 
 /**
  * The app's page stack. Only the first page's group is registered at a time, so a change of
@@ -126,85 +165,15 @@ export function AppNavigator() {
       }}
     >
       {firstPage === 'accountAccess' && (
-        <Stack.Screen
-          name="AccountAccess"
-          component={AccountAccessPage}
-          options={{ headerShown: false }}
-        />
+        <Stack.Screen name="AccountAccess" component={AccountAccessPage} options={noHeader} />
       )}
       {firstPage === 'cloudLoading' && (
-        <Stack.Screen
-          name="CloudLoading"
-          component={CloudLoadingPage}
-          options={{ headerShown: false }}
-        />
+        <Stack.Screen name="CloudLoading" component={CloudLoadingPage} options={noHeader} />
       )}
       {firstPage === 'home' && (
         <Stack.Group>
-          <Stack.Screen name="Home" component={HomeShell} options={{ headerShown: false }} />
-          <Stack.Screen name="AllBills" component={AllBillsPage} options={{ headerShown: false }} />
-          <Stack.Screen
-            name="TransactionList"
-            component={TransactionListRoute}
-            options={{ title: '账单明细' }}
-          />
-          <Stack.Screen
-            name="BankAccountManagement"
-            component={BankAccountManagementRoute}
-            options={{ headerShown: false }}
-          />
-          <Stack.Screen
-            name="BudgetManagement"
-            component={BudgetManagementRoute}
-            options={{ headerShown: false }}
-          />
-          <Stack.Screen
-            name="FamilySetup"
-            component={FamilySetupPage}
-            options={{ title: '设置家庭账本' }}
-          />
-          <Stack.Screen
-            name="AccountManagement"
-            component={AccountManagementPage}
-            options={{ title: '账号管理' }}
-          />
-          <Stack.Screen
-            name="OtherSettings"
-            component={OtherSettingsPage}
-            options={{ title: '其他设置' }}
-          />
-          <Stack.Screen
-            name="AccountSecurity"
-            component={AccountSecurityPage}
-            options={{ title: '账号与安全' }}
-          />
-          <Stack.Screen
-            name="LegalInformation"
-            component={LegalInformationPage}
-            options={{ title: '隐私与合规' }}
-          />
-          <Stack.Screen
-            name="SyncConflicts"
-            component={SyncConflictsPage}
-            options={{ title: '同步冲突' }}
-          />
-          <Stack.Screen
-            name="DataTransfer"
-            component={DataTransferRoute}
-            options={{ title: '数据导入与导出' }}
-          />
-          <Stack.Screen
-            name="RecurringRules"
-            component={RecurringRulesPage}
-            options={{ title: '周期记账' }}
-          />
-          <Stack.Screen
-            name="RecurringRuleEditor"
-            component={RecurringRuleEditorRoute}
-            options={({ route }) => ({
-              title: route.params && 'ruleId' in route.params ? '修改周期记账' : '新建周期记账',
-            })}
-          />
+          <Stack.Screen name="Home" component={HomeShell} options={noHeader} />
+          {homePages}
         </Stack.Group>
       )}
     </Stack.Navigator>
