@@ -1,17 +1,10 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../core/theme/app-theme';
 import { ModalLayer } from './modal-layer';
+import { useRequiredContext } from './use-required-context';
 
 export type ConfirmOptions = {
   title: string;
@@ -94,9 +87,7 @@ export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
 }
 
 export function useConfirmDialog(): ConfirmDialog {
-  const confirm = useContext(ConfirmDialogContext);
-  if (!confirm) throw new Error('useConfirmDialog outside ConfirmDialogProvider');
-  return confirm;
+  return useRequiredContext(ConfirmDialogContext, 'useConfirmDialog outside ConfirmDialogProvider');
 }
 
 const styles = StyleSheet.create({

@@ -12,6 +12,8 @@ import { StyleSheet, View } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useRequiredContext } from './use-required-context';
+
 export const defaultMessageDurationMs = 4000;
 
 export type MessageBar = {
@@ -118,9 +120,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 }
 
 export function useMessageBar(): MessageBar {
-  const bar = useContext(MessageBarContext);
-  if (!bar) throw new Error('useMessageBar outside MessageBarProvider');
-  return bar;
+  return useRequiredContext(MessageBarContext, 'useMessageBar outside MessageBarProvider');
 }
 
 /**

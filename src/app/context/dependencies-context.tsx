@@ -1,4 +1,6 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, type ReactNode } from 'react';
+
+import { useRequiredContext } from '../../ui/use-required-context';
 
 import type { AppDependencies } from './app-dependencies';
 
@@ -18,7 +20,5 @@ export function DependenciesProvider({
 
 /** The record start-up built; pages read their controllers from it. */
 export function useDependencies(): AppDependencies {
-  const dependencies = useContext(DependenciesContext);
-  if (!dependencies) throw new Error('useDependencies outside DependenciesProvider');
-  return dependencies;
+  return useRequiredContext(DependenciesContext, 'useDependencies outside DependenciesProvider');
 }
