@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { Divider, List } from 'react-native-paper';
+import { List } from 'react-native-paper';
 
 import { legalSettings } from '../../../../core/config/build-settings';
 import { appVersion } from '../../../../core/observability/crash-reporting';
@@ -7,8 +7,9 @@ import { usePlatformCapabilities } from '../../../../core/platform/platform-capa
 import { useConfirmDialog } from '../../../../ui/confirm-dialog';
 import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { CardPage } from '../../../../ui/card-page';
+import { DividedRows } from '../../../../ui/divided-rows';
 import { SectionCard } from '../../../../ui/section-card';
-import { SettingsRow } from '../../../../ui/settings-row';
+import { SettingsRow, type SettingsRowProps } from '../../../../ui/settings-row';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { hiddenIcon } from '../../../../ui/hidden-icon';
 import { useOpenWebPage } from './use-open-web-page';
@@ -55,6 +56,29 @@ export function LegalInformationPage() {
     },
   ];
 
+  const facts: SettingsRowProps[] = [
+    {
+      title: 'Ravelo',
+      description: `软件版本 ${appVersion}`,
+      icon: 'information-outline',
+      testID: 'legal-app-version',
+    },
+    {
+      title: 'APP 备案号',
+      description: settings.appFilingNumber ?? notConfigured,
+      icon: 'card-account-details-outline',
+      trailing: 'external',
+      onPress: () => void openWebPage('工信部备案查询', settings.filingQueryUrl, openFailed),
+      testID: 'legal-filing-number',
+    },
+    {
+      title: '隐私与客服邮箱',
+      description: settings.supportEmail ?? notConfigured,
+      icon: 'email-outline',
+      testID: 'legal-support-email',
+    },
+  ];
+
   const withdraw = async () => {
     const isConfirmed = await confirm({
       title: '撤回隐私同意？',
@@ -73,38 +97,22 @@ export function LegalInformationPage() {
   return (
     <CardPage testID="legal-information-page">
       <SectionCard>
-        {policies.map((policy, index) => (
-          <PolicyTile
-            key={policy.testID}
-            {...policy}
-            isFirst={index === 0}
-            onOpen={() => void openWebPage(policy.title, policy.url, openFailed)}
-          />
-        ))}
+        <DividedRows>
+          {policies.map((policy) => (
+            <PolicyTile
+              key={policy.testID}
+              {...policy}
+              onOpen={() => void openWebPage(policy.title, policy.url, openFailed)}
+            />
+          ))}
+        </DividedRows>
       </SectionCard>
       <SectionCard>
-        <SettingsRow
-          title="Ravelo"
-          description={`软件版本 ${appVersion}`}
-          icon="information-outline"
-          testID="legal-app-version"
-        />
-        <Divider />
-        <SettingsRow
-          title="APP 备案号"
-          description={settings.appFilingNumber ?? notConfigured}
-          icon="card-account-details-outline"
-          trailing="external"
-          onPress={() => void openWebPage('工信部备案查询', settings.filingQueryUrl, openFailed)}
-          testID="legal-filing-number"
-        />
-        <Divider />
-        <SettingsRow
-          title="隐私与客服邮箱"
-          description={settings.supportEmail ?? notConfigured}
-          icon="email-outline"
-          testID="legal-support-email"
-        />
+        <DividedRows>
+          {facts.map((fact) => (
+            <SettingsRow key={fact.testID} {...fact} />
+          ))}
+        </DividedRows>
       </SectionCard>
       <SectionCard>
         <SettingsRow
@@ -120,24 +128,15 @@ export function LegalInformationPage() {
   );
 }
 
-function PolicyTile({
-  icon,
-  title,
-  testID,
-  isFirst,
-  onOpen,
-}: PolicyTileProps & { isFirst: boolean; onOpen: () => void }) {
+function PolicyTile({ icon, title, testID, onOpen }: PolicyTileProps & { onOpen: () => void }) {
   return (
-    <>
-      {!isFirst && <Divider />}
-      <List.Item
-        title={title}
-        left={hiddenIcon(icon)}
-        right={hiddenIcon('chevron-right')}
-        onPress={onOpen}
-        accessibilityRole="link"
-        testID={testID}
-      />
-    </>
+    <List.Item
+      title={title}
+      left={hiddenIcon(icon)}
+      right={hiddenIcon('chevron-right')}
+      onPress={onOpen}
+      accessibilityRole="link"
+      testID={testID}
+    />
   );
 }
