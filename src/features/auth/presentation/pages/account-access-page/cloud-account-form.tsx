@@ -19,7 +19,7 @@ const asTyped = { autoCapitalize: 'none', autoCorrect: false } as const;
 export function CloudAccountForm({ followAccountChange }: CloudAccountFormProps) {
   const theme = useAppTheme();
   const form = useCloudAccountForm(followAccountChange);
-  const { isRegistering, isBusy, fields, errors } = form;
+  const { isRegistering, isBusy } = form;
   const passwordField = useRef<NativeTextInput>(null);
   const confirmField = useRef<NativeTextInput>(null);
 
@@ -46,16 +46,13 @@ export function CloudAccountForm({ followAccountChange }: CloudAccountFormProps)
       <FormTextField
         label="账号"
         placeholder="字母开头，可使用数字和下划线"
-        value={fields.username}
-        onChangeText={form.changeUsername}
+        {...form.field('username')}
         autoComplete="username"
         textContentType="username"
         {...asTyped}
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => passwordField.current?.focus()}
-        disabled={isBusy}
-        errorText={errors.username}
         errorTestID="account-username-error"
         testID="account-username-field"
       />
@@ -63,8 +60,7 @@ export function CloudAccountForm({ followAccountChange }: CloudAccountFormProps)
         ref={passwordField}
         label="密码"
         placeholder={isRegistering ? '至少 6 位' : undefined}
-        value={fields.password}
-        onChangeText={form.changePassword}
+        {...form.field('password')}
         secureTextEntry={form.isPasswordHidden}
         autoComplete={isRegistering ? 'new-password' : 'current-password'}
         textContentType={isRegistering ? 'newPassword' : 'password'}
@@ -76,8 +72,6 @@ export function CloudAccountForm({ followAccountChange }: CloudAccountFormProps)
           else form.submit();
         }}
         right={eye}
-        disabled={isBusy}
-        errorText={errors.password}
         errorTestID="account-password-error"
         testID="account-password-field"
       />
@@ -85,16 +79,13 @@ export function CloudAccountForm({ followAccountChange }: CloudAccountFormProps)
         <FormTextField
           ref={confirmField}
           label="确认密码"
-          value={fields.confirm}
-          onChangeText={form.changeConfirm}
+          {...form.field('confirm')}
           secureTextEntry={form.isPasswordHidden}
           autoComplete="new-password"
           textContentType="newPassword"
           {...asTyped}
           returnKeyType="done"
           onSubmitEditing={form.submit}
-          disabled={isBusy}
-          errorText={errors.confirm}
           errorTestID="account-confirm-error"
           testID="account-confirm-field"
         />

@@ -41,6 +41,14 @@ export function useCloudAccountForm(
   const change = (field: keyof AccessFields) => (text: string) =>
     setFields((current) => ({ ...current, [field]: text }));
 
+  /** What one field shows and does: its text, its change, its error after a refused submit. */
+  const field = (name: keyof AccessFields) => ({
+    value: fields[name],
+    onChangeText: change(name),
+    errorText: errors[name],
+    disabled: isBusy,
+  });
+
   const changeMode = (value: string) => {
     if (value !== 'signIn' && value !== 'register') return;
     auth.clearError();
@@ -65,14 +73,10 @@ export function useCloudAccountForm(
     mode,
     isRegistering,
     isBusy,
-    fields,
-    errors,
     errorMessage: auth.errorMessage,
     isPasswordHidden,
     togglePasswordHidden: () => setIsPasswordHidden((value) => !value),
-    changeUsername: change('username'),
-    changePassword: change('password'),
-    changeConfirm: change('confirm'),
+    field,
     changeMode,
     submit: () => void submit(),
   };
