@@ -1,9 +1,10 @@
-import { createContext, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../core/theme/app-theme';
 import { ModalLayer } from './modal-layer';
+import { useAwaitedAnswer } from './use-awaited-answer';
 import { useRequiredContext } from './use-required-context';
 
 export type ConfirmOptions = {
@@ -20,38 +21,15 @@ export type ConfirmOptions = {
 
 export type ConfirmDialog = (options: ConfirmOptions) => Promise<boolean>;
 
-type Request = { readonly options: ConfirmOptions; readonly resolve: (answer: boolean) => void };
-
 const ConfirmDialogContext = createContext<ConfirmDialog | null>(null);
 
 /** Hosts one yes/no dialog; asking again while one shows answers the older one with no. */
 export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
-  const [request, setRequest] = useState<Request | null>(null);
-  const current = useRef<Request | null>(null);
+  const { asked, ask: confirm, answer } = useAwaitedAnswer<boolean, ConfirmOptions>(false);
   const theme = useAppTheme();
 
-  const answer = useCallback((value: boolean) => {
-    const open = current.current;
-    current.current = null;
-    setRequest(null);
-    open?.resolve(value);
-  }, []);
+  const options = asked?.question;
 
-  const confirm = useCallback<ConfirmDialog>(
-    (options) =>
-      new Promise<boolean>((resolve) => {
-        current.current?.resolve(false);
-        const next = { options, resolve };
-        current.current = next;
-        setRequest(next);
-      }),
-    [],
-  );
-
-  // A dialog still open when the host goes away must not leave its caller waiting.
-  useEffect(() => () => current.current?.resolve(false), []);
-
-  const options = request?.options;
   return (
     <ConfirmDialogContext.Provider value={confirm}>
       {children}

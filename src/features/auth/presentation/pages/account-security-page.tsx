@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Divider, List, Text } from 'react-native-paper';
 
@@ -13,6 +13,7 @@ import { FilledTextInput } from '../../../../ui/filled-text-input';
 import { CardPage } from '../../../../ui/card-page';
 import { SectionCard } from '../../../../ui/section-card';
 import { SettingsRow } from '../../../../ui/settings-row';
+import { useAwaitedAnswer } from '../../../../ui/use-awaited-answer';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { hiddenIcon } from '../../../../ui/hidden-icon';
 import { useOpenWebPage } from './use-open-web-page';
@@ -23,32 +24,16 @@ import { MutedText } from '../../../../ui/muted-text';
 export function AccountSecurityPage() {
   const auth = useAuthController();
   const { familyController } = useDependencies();
-  const theme = useAppTheme();
   const navigation = useRootNavigation();
   const messageBar = useMessageBar();
   const isMounted = useIsMounted();
   const openWebPage = useOpenWebPage();
-  const [isAskingPassword, setIsAskingPassword] = useState(false);
-  const answerPassword = useRef<((password: string | null) => void) | null>(null);
+  // The typed password, or null when the dialog is cancelled or the page closes meanwhile.
+  const passwordPrompt = useAwaitedAnswer<string | null>(null);
   const account = auth.currentUser;
 
-  // A page closed with the dialog open answers it with "cancelled".
-  useEffect(() => () => answerPassword.current?.(null), []);
-
-  const askPassword = () =>
-    new Promise<string | null>((resolve) => {
-      answerPassword.current = resolve;
-      setIsAskingPassword(true);
-    });
-
-  const closeDialog = (password: string | null) => {
-    setIsAskingPassword(false);
-    answerPassword.current?.(password);
-    answerPassword.current = null;
-  };
-
   const deleteAccount = async () => {
-    const password = await askPassword();
+    const password = await passwordPrompt.ask();
     if (password === null || password === '' || !isMounted()) return;
     const deleted = await auth.deleteAccount(password);
     if (deleted) {
@@ -72,16 +57,14 @@ export function AccountSecurityPage() {
           testID="account-security-account-row"
         />
         <Divider />
-        <List.Item
+        <SettingsRow
           title="注销账号"
-          titleStyle={{ color: theme.colors.error }}
           description="永久停用云账号并处理关联的云端个人信息"
-          left={hiddenIcon('delete-outline', theme.colors.error)}
-          right={hiddenIcon('chevron-right')}
+          icon="delete-outline"
+          trailing="chevron"
+          isDestructive
           onPress={() => void deleteAccount()}
           disabled={auth.isBusy}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: auth.isBusy }}
           testID="account-security-delete-row"
         />
       </SectionCard>
@@ -104,7 +87,7 @@ export function AccountSecurityPage() {
       <MutedText variant="bodySmall" style={styles.note}>
         注销后，登录凭据和云端身份信息会被删除或匿名化；共享家庭中其他成员仍需使用的账目会保留，但你的身份会显示为“已注销用户”。当前设备上的本地账本不会自动删除，你可以继续本地使用，或通过系统设置清除应用数据。
       </MutedText>
-      <DeleteAccountDialog visible={isAskingPassword} onDone={closeDialog} />
+      <DeleteAccountDialog visible={passwordPrompt.asked !== null} onDone={passwordPrompt.answer} />
     </CardPage>
   );
 }
