@@ -1,22 +1,22 @@
 import { useMemo, useState, type ReactNode } from 'react';
-import { Image, ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
-import { Button, Icon, PaperProvider, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
+import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { legalSettings } from '../core/config/build-settings';
-import { usePlatformCapabilities } from '../core/platform/platform-capabilities-context';
 import type { PrivacyConsent } from '../core/platform/privacy-consent';
 import { buildAppTheme, useAppTheme } from '../core/theme/app-theme';
 import type { ThemeMode } from '../core/theme/app-theme-controller';
 import { spacing } from '../core/theme/theme-tokens';
-import { MessageBarProvider, useMessageBar } from '../ui/message-bar-provider';
+import { useOpenWebPage } from '../features/auth/presentation/pages/use-open-web-page';
+import { MessageBarProvider } from '../ui/message-bar-provider';
+import { AppIcon } from '../ui/app-icon';
+import { MutedText } from '../ui/muted-text';
+import { PillButton } from '../ui/pill-button';
 import { SectionCard } from '../ui/section-card';
-import { useIsMounted } from '../ui/use-is-mounted';
 import { useListenable } from '../ui/use-listenable';
 import { BrandLaunchApp } from './brand-launch-app';
-import { paperSettings } from '../ui/hidden-icon';
-
-const appIcon = require('../../assets/app_icon/app_icon_384.png');
+import { HiddenIcon, paperSettings } from '../ui/hidden-icon';
 
 export type PrivacyConsentGateProps = {
   consent: PrivacyConsent;
@@ -44,17 +44,12 @@ export function PrivacyConsentGate({ consent, themeMode, children }: PrivacyCons
 
 function PrivacyConsentPage({ consent }: { consent: PrivacyConsent }) {
   const theme = useAppTheme();
-  const capabilities = usePlatformCapabilities();
-  const messageBar = useMessageBar();
-  const isMounted = useIsMounted();
+  const openWebPage = useOpenWebPage();
   const settings = useMemo(() => legalSettings(), []);
   const [isAnswering, setIsAnswering] = useState(false);
-  const muted = { color: theme.colors.onSurfaceVariant };
 
-  const open = async (title: string, path: string) => {
-    const opened = await capabilities.openInAppWebPage(title, `${settings.legalSiteUrl}${path}`);
-    if (!opened && isMounted()) messageBar.show('暂时无法打开网页，请稍后重试');
-  };
+  const open = (title: string, path: string) =>
+    openWebPage(title, `${settings.legalSiteUrl}${path}`, '暂时无法打开网页，请稍后重试');
 
   const answer = async (choice: 'accept' | 'decline') => {
     setIsAnswering(true);
@@ -92,43 +87,33 @@ function PrivacyConsentPage({ consent }: { consent: PrivacyConsent }) {
     >
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
-          <Image
-            source={appIcon}
-            style={styles.icon}
-            accessibilityRole="image"
-            accessibilityLabel="Ravelo 图标"
-          />
+          <AppIcon />
           <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
             欢迎使用 Ravelo
           </Text>
           <SectionCard title="隐私政策与用户协议">
-            <Text variant="bodyMedium" style={[styles.body, muted]}>
+            <MutedText variant="bodyMedium" style={styles.body}>
               在你开始记账前，请仔细阅读
               {link('隐私政策', '/privacy', 'privacy-consent-privacy-link')}和
               {link('用户协议', '/terms', 'privacy-consent-terms-link')}
               ，了解我们如何处理你的信息。
-            </Text>
+            </MutedText>
             {points.map(([icon, text]) => (
               <View key={icon} style={styles.point}>
-                <View aria-hidden>
-                  <Icon source={icon} size={20} color={theme.colors.primary} />
-                </View>
-                <Text variant="bodyMedium" style={[styles.grow, styles.body, muted]}>
+                <HiddenIcon name={icon} size={20} color={theme.colors.primary} />
+                <MutedText variant="bodyMedium" style={[styles.grow, styles.body]}>
                   {text}
-                </Text>
+                </MutedText>
               </View>
             ))}
           </SectionCard>
-          <Button
-            mode="contained"
+          <PillButton
             onPress={() => void answer('accept')}
             disabled={isAnswering}
-            style={styles.button}
-            contentStyle={styles.buttonContent}
             testID="privacy-consent-agree-button"
           >
             同意并继续
-          </Button>
+          </PillButton>
           <Button
             mode="text"
             onPress={() => void answer('decline')}
@@ -148,12 +133,10 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.lg },
   column: { width: '100%', maxWidth: 440, gap: spacing.lg },
-  icon: { width: 72, height: 72, borderRadius: 18, alignSelf: 'center' },
   title: { fontWeight: '700', textAlign: 'center' },
   body: { lineHeight: 22 },
   link: { fontWeight: '600' },
   point: { flexDirection: 'row', gap: spacing.sm, alignItems: 'flex-start' },
   grow: { flex: 1 },
-  button: { borderRadius: 999 },
   buttonContent: { minHeight: 48 },
 });

@@ -1,10 +1,11 @@
 import { useRef } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { SegmentedButtons, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { FormTextField } from '../../../../../ui/form-text-field';
+import { PillButton } from '../../../../../ui/pill-button';
 import { busyIcon, hiddenIcon } from '../../../../../ui/hidden-icon';
 import type { UserAccount } from '../../../domain/user-account';
 import { useCloudAccountForm } from './use-cloud-account-form';
@@ -100,12 +101,9 @@ export function CloudAccountForm({ followAccountChange }: CloudAccountFormProps)
           {form.errorMessage}
         </Text>
       )}
-      <Button
-        mode="contained"
+      <PillButton
         onPress={form.submit}
         disabled={isBusy}
-        style={styles.button}
-        contentStyle={styles.buttonContent}
         accessibilityLabel={isBusy ? '正在处理' : undefined}
         testID="account-submit-button"
       >
@@ -114,13 +112,11 @@ export function CloudAccountForm({ followAccountChange }: CloudAccountFormProps)
           : isRegistering
             ? '注册并继续'
             : '登录云账号'}
-      </Button>
+      </PillButton>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   form: { gap: spacing.md },
-  button: { borderRadius: 999 },
-  buttonContent: { minHeight: 48 },
 });

@@ -1,17 +1,18 @@
 import type { ReactNode } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, Divider, Icon, Text } from 'react-native-paper';
+import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Chip, Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuthController } from '../../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
+import { AppIcon } from '../../../../../ui/app-icon';
+import { HiddenIcon } from '../../../../../ui/hidden-icon';
+import { PillButton } from '../../../../../ui/pill-button';
 import { SectionCard } from '../../../../../ui/section-card';
 import { useFollowAccountChange } from '../follow-account-change';
 import { MutedText } from '../../../../../ui/muted-text';
 import { CloudAccountForm } from './cloud-account-form';
-
-const appIcon = require('../../../../../../assets/app_icon/app_icon_384.png');
 
 /** The first page without an account: local mode, or a cloud account to sign in or register. */
 export function AccountAccessPage() {
@@ -37,12 +38,7 @@ export function AccountAccessPage() {
       >
         {/* A tap beside the fields puts the keyboard away. */}
         <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.column}>
-          <Image
-            source={appIcon}
-            style={styles.icon}
-            accessibilityRole="image"
-            accessibilityLabel="Ravelo 图标"
-          />
+          <AppIcon />
           <View style={styles.intro}>
             <Text variant="headlineMedium" style={styles.bold} accessibilityRole="header">
               Ravelo
@@ -61,16 +57,13 @@ export function AccountAccessPage() {
             <MutedText variant="bodyMedium">
               账目只保存在当前设备。以后登录云账号并创建可写家庭时，可以自动迁移并同步。
             </MutedText>
-            <Button
-              mode="contained"
+            <PillButton
               onPress={() => void continueLocally()}
               disabled={isBusy}
-              style={styles.button}
-              contentStyle={styles.buttonContent}
               testID="account-local-button"
             >
               直接开始本地记账
-            </Button>
+            </PillButton>
           </SectionCard>
 
           <View style={styles.dividerRow}>
@@ -114,9 +107,7 @@ function CardHeading({
   const theme = useAppTheme();
   return (
     <View style={styles.cardHeader}>
-      <View aria-hidden>
-        <Icon source={icon} size={24} color={theme.colors.primary} />
-      </View>
+      <HiddenIcon name={icon} size={24} color={theme.colors.primary} />
       <Text variant="titleMedium" style={[styles.bold, styles.grow]}>
         {title}
       </Text>
@@ -134,7 +125,6 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xxl,
   },
   column: { width: '100%', maxWidth: 440, gap: spacing.lg },
-  icon: { width: 72, height: 72, borderRadius: 18, alignSelf: 'center' },
   intro: { alignItems: 'center', gap: spacing.xs },
   bold: { fontWeight: '700' },
   centred: { textAlign: 'center' },
@@ -142,6 +132,4 @@ const styles = StyleSheet.create({
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   chipText: { marginVertical: 2 },
   dividerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  button: { borderRadius: 999 },
-  buttonContent: { minHeight: 48 },
 });
