@@ -18,7 +18,7 @@ import {
   visibleHomeTabs,
   type HomeTab,
 } from './home-tabs';
-import { useRootNavigation, type RootNavigation } from './context/navigation-types';
+import { useRootNavigation } from './context/navigation-types';
 import { useShellPlatform } from './shell-platform';
 import { OverviewPage } from '../features/ledger/presentation/pages/overview-page';
 import { RecordPage } from '../features/ledger/presentation/pages/record-page';
@@ -49,7 +49,6 @@ export function HomeShell() {
   const ledger = useLedgerController();
   const { lifecycle, haptics } = useShellPlatform();
   const messageBar = useMessageBar();
-  const confirm = useConfirmDialog();
   const navigation = useRootNavigation();
   const isMounted = useIsMounted();
   const theme = useAppTheme();
@@ -99,7 +98,7 @@ export function HomeShell() {
 
   const openAllBills = useCallback(() => navigation.navigate('AllBills'), [navigation]);
 
-  useConflictAnnouncements(confirm, isMounted, navigation);
+  useConflictAnnouncements();
 
   useEffect(
     () =>
@@ -180,12 +179,11 @@ function LedgerLoading() {
 }
 
 /** Listens to the sync service and opens the conflict prompt when the announcer says so. */
-function useConflictAnnouncements(
-  confirm: ReturnType<typeof useConfirmDialog>,
-  isMounted: () => boolean,
-  navigation: RootNavigation,
-) {
+function useConflictAnnouncements() {
   const { syncService } = useDependencies();
+  const confirm = useConfirmDialog();
+  const isMounted = useIsMounted();
+  const navigation = useRootNavigation();
   const [announcer] = useState(() => new ConflictAnnouncer());
 
   useEffect(() => {
