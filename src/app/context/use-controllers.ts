@@ -1,44 +1,25 @@
-import type { BankAccountController } from '../../features/accounts/presentation/bank-account-controller';
-import type { AuthController } from '../../features/auth/presentation/auth-controller';
-import type { BudgetController } from '../../features/budget/presentation/budget-controller';
-import type { FamilyController } from '../../features/family/presentation/family-controller';
-import type { LedgerController } from '../../features/ledger/presentation/ledger-controller';
-import type { RecurringRuleController } from '../../features/recurring/presentation/recurring-rule-controller';
-import type { SyncService } from '../../core/sync/sync-service';
-import type { AppThemeController } from '../../core/theme/app-theme-controller';
+import type { ChangeNotifier } from '../../core/utils/change-notifier';
 import { useListenable } from '../../ui/use-listenable';
+import type { AppDependencies } from './app-dependencies';
 import { useDependencies } from './dependencies-context';
 
-// One hook per object: the calling component re-renders whenever that object notifies.
+/** The dependencies a page may subscribe to: those that notify of their changes. */
+type ListenedKey = {
+  [K in keyof AppDependencies]-?: AppDependencies[K] extends ChangeNotifier ? K : never;
+}[keyof AppDependencies];
 
-export function useLedgerController(): LedgerController {
-  return useListenable(useDependencies().ledgerController);
+/** A hook for the object under `key`: the calling component re-renders whenever it notifies. */
+function listenedDependency<K extends ListenedKey>(key: K) {
+  return function useListenedDependency(): AppDependencies[K] {
+    return useListenable(useDependencies()[key]);
+  };
 }
 
-export function useBudgetController(): BudgetController {
-  return useListenable(useDependencies().budgetController);
-}
-
-export function useRecurringRuleController(): RecurringRuleController {
-  return useListenable(useDependencies().recurringRuleController);
-}
-
-export function useBankAccountController(): BankAccountController {
-  return useListenable(useDependencies().bankAccountController);
-}
-
-export function useFamilyController(): FamilyController {
-  return useListenable(useDependencies().familyController);
-}
-
-export function useAuthController(): AuthController {
-  return useListenable(useDependencies().authController);
-}
-
-export function useSyncService(): SyncService {
-  return useListenable(useDependencies().syncService);
-}
-
-export function useAppThemeController(): AppThemeController {
-  return useListenable(useDependencies().themeController);
-}
+export const useLedgerController = listenedDependency('ledgerController');
+export const useBudgetController = listenedDependency('budgetController');
+export const useRecurringRuleController = listenedDependency('recurringRuleController');
+export const useBankAccountController = listenedDependency('bankAccountController');
+export const useFamilyController = listenedDependency('familyController');
+export const useAuthController = listenedDependency('authController');
+export const useSyncService = listenedDependency('syncService');
+export const useAppThemeController = listenedDependency('themeController');
