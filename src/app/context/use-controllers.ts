@@ -8,7 +8,7 @@ type ListenedKey = {
   [K in keyof AppDependencies]-?: AppDependencies[K] extends ChangeNotifier ? K : never;
 }[keyof AppDependencies];
 
-/** A hook for the object under `key`: the calling component re-renders whenever it notifies. */
+/** A hook for one object of the record: the calling component re-renders whenever it notifies. */
 function listenedDependency<K extends ListenedKey>(key: K) {
   return function useListenedDependency(): AppDependencies[K] {
     return useListenable(useDependencies()[key]);
