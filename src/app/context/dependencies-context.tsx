@@ -1,7 +1,6 @@
 import { createContext, type ReactNode } from 'react';
 
 import { useRequiredContext } from '../../ui/use-required-context';
-
 import type { AppDependencies } from './app-dependencies';
 
 const DependenciesContext = createContext<AppDependencies | null>(null);
