@@ -1,7 +1,6 @@
 import { useMemo, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
+import { StyleSheet, useColorScheme, View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { legalSettings } from '../core/config/build-settings';
 import type { PrivacyConsent } from '../core/platform/privacy-consent';
@@ -10,10 +9,10 @@ import type { ThemeMode } from '../core/theme/app-theme-controller';
 import { spacing } from '../core/theme/theme-tokens';
 import { useOpenWebPage } from '../features/auth/presentation/pages/use-open-web-page';
 import { MessageBarProvider } from '../ui/message-bar-provider';
-import { AppIcon } from '../ui/app-icon';
 import { MutedText } from '../ui/muted-text';
 import { PillButton } from '../ui/pill-button';
 import { SectionCard } from '../ui/section-card';
+import { WelcomePage } from '../ui/welcome-page';
 import { useListenable } from '../ui/use-listenable';
 import { BrandLaunchApp } from './brand-launch-app';
 import { HiddenIcon, paperSettings } from '../ui/hidden-icon';
@@ -81,58 +80,47 @@ function PrivacyConsentPage({ consent }: { consent: PrivacyConsent }) {
   ];
 
   return (
-    <SafeAreaView
-      style={[styles.page, { backgroundColor: theme.tokens.pageBackground }]}
-      testID="privacy-consent-page"
-    >
-      <ScrollView contentContainerStyle={styles.scroll}>
-        <View style={styles.column}>
-          <AppIcon />
-          <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
-            欢迎使用 Ravelo
-          </Text>
-          <SectionCard title="隐私政策与用户协议">
-            <MutedText variant="bodyMedium" style={styles.body}>
-              在你开始记账前，请仔细阅读
-              {link('隐私政策', '/privacy', 'privacy-consent-privacy-link')}和
-              {link('用户协议', '/terms', 'privacy-consent-terms-link')}
-              ，了解我们如何处理你的信息。
+    <WelcomePage testID="privacy-consent-page">
+      <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+        欢迎使用 Ravelo
+      </Text>
+      <SectionCard title="隐私政策与用户协议">
+        <MutedText variant="bodyMedium" style={styles.body}>
+          在你开始记账前，请仔细阅读
+          {link('隐私政策', '/privacy', 'privacy-consent-privacy-link')}和
+          {link('用户协议', '/terms', 'privacy-consent-terms-link')}
+          ，了解我们如何处理你的信息。
+        </MutedText>
+        {points.map(([icon, text]) => (
+          <View key={icon} style={styles.point}>
+            <HiddenIcon name={icon} size={20} color={theme.colors.primary} />
+            <MutedText variant="bodyMedium" style={[styles.grow, styles.body]}>
+              {text}
             </MutedText>
-            {points.map(([icon, text]) => (
-              <View key={icon} style={styles.point}>
-                <HiddenIcon name={icon} size={20} color={theme.colors.primary} />
-                <MutedText variant="bodyMedium" style={[styles.grow, styles.body]}>
-                  {text}
-                </MutedText>
-              </View>
-            ))}
-          </SectionCard>
-          <PillButton
-            onPress={() => void answer('accept')}
-            disabled={isAnswering}
-            testID="privacy-consent-agree-button"
-          >
-            同意并继续
-          </PillButton>
-          <Button
-            mode="text"
-            onPress={() => void answer('decline')}
-            disabled={isAnswering}
-            contentStyle={styles.buttonContent}
-            testID="privacy-consent-decline-button"
-          >
-            不同意
-          </Button>
-        </View>
-      </ScrollView>
-    </SafeAreaView>
+          </View>
+        ))}
+      </SectionCard>
+      <PillButton
+        onPress={() => void answer('accept')}
+        disabled={isAnswering}
+        testID="privacy-consent-agree-button"
+      >
+        同意并继续
+      </PillButton>
+      <Button
+        mode="text"
+        onPress={() => void answer('decline')}
+        disabled={isAnswering}
+        contentStyle={styles.buttonContent}
+        testID="privacy-consent-decline-button"
+      >
+        不同意
+      </Button>
+    </WelcomePage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.lg },
-  column: { width: '100%', maxWidth: 440, gap: spacing.lg },
   title: { fontWeight: '700', textAlign: 'center' },
   body: { lineHeight: 22 },
   link: { fontWeight: '600' },
