@@ -3,13 +3,12 @@ import { List } from 'react-native-paper';
 
 import { legalSettings } from '../../../../core/config/build-settings';
 import { appVersion } from '../../../../core/observability/crash-reporting';
-import { usePlatformCapabilities } from '../../../../core/platform/platform-capabilities-context';
 import { useConfirmDialog } from '../../../../ui/confirm-dialog';
-import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { CardPage } from '../../../../ui/card-page';
 import { DividedRows } from '../../../../ui/divided-rows';
 import { SectionCard } from '../../../../ui/section-card';
 import { SettingsRow, type SettingsRowProps } from '../../../../ui/settings-row';
+import { useHostRequest } from '../../../../ui/use-host-request';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { hiddenIcon } from '../../../../ui/hidden-icon';
 import { useOpenWebPage } from './use-open-web-page';
@@ -22,11 +21,10 @@ type PolicyTileProps = { icon: string; title: string; url: string; testID: strin
 /** The policy pages, the app's filing facts and the withdrawal of privacy consent. */
 export function LegalInformationPage() {
   const settings = useMemo(() => legalSettings(), []);
-  const capabilities = usePlatformCapabilities();
   const confirm = useConfirmDialog();
-  const messageBar = useMessageBar();
   const isMounted = useIsMounted();
   const openWebPage = useOpenWebPage();
+  const hostRequest = useHostRequest();
   const monitoring = settings.monitoringServiceName;
 
   const policies: PolicyTileProps[] = [
@@ -90,8 +88,10 @@ export function LegalInformationPage() {
       cancelTestID: 'legal-withdraw-cancel-button',
     });
     if (!isConfirmed || !isMounted()) return;
-    const isWithdrawn = await capabilities.withdrawPrivacyConsent();
-    if (!isWithdrawn && isMounted()) messageBar.show('撤回失败，请稍后重试');
+    await hostRequest(
+      (capabilities) => capabilities.withdrawPrivacyConsent(),
+      '撤回失败，请稍后重试',
+    );
   };
 
   return (

@@ -1,8 +1,6 @@
 import { useCallback } from 'react';
 
-import { usePlatformCapabilities } from '../../../../core/platform/platform-capabilities-context';
-import { useMessageBar } from '../../../../ui/message-bar-provider';
-import { useIsMounted } from '../../../../ui/use-is-mounted';
+import { useHostRequest } from '../../../../ui/use-host-request';
 
 /** Opens a page in the host's in-app browser; a page it cannot show only leaves a message bar. */
 export function useOpenWebPage(): (
@@ -10,14 +8,10 @@ export function useOpenWebPage(): (
   url: string,
   failureText: string,
 ) => Promise<void> {
-  const capabilities = usePlatformCapabilities();
-  const messageBar = useMessageBar();
-  const isMounted = useIsMounted();
+  const hostRequest = useHostRequest();
   return useCallback(
-    async (title, url, failureText) => {
-      const opened = await capabilities.openInAppWebPage(title, url);
-      if (!opened && isMounted()) messageBar.show(failureText);
-    },
-    [capabilities, messageBar, isMounted],
+    (title, url, failureText) =>
+      hostRequest((capabilities) => capabilities.openInAppWebPage(title, url), failureText),
+    [hostRequest],
   );
 }
