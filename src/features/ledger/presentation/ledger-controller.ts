@@ -8,7 +8,7 @@ import { LoadedRecords } from '../../../core/utils/loaded-records';
 import { generateUuid } from '../../../core/utils/uuid';
 import {
   LedgerTransaction,
-  type LedgerCategory,
+  type LedgerTransactionFields,
   type TransactionType,
 } from '../domain/ledger-transaction';
 import type { LedgerSummary, TransactionRepository } from '../domain/transaction-repository';
@@ -18,17 +18,13 @@ import { entriesOfDay, entriesOfMonth, entriesOfYear } from './figures/ledger-pe
 /** The group of expenses that name no budget. */
 export const unlinkedBudgetName = '未关联预算';
 
-export type NewLedgerEntry = {
-  readonly type: TransactionType;
-  readonly category: LedgerCategory;
-  readonly amountCents: number;
-  readonly note: string;
-  readonly occurredAt: Date;
-  readonly budgetId?: string | null;
-  readonly budgetName?: string | null;
-  readonly bankAccountId?: string | null;
-  readonly bankAccountName?: string | null;
-};
+type EntryReference = 'budgetId' | 'budgetName' | 'bankAccountId' | 'bankAccountName';
+
+/** An entry as a page asks for it; a reference left unchosen may come as null. */
+export type NewLedgerEntry = Pick<
+  LedgerTransactionFields,
+  'type' | 'category' | 'amountCents' | 'note' | 'occurredAt'
+> & { readonly [K in EntryReference]?: LedgerTransactionFields[K] | null };
 
 /**
  * The repository's order: newest occurrence first, then newest recording. Ties stay in the
