@@ -23,15 +23,23 @@ const storedAccount = z.object({
 export type StoredBankAccount = Readonly<z.infer<typeof storedAccount>>;
 
 /** "family_id" is not read: the account belongs to whichever ledger was queried. */
-const accountRow = storedAccount.omit({ family_id: true }).transform((stored) => ({
-  id: stored.id,
-  name: stored.name,
-  initialBalanceCents: stored.initial_balance_cents,
-  createdAt: dateFromMilliseconds(stored.created_at),
-  updatedAt: dateFromMilliseconds(stored.updated_at),
-}));
+const accountRow = storedAccount.omit({ family_id: true });
 
-export type BankAccountFields = Readonly<z.output<typeof accountRow>>;
+/**
+ * The fields of a row read back. A function after the schema, not a zod transform, which
+ * tripled the time a row takes (bench/row-decoding.ts).
+ */
+function accountFields(stored: z.output<typeof accountRow>) {
+  return {
+    id: stored.id,
+    name: stored.name,
+    initialBalanceCents: stored.initial_balance_cents,
+    createdAt: dateFromMilliseconds(stored.created_at),
+    updatedAt: dateFromMilliseconds(stored.updated_at),
+  };
+}
+
+export type BankAccountFields = Readonly<ReturnType<typeof accountFields>>;
 
 /** The upload form; the server's update time stands in for "updated_at". */
 const accountPayload = z.object({
@@ -56,7 +64,7 @@ export class BankAccount extends recordClass<BankAccountFields>() {
   }
 
   static fromRow(row: FieldSource): BankAccount {
-    return new BankAccount(decodeJson(accountRow, row, 'account row'));
+    return new BankAccount(accountFields(decodeJson(accountRow, row, 'account row')));
   }
 
   toPayload(): BankAccountPayload {
