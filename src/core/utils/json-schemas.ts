@@ -48,7 +48,7 @@ export type SchemaFailure = {
 };
 
 /**
- * A checker of values against schemas whose first problem becomes the error `failure` makes.
+ * A checker of `value` against `schema` whose first problem becomes the error `failure` makes.
  * Errors thrown by a schema's own transforms (a time beyond the calendar) pass through as they
  * are.
  */
