@@ -1,7 +1,9 @@
-import { useCallback, type ReactNode } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { useRootNavigation } from '../../../../../app/context/navigation-types';
+import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { MutedText } from '../../../../../ui/muted-text';
 import type { BudgetPlan } from '../../../../budget/domain/budget-plan';
@@ -21,8 +23,9 @@ export type EntryBudgetSectionProps = {
   readonly form: EntryBudgetFields;
   readonly testID: string;
   readonly labelTestID?: string;
-  /** Under the choices, such as the form's error for them. */
-  readonly children?: ReactNode;
+  /** Shown under the choices in the error colour. */
+  readonly errorText?: string;
+  readonly errorTestID?: string;
 };
 
 /** The expense's budget among the year's plans; with none yet, a way to the budget page. */
@@ -30,8 +33,10 @@ export function EntryBudgetSection({
   form,
   testID,
   labelTestID,
-  children,
+  errorText,
+  errorTestID,
 }: EntryBudgetSectionProps) {
+  const theme = useAppTheme();
   const navigation = useRootNavigation();
   const { year } = form;
   const addBudget = useCallback(() => {
@@ -49,7 +54,11 @@ export function EntryBudgetSection({
         onSelect={form.selectBudget}
         onAddBudget={addBudget}
       />
-      {children}
+      {errorText !== undefined && (
+        <Text style={{ color: theme.colors.error }} testID={errorTestID}>
+          {errorText}
+        </Text>
+      )}
     </View>
   );
 }

@@ -122,13 +122,12 @@ export function RecurringRuleEditorPage({ params, onDone }: RecurringRuleEditorP
         <Divider />
         {form.entryType === 'expense' && (
           <>
-            <EntryBudgetSection form={editor} testID="recurring-budget-section">
-              {errors.budget !== undefined && (
-                <Text style={{ color: theme.colors.error }} testID="recurring-budget-error">
-                  {errors.budget}
-                </Text>
-              )}
-            </EntryBudgetSection>
+            <EntryBudgetSection
+              form={editor}
+              testID="recurring-budget-section"
+              errorText={errors.budget}
+              errorTestID="recurring-budget-error"
+            />
             <Divider />
           </>
         )}
