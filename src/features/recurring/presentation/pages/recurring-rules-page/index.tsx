@@ -12,6 +12,7 @@ import { systemClock } from '../../../../../core/platform/clock';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
+import { deletionPrompt } from '../../../../../ui/deletion-prompt';
 import { floatingButtonClearance } from '../../../../../ui/floating-button-clearance';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { MutedText } from '../../../../../ui/muted-text';
@@ -57,15 +58,13 @@ export function RecurringRulesPage() {
     }
   });
   const deleting = useRuleAction('删除失败', async (rule) => {
-    const isConfirmed = await confirm({
-      title: '删除周期记账？',
-      message: `“${ruleTitle(rule.fields)}”之后不再自动记账，已记入的账单会保留。`,
-      confirmText: '删除',
-      cancelText: '取消',
-      isDestructive: true,
-      confirmTestID: 'recurring-delete-confirm',
-      cancelTestID: 'recurring-delete-cancel',
-    });
+    const isConfirmed = await confirm(
+      deletionPrompt(
+        '删除周期记账？',
+        `“${ruleTitle(rule.fields)}”之后不再自动记账，已记入的账单会保留。`,
+        'recurring-delete',
+      ),
+    );
     if (!isConfirmed || !isMounted()) return;
     await controller.remove(rule.id);
     messageBar.show('已删除周期记账');
