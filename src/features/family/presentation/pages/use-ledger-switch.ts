@@ -1,33 +1,49 @@
 import { useCallback } from 'react';
 
+import type { AppDependencies } from '../../../../app/context/app-dependencies';
 import { useDependencies } from '../../../../app/context/dependencies-context';
+
+type DataControllers = Pick<
+  AppDependencies,
+  'ledgerController' | 'budgetController' | 'bankAccountController'
+>;
+
+/**
+ * One step run on the three data controllers at once. Read without subscribing: the caller only
+ * acts on them.
+ */
+function useDataControllersStep(
+  step: (controllers: DataControllers) => readonly Promise<unknown>[],
+): () => Promise<void> {
+  const dependencies = useDependencies();
+  return useCallback(async () => {
+    await Promise.all(step(dependencies));
+  }, [step, dependencies]);
+}
+
+const synchronizeEach = (controllers: DataControllers) => [
+  controllers.ledgerController.synchronize(),
+  controllers.budgetController.synchronize(),
+  controllers.bankAccountController.synchronize(),
+];
+
+const reloadEach = (controllers: DataControllers) => [
+  controllers.ledgerController.refresh(),
+  controllers.budgetController.refresh(),
+  controllers.bankAccountController.load(),
+];
 
 /**
  * After a change of account or family the data pages follow the new ledger: each of the three
- * controllers synchronises and reloads under the new scope. Read without subscribing: the
- * caller only acts on them.
+ * controllers synchronises and reloads under the new scope.
  */
 export function useSynchronizeControllers(): () => Promise<void> {
-  const { ledgerController, budgetController, bankAccountController } = useDependencies();
-  return useCallback(async () => {
-    await Promise.all([
-      ledgerController.synchronize(),
-      budgetController.synchronize(),
-      bankAccountController.synchronize(),
-    ]);
-  }, [ledgerController, budgetController, bankAccountController]);
+  return useDataControllersStep(synchronizeEach);
 }
 
 /** The three reloads after the sync service changed local rows. */
 export function useReloadControllers(): () => Promise<void> {
-  const { ledgerController, budgetController, bankAccountController } = useDependencies();
-  return useCallback(async () => {
-    await Promise.all([
-      ledgerController.refresh(),
-      budgetController.refresh(),
-      bankAccountController.load(),
-    ]);
-  }, [ledgerController, budgetController, bankAccountController]);
+  return useDataControllersStep(reloadEach);
 }
 
 /** Leaves local mode; with no account the app root shows the access page. */
