@@ -58,6 +58,14 @@ export function FamilySetupPage() {
     }
   };
 
+  // The field changes with the mode; how it submits and shows its error does not.
+  const fieldProps = {
+    returnKeyType: 'done',
+    onSubmitEditing: () => void submit(),
+    disabled: isBusy,
+    errorText: shownError,
+    errorTestID: 'family-setup-field-error',
+  } as const;
   const displayName = authController.currentUser?.displayName ?? '';
   return (
     <ScrollView
@@ -99,11 +107,7 @@ export function FamilySetupPage() {
             value={name}
             onChangeText={setName}
             maxLength={familyNameMaxLength}
-            returnKeyType="done"
-            onSubmitEditing={() => void submit()}
-            disabled={isBusy}
-            errorText={shownError}
-            errorTestID="family-setup-field-error"
+            {...fieldProps}
             testID="family-setup-name-field"
           />
         ) : (
@@ -115,11 +119,7 @@ export function FamilySetupPage() {
             maxLength={inviteCodeInputMaxLength}
             autoCapitalize="characters"
             autoCorrect={false}
-            returnKeyType="done"
-            onSubmitEditing={() => void submit()}
-            disabled={isBusy}
-            errorText={shownError}
-            errorTestID="family-setup-field-error"
+            {...fieldProps}
             testID="family-setup-code-field"
           />
         )}
