@@ -1,6 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const globals = require('globals');
 
 // Feature code takes its colours from the theme (core/theme), never from literals.
 const colourLiteral = 'Colour literals belong in core/theme; use the theme or its tokens.';
@@ -44,5 +45,16 @@ module.exports = defineConfig([
   {
     files: ['scripts/**', 'e2e/**', 'bench/**', 'server/src/main.ts', '**/*.mjs'],
     rules: { 'no-console': 'off' },
+  },
+  {
+    // TypeScript checks names in .ts files; plain JavaScript needs ESLint to catch a missing import.
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    languageOptions: { globals: globals.node },
+    rules: { 'no-undef': 'error' },
+  },
+  {
+    // Browser tests and benches hand functions to page.evaluate, which run in the page.
+    files: ['e2e/**/*.mjs', 'bench/**/*.mjs', 'scripts/web/**'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 ]);

@@ -2,7 +2,7 @@
 module.exports = {
   displayName: 'server',
   // Explicit, so the folder stays the root when another config lists this one as a project.
-  rootDir: __dirname, // eslint-disable-line no-undef
+  rootDir: __dirname,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/test/**/*.test.ts'],
   transform: {

@@ -140,12 +140,19 @@ describe('configuration from the environment', () => {
     expect(() => loadConfig(environment)).toThrow(name);
   });
 
-  test('npm start runs the service with the heap settings the tests and benches measure', () => {
-    const manifest = JSON.parse(
-      fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8'),
-    ) as { scripts: { start: string } };
-    const words = manifest.scripts.start.split(' ');
-    expect(words[0]).toBe('node');
-    expect(words.slice(1, 1 + serviceNodeFlags.length)).toEqual(serviceNodeFlags);
-  });
+  test.each([
+    ['the service', path.join(__dirname, '..', 'package.json')],
+    [
+      'the whole app, which runs the service in its own process',
+      path.join(__dirname, '..', '..', 'package.json'),
+    ],
+  ])(
+    'npm start of %s runs Node with the heap settings the tests and benches measure',
+    (_, file) => {
+      const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as { scripts: { start: string } };
+      const words = manifest.scripts.start.split(' ');
+      expect(words[0]).toBe('node');
+      expect(words.slice(1, 1 + serviceNodeFlags.length)).toEqual(serviceNodeFlags);
+    },
+  );
 });
