@@ -24,3 +24,13 @@ jest.mock('expo-crypto', () => ({
       .requireActual<typeof import('node:crypto')>('node:crypto')
       .webcrypto.getRandomValues(array),
 }));
+
+// A list recomputes which cells to draw on a 50 ms timer after each change, and in a test that
+// timer fires between awaits, outside act(). Recompute at once, inside the update that asked.
+type CellWindow = { _updateCellsToRender(): void; _scheduleCellsToRenderUpdate(): void };
+const VirtualizedList = jest.requireActual<{ default: { prototype: CellWindow } }>(
+  '@react-native/virtualized-lists/Lists/VirtualizedList',
+).default;
+VirtualizedList.prototype._scheduleCellsToRenderUpdate = function (this: CellWindow) {
+  this._updateCellsToRender();
+};

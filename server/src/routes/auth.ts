@@ -1,4 +1,3 @@
-import type { FastifyPluginAsync } from 'fastify';
 import {
   deleteAccountBody,
   refreshBody,
@@ -7,13 +6,10 @@ import {
   signOutBody,
 } from '../schemas/auth-schemas';
 import { sessionView } from '../schemas/response-schemas';
-import type { ApiServices } from './api-routes';
-import { routeDeclarer } from './route';
+import { routePlugin } from './route';
 
 /** Accounts and sessions. */
-export const authRoutes: FastifyPluginAsync<ApiServices> = async (app, { auth }) => {
-  const route = routeDeclarer(app, auth);
-
+export const authRoutes = routePlugin((route, { auth }) => {
   route({
     method: 'POST',
     url: '/v1/auth/register',
@@ -83,4 +79,4 @@ export const authRoutes: FastifyPluginAsync<ApiServices> = async (app, { auth })
     },
     handler: ({ caller, body, request }) => auth.deleteAccount(caller, body.password, request.ip),
   });
-};
+});

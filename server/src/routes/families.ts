@@ -1,4 +1,3 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import {
   createFamilyBody,
@@ -10,16 +9,13 @@ import {
   transferOwnershipBody,
 } from '../schemas/family-schemas';
 import { familyView, inviteView } from '../schemas/response-schemas';
-import type { ApiServices } from './api-routes';
-import { routeDeclarer } from './route';
+import { routePlugin } from './route';
 
 const memberParams = z.object({ familyId: z.string(), memberId: z.string() });
 const inviteParams = z.object({ familyId: z.string(), code: z.string() });
 
 /** Families, their members and invites. */
-export const familyRoutes: FastifyPluginAsync<ApiServices> = async (app, { auth, families }) => {
-  const route = routeDeclarer(app, auth);
-
+export const familyRoutes = routePlugin((route, { families }) => {
   route({
     method: 'GET',
     url: '/v1/families',
@@ -202,4 +198,4 @@ export const familyRoutes: FastifyPluginAsync<ApiServices> = async (app, { auth,
     handler: ({ caller, params, body }) =>
       families.transferOwnership(caller.userId, params.familyId, body.member_id),
   });
-};
+});

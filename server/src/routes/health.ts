@@ -1,16 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import type { Database } from '../database/open-database';
 import { statusView } from '../schemas/response-schemas';
-import type { ApiServices } from './api-routes';
-import { routeDeclarer } from './route';
+import { routePlugin } from './route';
 
 const healthCheckTimeoutMs = 2000;
 
 /** That the service runs, and for load balancers that its database answers. */
-export const healthRoutes: FastifyPluginAsync<ApiServices> = async (app, { auth, database }) => {
-  const route = routeDeclarer(app, auth);
-
+export const healthRoutes = routePlugin((route, { database }) => {
   route({
     method: 'GET',
     url: '/v1/health',
@@ -33,7 +29,7 @@ export const healthRoutes: FastifyPluginAsync<ApiServices> = async (app, { auth,
       return reply.code(503).send({ detail: 'database unavailable' });
     },
   });
-};
+});
 
 /** True when a trivial query comes back in time. */
 async function databaseAnswers(database: Database, timeoutMs: number): Promise<boolean> {

@@ -1,8 +1,15 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  HTTPMethods,
+} from 'fastify';
 import type { z } from 'zod';
 import { parseInput } from '../schemas/parse-body';
 import type { AuthenticatedUser, AuthService } from '../services/auth-service';
 import { described } from './api-description';
+import type { ApiServices } from './api-routes';
 
 type Schema = z.ZodTypeAny;
 type Parsed<S> = S extends Schema ? z.output<S> : undefined;
@@ -44,7 +51,7 @@ export type RouteDeclaration<Bearer extends boolean, Params, Body, Query> = {
 };
 
 /** Declares routes on `app` whose bearer tokens `auth` resolves. */
-export function routeDeclarer(app: FastifyInstance, auth: Pick<AuthService, 'authenticate'>) {
+function routeDeclarer(app: FastifyInstance, auth: Pick<AuthService, 'authenticate'>) {
   return function route<
     Bearer extends boolean = false,
     Params extends Schema | undefined = undefined,
@@ -99,6 +106,15 @@ export function routeDeclarer(app: FastifyInstance, auth: Pick<AuthService, 'aut
       },
     });
   };
+}
+
+export type DeclareRoute = ReturnType<typeof routeDeclarer>;
+
+/** A plugin of API routes, each declared through one declarer over the services' token check. */
+export function routePlugin(
+  declare: (route: DeclareRoute, services: ApiServices) => void,
+): FastifyPluginAsync<ApiServices> {
+  return async (app, services) => declare(routeDeclarer(app, services.auth), services);
 }
 
 function successStatus(responses: Record<number, string>): number {

@@ -1,17 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
 import type { AuthenticatedUser } from '../services/auth-service';
 import { familyParams } from '../schemas/family-schemas';
 import { pullResultView, pushResultView } from '../schemas/response-schemas';
 import { pullQuery, pushBody } from '../schemas/sync-schemas';
-import type { ApiServices } from './api-routes';
-import { routeDeclarer } from './route';
+import { routePlugin } from './route';
 
 /** The family ledger's change log. */
-export const syncRoutes: FastifyPluginAsync<ApiServices> = async (
-  app,
-  { auth, families, sync },
-) => {
-  const route = routeDeclarer(app, auth);
+export const syncRoutes = routePlugin((route, { families, sync }) => {
   // Only a member learns why the input was refused.
   const refuseStrangers = (caller: AuthenticatedUser, params: { familyId: string }) =>
     families.member(caller.userId, params.familyId);
@@ -54,4 +48,4 @@ export const syncRoutes: FastifyPluginAsync<ApiServices> = async (
     },
     handler: ({ caller, params, query }) => sync.pull(caller.userId, params.familyId, query),
   });
-};
+});

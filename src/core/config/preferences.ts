@@ -76,13 +76,8 @@ function decode(raw: string): PreferenceValue | undefined {
 
 /** The app's single access point to its preferences; usable once `init` has completed. */
 export class Preferences {
-  private static singleton: Preferences | undefined;
+  static readonly instance = new Preferences();
   private loaded: PreferenceStore | undefined;
-
-  static get instance(): Preferences {
-    Preferences.singleton ??= new Preferences();
-    return Preferences.singleton;
-  }
 
   async init(backing: KeyValueStore): Promise<void> {
     if (this.loaded) return;
@@ -97,6 +92,6 @@ export class Preferences {
 
   /** Forgets the loaded store so that a test can start from an uninitialised singleton. */
   static resetForTesting(): void {
-    Preferences.singleton = undefined;
+    Preferences.instance.loaded = undefined;
   }
 }

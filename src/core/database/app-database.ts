@@ -245,11 +245,9 @@ export class AppDatabase {
   }
 }
 
-/** The record tables' columns, in the order of `ledgerTableColumns`. */
+/** The record tables' columns after the key ones, in the order of `ledgerTableColumns`. */
 const recordTableColumns: Readonly<Record<LedgerTable, string>> = {
-  ledger_transactions: `id TEXT NOT NULL,
-      family_id TEXT NOT NULL DEFAULT 'local_family',
-      type INTEGER NOT NULL,
+  ledger_transactions: `type INTEGER NOT NULL,
       category TEXT NOT NULL,
       budget_id TEXT,
       budget_name TEXT,
@@ -261,23 +259,17 @@ const recordTableColumns: Readonly<Record<LedgerTable, string>> = {
       note TEXT NOT NULL DEFAULT '',
       occurred_at INTEGER NOT NULL,
       created_at INTEGER NOT NULL`,
-  budget_plans: `id TEXT NOT NULL,
-      family_id TEXT NOT NULL DEFAULT 'local_family',
-      name TEXT NOT NULL,
+  budget_plans: `name TEXT NOT NULL,
       year INTEGER NOT NULL,
       annual_budget_cents INTEGER NOT NULL CHECK(annual_budget_cents > 0),
       monthly_budget_cents TEXT NOT NULL,
       created_at INTEGER NOT NULL,
       updated_at INTEGER NOT NULL`,
-  bank_accounts: `id TEXT NOT NULL,
-      family_id TEXT NOT NULL DEFAULT 'local_family',
-      name TEXT NOT NULL,
+  bank_accounts: `name TEXT NOT NULL,
       initial_balance_cents INTEGER NOT NULL CHECK(initial_balance_cents >= 0),
       created_at INTEGER NOT NULL,
       updated_at INTEGER NOT NULL`,
-  recurring_rules: `id TEXT NOT NULL,
-      family_id TEXT NOT NULL DEFAULT 'local_family',
-      type INTEGER NOT NULL,
+  recurring_rules: `type INTEGER NOT NULL,
       category TEXT NOT NULL,
       amount_cents INTEGER NOT NULL CHECK(amount_cents > 0),
       note TEXT NOT NULL DEFAULT '',
@@ -295,8 +287,12 @@ const recordTableColumns: Readonly<Record<LedgerTable, string>> = {
 };
 
 // Keyed by ledger and id: the same id may live in several ledgers, each its own record.
+const recordKeyColumns = `id TEXT NOT NULL,
+      family_id TEXT NOT NULL DEFAULT 'local_family'`;
+
 function recordTableSql(table: LedgerTable, ifNotExists = '', name: string = table): string {
   return `CREATE TABLE ${ifNotExists} ${name} (
+      ${recordKeyColumns},
       ${recordTableColumns[table]},
       PRIMARY KEY(family_id, id)
     )`;

@@ -2,6 +2,19 @@ import type { SqlStatement, SqlValue } from './sql-database';
 import { placeholders } from './sql-database';
 
 /**
+ * An entry's references to its budget, account and recorder: each id with the name shown for
+ * it, which stays when the record it names is gone.
+ */
+export const entryReferenceColumns = [
+  'budget_id',
+  'budget_name',
+  'bank_account_id',
+  'bank_account_name',
+  'created_by_member_id',
+  'created_by_name',
+] as const;
+
+/**
  * Columns of the record tables, in creation order. Statements are built from these
  * fixed lists only, so a row's keys never reach SQL text.
  */
@@ -11,12 +24,7 @@ export const ledgerTableColumns = {
     'family_id',
     'type',
     'category',
-    'budget_id',
-    'budget_name',
-    'bank_account_id',
-    'bank_account_name',
-    'created_by_member_id',
-    'created_by_name',
+    ...entryReferenceColumns,
     'amount_cents',
     'note',
     'occurred_at',

@@ -220,13 +220,8 @@ function messageOf(error: unknown): string {
 
 /** The app's one HTTP client, configured once at start-up. */
 export class HttpClient {
-  private static singleton: HttpClient | undefined;
+  static readonly instance = new HttpClient();
   private underlying: ApiClient | undefined;
-
-  static get instance(): HttpClient {
-    HttpClient.singleton ??= new HttpClient();
-    return HttpClient.singleton;
-  }
 
   init(baseUrl: string, options: ApiClientOptions = {}): void {
     this.underlying = createApiClient(baseUrl, options);
@@ -243,6 +238,6 @@ export class HttpClient {
 
   /** Forgets the configured client so that a test can start from an uninitialised singleton. */
   static resetForTesting(): void {
-    HttpClient.singleton = undefined;
+    HttpClient.instance.underlying = undefined;
   }
 }

@@ -74,14 +74,20 @@ const mutationJson = z.object({
 
 export type SyncMutationJson = z.input<typeof mutationJson>;
 
-export type SyncMutationFields = EntityOperation & {
-  readonly mutationId: string;
-  readonly familyId: string;
-  readonly memberId: string;
-  readonly deviceId: string;
-  readonly baseRevision: number;
-  readonly clientUpdatedAt: Date;
-};
+const mutationFromJson = mutationJson.transform((json) => ({
+  mutationId: json.mutation_id,
+  familyId: json.family_id,
+  memberId: json.actor_member_id,
+  deviceId: json.device_id,
+  entityType: json.entity_type,
+  entityId: json.entity_id,
+  operation: json.operation,
+  baseRevision: Math.trunc(json.base_revision ?? 0),
+  clientUpdatedAt: parseIsoDateTime(json.client_updated_at),
+  payload: json.payload,
+}));
+
+export type SyncMutationFields = Readonly<z.output<typeof mutationFromJson>>;
 
 /** One local change on its way to the server; it waits in the outbox until accepted. */
 export class SyncMutation extends recordClass<SyncMutationFields>() {
@@ -113,19 +119,7 @@ export class SyncMutation extends recordClass<SyncMutationFields>() {
   }
 
   static fromJson(value: unknown): SyncMutation {
-    const json = decodeJson(mutationJson, value, 'mutation');
-    return new SyncMutation({
-      mutationId: json.mutation_id,
-      familyId: json.family_id,
-      memberId: json.actor_member_id,
-      deviceId: json.device_id,
-      entityType: json.entity_type,
-      entityId: json.entity_id,
-      operation: json.operation,
-      baseRevision: Math.trunc(json.base_revision ?? 0),
-      clientUpdatedAt: parseIsoDateTime(json.client_updated_at),
-      payload: json.payload,
-    });
+    return new SyncMutation(decodeJson(mutationFromJson, value, 'mutation'));
   }
 
   static fromJsonText(text: string): SyncMutation {

@@ -69,16 +69,29 @@ export class LocalOnlySyncService extends ChangeNotifier implements SyncService 
   }
 }
 
+type SyncStatus = {
+  readonly indicatorState: SyncIndicatorState;
+  readonly pending: number;
+  readonly conflicts: number;
+  readonly unreadable: number;
+  readonly error: string | null;
+};
+
+const localOnlyStatus: SyncStatus = {
+  indicatorState: 'localOnly',
+  pending: 0,
+  conflicts: 0,
+  unreadable: 0,
+  error: null,
+};
+
 /**
  * Synchronises the current family ledger with the cloud: adopt personal data once, push the
  * outbox one mutation per request, oldest first, then pull pages until none are left.
  */
 export class CloudLedgerSyncService extends ChangeNotifier implements SyncService {
-  private _indicatorState: SyncIndicatorState = 'pending';
-  private _pendingCount = 0;
-  private _conflictCount = 0;
-  private _unreadableCount = 0;
-  private _errorMessage: string | null = null;
+  /** Nothing counted before the first refresh. */
+  private _status: SyncStatus = { ...localOnlyStatus, indicatorState: 'pending' };
   private _dataVersion = 0;
   private _heardDataVersion = 0;
   /** The ledger the lists were last synchronised for: the one start-up loaded, at first. */
@@ -95,23 +108,23 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
   }
 
   get indicatorState(): SyncIndicatorState {
-    return this._indicatorState;
+    return this._status.indicatorState;
   }
 
   get pendingCount(): number {
-    return this._pendingCount;
+    return this._status.pending;
   }
 
   get conflictCount(): number {
-    return this._conflictCount;
+    return this._status.conflicts;
   }
 
   get unreadableCount(): number {
-    return this._unreadableCount;
+    return this._status.unreadable;
   }
 
   get errorMessage(): string | null {
-    return this._errorMessage;
+    return this._status.error;
   }
 
   get dataVersion(): number {
@@ -121,13 +134,7 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
   async refreshStatus(): Promise<void> {
     const scope = this.currentLedgerScope();
     if (!isFamilyScope(scope)) {
-      this._setStatus({
-        indicatorState: 'localOnly',
-        pending: 0,
-        conflicts: 0,
-        unreadable: 0,
-        error: null,
-      });
+      this._setStatus(localOnlyStatus);
       return;
     }
     const pending = await this.store.pendingCount(scope.familyId);
@@ -147,7 +154,7 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
     if (this._running) return this._running;
     // The personal ledger never syncs: showing "syncing" would only flicker.
     if (isFamilyScope(this.currentLedgerScope())) {
-      this._setStatus({ ...this._status(), indicatorState: 'syncing', error: null });
+      this._setStatus({ ...this._status, indicatorState: 'syncing', error: null });
     }
     const run = this._run();
     this._running = run;
@@ -239,7 +246,7 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
 
   private async _fail(scope: LedgerSyncScope, error: unknown): Promise<SyncReport> {
     const message = describeError(error);
-    let { pending, conflicts, unreadable } = this._status();
+    let { pending, conflicts, unreadable } = this._status;
     if (isFamilyScope(scope)) {
       try {
         pending = await this.store.pendingCount(scope.familyId);
@@ -260,19 +267,9 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
     return new SyncReport('failed', message);
   }
 
-  private _status(): SyncStatus {
-    return {
-      indicatorState: this._indicatorState,
-      pending: this._pendingCount,
-      conflicts: this._conflictCount,
-      unreadable: this._unreadableCount,
-      error: this._errorMessage,
-    };
-  }
-
   /** Listeners hear of a status only when something they show, or the data, changed. */
   private _setStatus(status: SyncStatus): void {
-    const before = this._status();
+    const before = this._status;
     if (
       this._heardDataVersion === this._dataVersion &&
       before.indicatorState === status.indicatorState &&
@@ -283,23 +280,11 @@ export class CloudLedgerSyncService extends ChangeNotifier implements SyncServic
     ) {
       return;
     }
-    this._indicatorState = status.indicatorState;
-    this._pendingCount = status.pending;
-    this._conflictCount = status.conflicts;
-    this._unreadableCount = status.unreadable;
-    this._errorMessage = status.error;
+    this._status = status;
     this._heardDataVersion = this._dataVersion;
     this.notifyListeners();
   }
 }
-
-type SyncStatus = {
-  readonly indicatorState: SyncIndicatorState;
-  readonly pending: number;
-  readonly conflicts: number;
-  readonly unreadable: number;
-  readonly error: string | null;
-};
 
 /** The cloud service only when this build may reach it; the API is built only then. */
 export function chooseSyncService(

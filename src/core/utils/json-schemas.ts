@@ -38,38 +38,41 @@ const expectedKinds: Readonly<Record<string, string>> = {
   array: 'an array',
 };
 
-/**
- * Checks `value` against `schema`; its first problem becomes the error `failure` makes of the
- * member's dotted path ('' for the value itself) and the issue.
- */
-export function parseOrThrow<Schema extends z.ZodTypeAny>(
-  schema: Schema,
-  value: unknown,
-  failure: (path: string, issue: z.ZodIssue | undefined) => Error,
-): z.output<Schema> {
-  const result = schema.safeParse(value);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  throw failure(issue?.path.join('.') ?? '', issue);
-}
+/** Where a value first broke its schema: `path` is the member's dotted path, '' for the value. */
+export type SchemaFailure = {
+  readonly path: string;
+  readonly issue: z.ZodIssue | undefined;
+  readonly value: unknown;
+  /** The caller's name for the value. */
+  readonly what: string;
+};
 
 /**
- * `parseOrThrow` failing with a `DecodeTypeError` that names the member, or `what`. Errors
- * thrown by a schema's own transforms (a time beyond the calendar) pass through as they are.
+ * A checker of `value` against `schema` whose first problem becomes the error `failure` makes.
+ * Errors thrown by a schema's own transforms (a time beyond the calendar) pass through as they
+ * are.
  */
-export function decodeJson<Schema extends z.ZodTypeAny>(
-  schema: Schema,
-  value: unknown,
-  what: string,
-): z.output<Schema> {
-  return parseOrThrow(schema, value, (path, issue) => {
-    const expected =
-      issue?.code === z.ZodIssueCode.invalid_type
-        ? (expectedKinds[issue.expected] ?? issue.expected)
-        : (issue?.message ?? 'valid');
-    return new DecodeTypeError(path || what, expected, valueAt(value, issue?.path ?? []));
-  });
+export function schemaParser(failure: (problem: SchemaFailure) => Error) {
+  return <Schema extends z.ZodTypeAny>(
+    schema: Schema,
+    value: unknown,
+    what: string,
+  ): z.output<Schema> => {
+    const result = schema.safeParse(value);
+    if (result.success) return result.data;
+    const issue = result.error.issues[0];
+    throw failure({ path: issue?.path.join('.') ?? '', issue, value, what });
+  };
 }
+
+/** Fails with a `DecodeTypeError` that names the member, or `what`. */
+export const decodeJson = schemaParser(({ path, issue, value, what }) => {
+  const expected =
+    issue?.code === z.ZodIssueCode.invalid_type
+      ? (expectedKinds[issue.expected] ?? issue.expected)
+      : (issue?.message ?? 'valid');
+  return new DecodeTypeError(path || what, expected, valueAt(value, issue?.path ?? []));
+});
 
 function valueAt(value: unknown, path: readonly (string | number)[]): unknown {
   let current = value;

@@ -10,14 +10,6 @@ import {
 import { decodeJson, integer, type FieldSource } from '../../../core/utils/json-schemas';
 import { recordClass } from '../../../core/utils/record-class';
 
-export type BankAccountFields = {
-  readonly id: string;
-  readonly name: string;
-  readonly initialBalanceCents: number;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-};
-
 /** An account as its table stores it, times in milliseconds. */
 const storedAccount = z.object({
   id: z.string(),
@@ -32,6 +24,22 @@ export type StoredBankAccount = Readonly<z.infer<typeof storedAccount>>;
 
 /** "family_id" is not read: the account belongs to whichever ledger was queried. */
 const accountRow = storedAccount.omit({ family_id: true });
+
+/**
+ * The fields of a row read back. A function after the schema, not a zod transform, which
+ * tripled the time a row takes (bench/row-decoding.ts).
+ */
+function accountFields(stored: z.output<typeof accountRow>) {
+  return {
+    id: stored.id,
+    name: stored.name,
+    initialBalanceCents: stored.initial_balance_cents,
+    createdAt: dateFromMilliseconds(stored.created_at),
+    updatedAt: dateFromMilliseconds(stored.updated_at),
+  };
+}
+
+export type BankAccountFields = Readonly<ReturnType<typeof accountFields>>;
 
 /** The upload form; the server's update time stands in for "updated_at". */
 const accountPayload = z.object({
@@ -56,14 +64,7 @@ export class BankAccount extends recordClass<BankAccountFields>() {
   }
 
   static fromRow(row: FieldSource): BankAccount {
-    const stored = decodeJson(accountRow, row, 'account row');
-    return new BankAccount({
-      id: stored.id,
-      name: stored.name,
-      initialBalanceCents: stored.initial_balance_cents,
-      createdAt: dateFromMilliseconds(stored.created_at),
-      updatedAt: dateFromMilliseconds(stored.updated_at),
-    });
+    return new BankAccount(accountFields(decodeJson(accountRow, row, 'account row')));
   }
 
   toPayload(): BankAccountPayload {

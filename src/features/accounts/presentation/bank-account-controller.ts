@@ -1,10 +1,9 @@
 import { AppLogger } from '../../../core/logger/app-logger';
 import { systemClock, type Clock } from '../../../core/platform/clock';
-import { SyncCatchUp } from '../../../core/sync/sync-catch-up';
+import { LedgerListController } from '../../../core/sync/ledger-list-controller';
 import type { SyncService } from '../../../core/sync/sync-service';
-import { ChangeNotifier } from '../../../core/utils/change-notifier';
 import { ArgumentError, describeError, StateError } from '../../../core/utils/errors';
-import { compareSqliteText, LoadedRecords } from '../../../core/utils/loaded-records';
+import { compareSqliteText } from '../../../core/utils/loaded-records';
 import { generateUuid } from '../../../core/utils/uuid';
 import type { LedgerTransaction } from '../../ledger/domain/ledger-transaction';
 import { BankAccount } from '../domain/bank-account';
@@ -28,17 +27,13 @@ export function compareAccountOrder(a: BankAccount, b: BankAccount): number {
  * The current ledger's bank accounts. Balances are never stored: they follow the entries. A
  * save or a delete changes the one account in the held list; `version` moves on every change.
  */
-export class BankAccountController extends ChangeNotifier {
-  private readonly records = new LoadedRecords<BankAccount>(compareAccountOrder);
-  private readonly syncData: SyncCatchUp;
-
+export class BankAccountController extends LedgerListController<BankAccount> {
   constructor(
     private readonly repository: BankAccountRepository,
-    private readonly syncService: SyncService,
+    syncService: SyncService,
     private readonly clock: Clock = systemClock,
   ) {
-    super();
-    this.syncData = new SyncCatchUp(syncService, () => this.load(), logReloadFailure);
+    super(compareAccountOrder, syncService, logReloadFailure);
   }
 
   /** The same array until the accounts change. */
@@ -47,17 +42,12 @@ export class BankAccountController extends ChangeNotifier {
   }
 
   /** A repository failure reaches the caller. */
-  async load(): Promise<void> {
-    const isHeld = await this.syncData.track(() =>
-      this.records.reload(() => this.repository.load()),
-    );
-    if (isHeld) this.notifyListeners();
+  load(): Promise<void> {
+    return this.loadHeld(() => this.repository.load());
   }
 
-  /** One sync run, then a reload when the run may have changed rows or nothing was loaded. */
-  async synchronize(): Promise<void> {
-    await this.syncService.synchronize();
-    await this.syncData.catchUp();
+  protected reload(): Promise<void> {
+    return this.load();
   }
 
   async saveAccount(input: BankAccountInput): Promise<void> {
@@ -89,16 +79,13 @@ export class BankAccountController extends ChangeNotifier {
       updatedAt: now,
     });
     await this.repository.save(account);
-    this.records.put(account, existing ?? null);
-    this.notifyListeners();
-    this._syncInBackground();
+    this.afterStore(account, existing ?? null);
   }
 
   /** Entries that name the account keep its id and name. */
   async removeAccount(id: string): Promise<void> {
     await this.repository.delete(id);
-    if (this.records.drop(id)) this.notifyListeners();
-    this._syncInBackground();
+    this.afterDelete(id);
   }
 
   accountById(id: string | null | undefined): BankAccount | undefined {
@@ -115,12 +102,6 @@ export class BankAccountController extends ChangeNotifier {
       balance += entry.type === 'income' ? entry.amountCents : -entry.amountCents;
     }
     return balance;
-  }
-
-  private _syncInBackground(): void {
-    // Nobody waits for this run: a failing reload after it must not become an unhandled
-    // rejection. The sync outcome itself shows in the sync service's state.
-    this.synchronize().catch(logReloadFailure);
   }
 }
 

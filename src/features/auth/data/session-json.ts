@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 import { toUtcIsoString } from '../../../core/utils/calendar';
-import { isoDateTime, parseOrThrow } from '../../../core/utils/json-schemas';
+import { isoDateTime, schemaParser } from '../../../core/utils/json-schemas';
 import { accountKinds, type AccountSession, type UserAccount } from '../domain/user-account';
 
 /**
@@ -58,7 +58,7 @@ export function encodeStoredSession(session: AccountSession): string {
 
 /** Reads the stored text; a missing "kind" is a cloud account from an older version. */
 export function decodeStoredSession(text: string): AccountSession {
-  const stored = parse(storedSessionSchema, parseJson(text));
+  const stored = parse(storedSessionSchema, parseJson(text), 'session');
   return {
     account: {
       id: stored.account.id,
@@ -73,7 +73,7 @@ export function decodeStoredSession(text: string): AccountSession {
 
 /** The answer to sign-in, registration and refresh; the server does not echo the user name. */
 export function decodeSessionResponse(data: unknown, username: string | null): AccountSession {
-  const response = parse(sessionResponseSchema, data);
+  const response = parse(sessionResponseSchema, data, 'session');
   const account: UserAccount = {
     id: response.user.id,
     displayName: response.user.display_name,
@@ -107,10 +107,7 @@ function parseJson(text: string): unknown {
   }
 }
 
-function parse<Schema extends z.ZodTypeAny>(schema: Schema, value: unknown): z.output<Schema> {
-  return parseOrThrow(
-    schema,
-    value,
-    (path, issue) => new SessionFormatError(`${path || 'session'}: ${issue?.message ?? 'invalid'}`),
-  );
-}
+const parse = schemaParser(
+  ({ path, issue, what }) =>
+    new SessionFormatError(`${path || what}: ${issue?.message ?? 'invalid'}`),
+);

@@ -1,11 +1,9 @@
 import type { Preferences } from '../../../core/config/preferences';
 import { AppLogger } from '../../../core/logger/app-logger';
 import { systemClock, type Clock } from '../../../core/platform/clock';
-import { SyncCatchUp } from '../../../core/sync/sync-catch-up';
+import { LedgerListController } from '../../../core/sync/ledger-list-controller';
 import type { SyncService } from '../../../core/sync/sync-service';
-import { ChangeNotifier } from '../../../core/utils/change-notifier';
 import { ArgumentError, describeError } from '../../../core/utils/errors';
-import { LoadedRecords } from '../../../core/utils/loaded-records';
 import { generateUuid } from '../../../core/utils/uuid';
 import { BudgetPlan } from '../domain/budget-plan';
 import type { BudgetRepository } from '../domain/budget-repository';
@@ -65,23 +63,21 @@ const insertionOrder = () => 0;
  * the preference list of older versions instead, which start-up imports once. A save or a
  * delete changes the one plan in the held list; `version` moves on every change of it.
  */
-export class BudgetController extends ChangeNotifier {
-  private readonly records: LoadedRecords<BudgetPlan>;
+export class BudgetController extends LedgerListController<BudgetPlan> {
   private readonly repository: BudgetRepository | undefined;
-  private readonly syncService: SyncService | undefined;
   private readonly clock: Clock;
-  private readonly syncData: SyncCatchUp;
 
   constructor(
     private readonly preferences: Pick<Preferences, 'store'>,
     options: BudgetControllerOptions = {},
   ) {
-    super();
+    super(
+      options.repository ? compareBudgetOrder : insertionOrder,
+      options.syncService,
+      logReloadFailure,
+    );
     this.repository = options.repository;
-    this.syncService = options.syncService;
     this.clock = options.clock ?? systemClock;
-    this.records = new LoadedRecords(this.repository ? compareBudgetOrder : insertionOrder);
-    this.syncData = new SyncCatchUp(this.syncService, () => this.refresh(), logReloadFailure);
   }
 
   /** The same array until the plans change, so figures memoised on it follow every change. */
@@ -117,9 +113,11 @@ export class BudgetController extends ChangeNotifier {
 
   async refresh(): Promise<void> {
     const repository = this.repository;
-    if (!repository) return;
-    const isHeld = await this.syncData.track(() => this.records.reload(() => repository.load()));
-    if (isHeld) this.notifyListeners();
+    if (repository) await this.loadHeld(() => repository.load());
+  }
+
+  protected reload(): Promise<void> {
+    return this.refresh();
   }
 
   /** Inserts or replaces by id; a repository failure leaves the list unchanged. */
@@ -187,18 +185,9 @@ export class BudgetController extends ChangeNotifier {
     return new BudgetYearCopyResult(copies.length, skipped);
   }
 
-  /** One sync run, then a reload when the run may have changed rows or nothing was loaded. */
-  async synchronize(): Promise<void> {
-    await this.syncService?.synchronize();
-    await this.syncData.catchUp();
-  }
-
   private async _afterChange(): Promise<void> {
     if (!this.repository) await this._writeLegacyPlans(this.records.items);
-    if (this.syncService) {
-      // Nobody waits for this run; a failing reload after it is logged, not left unhandled.
-      this.synchronize().catch(logReloadFailure);
-    }
+    if (this.syncService) this.syncInBackground();
   }
 
   /** The stored list, or, when it is absent or does not read whole, one default plan. */

@@ -57,6 +57,11 @@ describe('CloudFamily JSON', () => {
       { members: [memberJson({ role: 'admin' })] },
       /^Unknown family member role: admin$/,
     ],
+    [
+      'a missing member id after a member of unknown role',
+      { members: [memberJson({ role: 'admin' }), { ...memberJson(), id: undefined }] },
+      /members\.1\.id/,
+    ],
   ])('fails the whole read on %s', (_, overrides, message) => {
     expect(() => CloudFamily.fromJson({ ...familyJson(), ...overrides })).toThrow(
       FamilyFormatError,

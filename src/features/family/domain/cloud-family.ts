@@ -4,28 +4,7 @@ import { toUtcIsoString } from '../../../core/utils/calendar';
 import { isoDateTime } from '../../../core/utils/json-schemas';
 import { recordClass } from '../../../core/utils/record-class';
 import { parseFamilyJson } from './family-json';
-import {
-  familyMemberRoleWireName,
-  parseFamilyMemberRole,
-  type FamilyMemberRole,
-} from './family-member-role';
-
-export type CloudFamilyMemberFields = {
-  readonly id: string;
-  readonly userId: string;
-  readonly displayName: string;
-  readonly role: FamilyMemberRole;
-  readonly canWriteLedger: boolean;
-  readonly joinedAt: Date;
-};
-
-export type CloudFamilyFields = {
-  readonly id: string;
-  readonly name: string;
-  readonly currentMemberId: string;
-  readonly members: readonly CloudFamilyMember[];
-  readonly updatedAt: Date;
-};
+import { familyMemberRoleWireName, parseFamilyMemberRole } from './family-member-role';
 
 const memberSchema = z.object({
   id: z.string(),
@@ -45,6 +24,41 @@ const familySchema = z.object({
   updated_at: isoDateTime,
 });
 
+/**
+ * A member's fields. The role is read here, after its schema, so a family whose members break
+ * their schema reports that first, whatever their roles.
+ */
+function memberFields(parsed: z.output<typeof memberSchema>) {
+  const role = parseFamilyMemberRole(parsed.role);
+  return {
+    id: parsed.id,
+    userId: parsed.user_id,
+    displayName: parsed.display_name,
+    role,
+    canWriteLedger: parsed.can_write_ledger ?? role !== 'member',
+    joinedAt: parsed.joined_at,
+  };
+}
+
+const memberFromJson = memberSchema.transform(memberFields);
+
+export type CloudFamilyMemberFields = Readonly<z.output<typeof memberFromJson>>;
+
+const familyFromJson = familySchema.transform((parsed) => {
+  const members: readonly CloudFamilyMember[] = parsed.members.map(
+    (member) => new CloudFamilyMember(memberFields(member)),
+  );
+  return {
+    id: parsed.id,
+    name: parsed.name,
+    currentMemberId: parsed.current_member_id,
+    members,
+    updatedAt: parsed.updated_at,
+  };
+});
+
+export type CloudFamilyFields = Readonly<z.output<typeof familyFromJson>>;
+
 /** One member of a family as the service reports it. */
 export class CloudFamilyMember extends recordClass<CloudFamilyMemberFields>() {
   /** Members in their fixed order; the time in UTC with milliseconds. */
@@ -60,7 +74,7 @@ export class CloudFamilyMember extends recordClass<CloudFamilyMemberFields>() {
   }
 
   static fromJson(value: unknown): CloudFamilyMember {
-    return memberFromParsed(parseFamilyJson(memberSchema, value, 'member'));
+    return new CloudFamilyMember(parseFamilyJson(memberFromJson, value, 'member'));
   }
 }
 
@@ -91,25 +105,6 @@ export class CloudFamily extends recordClass<CloudFamilyFields>() {
 
   /** Fails as a whole on any missing or mistyped member, an unknown role included. */
   static fromJson(value: unknown): CloudFamily {
-    const parsed = parseFamilyJson(familySchema, value, 'family');
-    return new CloudFamily({
-      id: parsed.id,
-      name: parsed.name,
-      currentMemberId: parsed.current_member_id,
-      members: parsed.members.map(memberFromParsed),
-      updatedAt: parsed.updated_at,
-    });
+    return new CloudFamily(parseFamilyJson(familyFromJson, value, 'family'));
   }
-}
-
-function memberFromParsed(parsed: z.output<typeof memberSchema>): CloudFamilyMember {
-  const role = parseFamilyMemberRole(parsed.role);
-  return new CloudFamilyMember({
-    id: parsed.id,
-    userId: parsed.user_id,
-    displayName: parsed.display_name,
-    role,
-    canWriteLedger: parsed.can_write_ledger ?? role !== 'member',
-    joinedAt: parsed.joined_at,
-  });
 }

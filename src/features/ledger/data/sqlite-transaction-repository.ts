@@ -1,4 +1,5 @@
 import {
+  entryReferenceColumns,
   ledgerTableColumns,
   upsertRowStatement,
   type LedgerTransactionRow,
@@ -74,20 +75,11 @@ export class SqliteTransactionRepository
 // Budget, account and member texts repeat across thousands of rows. The driver hands out a
 // fresh string for each row; sharing one copy per distinct text keeps the held ledger small
 // and lets comparisons and map look-ups of these fields hit the same string.
-const repeatedColumns = [
-  'budget_id',
-  'budget_name',
-  'bank_account_id',
-  'bank_account_name',
-  'created_by_member_id',
-  'created_by_name',
-] as const;
-
 function sharedTexts(): <T extends Record<string, unknown>>(row: T) => T {
   const known = new Map<string, string>();
   return (row) => {
     const shared: Record<string, unknown> = row;
-    for (const column of repeatedColumns) {
+    for (const column of entryReferenceColumns) {
       const value = shared[column];
       if (typeof value !== 'string') continue;
       const copy = known.get(value);

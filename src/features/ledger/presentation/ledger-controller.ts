@@ -1,14 +1,12 @@
 import { AppLogger } from '../../../core/logger/app-logger';
 import { systemClock, type Clock } from '../../../core/platform/clock';
-import { SyncCatchUp } from '../../../core/sync/sync-catch-up';
+import { LedgerListController } from '../../../core/sync/ledger-list-controller';
 import type { SyncService } from '../../../core/sync/sync-service';
-import { ChangeNotifier } from '../../../core/utils/change-notifier';
 import { ArgumentError, describeError } from '../../../core/utils/errors';
-import { LoadedRecords } from '../../../core/utils/loaded-records';
 import { generateUuid } from '../../../core/utils/uuid';
 import {
   LedgerTransaction,
-  type LedgerCategory,
+  type LedgerTransactionFields,
   type TransactionType,
 } from '../domain/ledger-transaction';
 import type { LedgerSummary, TransactionRepository } from '../domain/transaction-repository';
@@ -18,17 +16,13 @@ import { entriesOfDay, entriesOfMonth, entriesOfYear } from './figures/ledger-pe
 /** The group of expenses that name no budget. */
 export const unlinkedBudgetName = '未关联预算';
 
-export type NewLedgerEntry = {
-  readonly type: TransactionType;
-  readonly category: LedgerCategory;
-  readonly amountCents: number;
-  readonly note: string;
-  readonly occurredAt: Date;
-  readonly budgetId?: string | null;
-  readonly budgetName?: string | null;
-  readonly bankAccountId?: string | null;
-  readonly bankAccountName?: string | null;
-};
+type EntryReference = 'budgetId' | 'budgetName' | 'bankAccountId' | 'bankAccountName';
+
+/** An entry as a page asks for it; a reference left unchosen may come as null. */
+export type NewLedgerEntry = Pick<
+  LedgerTransactionFields,
+  'type' | 'category' | 'amountCents' | 'note' | 'occurredAt'
+> & { readonly [K in EntryReference]?: LedgerTransactionFields[K] | null };
 
 /**
  * The repository's order: newest occurrence first, then newest recording. Ties stay in the
@@ -49,24 +43,18 @@ export function compareLedgerOrder(a: LedgerTransaction, b: LedgerTransaction): 
  * A write changes the one entry in the held list instead of reloading the ledger; `transactions`
  * is a new array on every change and the same one otherwise, so pages memoise their figures on it.
  */
-export class LedgerController extends ChangeNotifier {
-  private readonly records = new LoadedRecords<LedgerTransaction>(compareLedgerOrder);
-  private readonly syncData: SyncCatchUp;
+export class LedgerController extends LedgerListController<LedgerTransaction> {
   private _summary: LedgerSummary | null = null;
   private isSummaryAsked = false;
 
   constructor(
     private readonly repository: TransactionRepository,
-    private readonly syncService: SyncService,
+    syncService: SyncService,
     private readonly clock: Clock = systemClock,
   ) {
-    super();
-    // refresh logs its own failures.
-    this.syncData = new SyncCatchUp(
-      syncService,
-      () => this.refresh(),
-      () => undefined,
-    );
+    // Neither a sync run nor refresh rejects: the sync service reports failures, refresh logs
+    // them.
+    super(compareLedgerOrder, syncService, () => undefined);
   }
 
   get transactions(): readonly LedgerTransaction[] {
@@ -93,19 +81,18 @@ export class LedgerController extends ChangeNotifier {
   async refresh(): Promise<void> {
     if (!this.isLoaded && !this.isSummaryAsked) void this.loadSummary();
     try {
-      const isHeld = await this.syncData.track(() =>
-        this.records.reload(() => this.repository.load()),
-      );
-      if (!isHeld) return;
+      await this.loadHeld(() => this.repository.load());
     } catch (error) {
       AppLogger.error(
         'Ledger',
         `读取账目失败: ${describeError(error)}`,
         error instanceof Error ? error.stack : undefined,
       );
-      return;
     }
-    this.notifyListeners();
+  }
+
+  protected reload(): Promise<void> {
+    return this.refresh();
   }
 
   // Asked for before the first load, whose read then queues behind it.
@@ -145,24 +132,12 @@ export class LedgerController extends ChangeNotifier {
       }),
     );
     // The id was made just now: no held entry has it.
-    this.records.put(stored, null);
-    this.notifyListeners();
-    this._syncInBackground();
+    this.afterStore(stored, null);
   }
 
   async remove(id: string): Promise<void> {
     await this.repository.delete(id);
-    if (this.records.drop(id)) this.notifyListeners();
-    this._syncInBackground();
-  }
-
-  /**
-   * Completes after one sync run, and after a reload when the run may have changed rows
-   * (or the list was never loaded); never fails.
-   */
-  async synchronize(): Promise<void> {
-    await this.syncService.synchronize();
-    await this.syncData.catchUp();
+    this.afterDelete(id);
   }
 
   todayTransactions(): LedgerTransaction[] {
@@ -226,10 +201,5 @@ export class LedgerController extends ChangeNotifier {
     let total = 0;
     for (const entry of entries) if (entry.type === type) total += entry.amountCents;
     return total;
-  }
-
-  private _syncInBackground(): void {
-    // Neither step can reject: the sync service reports failures, refresh logs them.
-    void this.synchronize();
   }
 }

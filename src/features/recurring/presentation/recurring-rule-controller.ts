@@ -1,10 +1,10 @@
 import { AppLogger } from '../../../core/logger/app-logger';
 import { systemClock, type Clock } from '../../../core/platform/clock';
-import { SyncCatchUp } from '../../../core/sync/sync-catch-up';
-import type { SyncService } from '../../../core/sync/sync-service';
-import { ChangeNotifier } from '../../../core/utils/change-notifier';
+import {
+  LedgerListController,
+  type ListSyncService,
+} from '../../../core/sync/ledger-list-controller';
 import { describeError, StateError } from '../../../core/utils/errors';
-import { LoadedRecords } from '../../../core/utils/loaded-records';
 import { generateUuid } from '../../../core/utils/uuid';
 import type { BudgetPlan } from '../../budget/domain/budget-plan';
 import { addDays, compareLocalDates, localDateOf, type LocalDate } from '../domain/local-date';
@@ -70,7 +70,7 @@ export type RecurringRuleControllerOptions = {
   readonly ledger: RecurringLedger;
   /** The current ledger's budget plans, read at each generation. */
   readonly budgetPlans: () => readonly BudgetPlan[];
-  readonly syncService?: Pick<SyncService, 'dataVersion' | 'addListener' | 'synchronize'>;
+  readonly syncService?: ListSyncService;
   readonly clock?: Clock;
 };
 
@@ -85,26 +85,21 @@ export function compareRuleOrder(a: RecurringEntryRule, b: RecurringEntryRule): 
  * into ordinary entries. Generations run one at a time: start-up, a return to the foreground
  * and midnight may all ask at once, and each must see the progress the one before stored.
  */
-export class RecurringRuleController extends ChangeNotifier {
-  private readonly records = new LoadedRecords<RecurringEntryRule>(compareRuleOrder);
+export class RecurringRuleController extends LedgerListController<RecurringEntryRule> {
   private readonly repository: RecurringRuleRepository;
   private readonly ledger: RecurringLedger;
   private readonly budgetPlans: () => readonly BudgetPlan[];
-  private readonly syncService: RecurringRuleControllerOptions['syncService'];
   private readonly clock: Clock;
-  private readonly syncData: SyncCatchUp;
   private queue: Promise<unknown> = Promise.resolve();
   private _pending: CatchUpConfirmation | undefined;
   private _lastOutcome: RecurringOutcome = nothingDone;
 
   constructor(options: RecurringRuleControllerOptions) {
-    super();
+    super(compareRuleOrder, options.syncService, logFailure);
     this.repository = options.repository;
     this.ledger = options.ledger;
     this.budgetPlans = options.budgetPlans;
-    this.syncService = options.syncService;
     this.clock = options.clock ?? systemClock;
-    this.syncData = new SyncCatchUp(this.syncService, () => this.load(), logFailure);
   }
 
   /** By creation time, oldest first; the same array until the rules change. */
@@ -123,11 +118,12 @@ export class RecurringRuleController extends ChangeNotifier {
   }
 
   /** A repository failure reaches the caller. */
-  async load(): Promise<void> {
-    const isHeld = await this.syncData.track(() =>
-      this.records.reload(() => this.repository.load()),
-    );
-    if (isHeld) this.notifyListeners();
+  load(): Promise<void> {
+    return this.loadHeld(() => this.repository.load());
+  }
+
+  protected reload(): Promise<void> {
+    return this.load();
   }
 
   /** Stores a new rule, then makes what it owes already (a start in the past owes entries). */
@@ -166,8 +162,7 @@ export class RecurringRuleController extends ChangeNotifier {
   remove(id: string): Promise<void> {
     return this.serialised(async () => {
       await this.repository.delete(id);
-      if (this.records.drop(id)) this.notifyListeners();
-      this.syncInBackground();
+      this.afterDelete(id);
     });
   }
 
@@ -181,12 +176,6 @@ export class RecurringRuleController extends ChangeNotifier {
       const plan = planGeneration(this.records.items, localDateOf(now), this.budgetPlans());
       return this.apply(plan);
     });
-  }
-
-  /** One sync run, then a reload when the run may have changed rows. */
-  async synchronize(): Promise<void> {
-    await this.syncService?.synchronize();
-    await this.syncData.catchUp();
   }
 
   private async revise(
@@ -293,7 +282,7 @@ export class RecurringRuleController extends ChangeNotifier {
     return run;
   }
 
-  private syncInBackground(): void {
+  protected override syncInBackground(): void {
     // The ledger's run also reloads the entries; neither rejects.
     this.ledger.synchronize().catch(logFailure);
     this.syncData.catchUp().catch(logFailure);

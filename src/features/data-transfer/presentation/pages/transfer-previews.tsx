@@ -1,18 +1,17 @@
 import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Divider, List, Text } from 'react-native-paper';
+import { Button, Divider, Text } from 'react-native-paper';
 
 import { spacing } from '../../../../core/theme/theme-tokens';
-import { OptionsSheet } from '../../../../ui/options-sheet';
 import type { BankAccount } from '../../../accounts/domain/bank-account';
 import type { BudgetPlan } from '../../../budget/domain/budget-plan';
-import { hiddenIcon } from '../../../../ui/hidden-icon';
 import type { RecordCounts, RestorePlan } from '../../domain/ledger-backup';
 import { ledgerCategoryStyles } from '../../../ledger/domain/ledger-transaction';
 import { categoryMappings } from '../../domain/statement-categories';
 import { skipReasonLabels, skipReasons, statementKindLabels } from '../../domain/statement-labels';
 import type { ImportPlan } from '../../domain/import-plan';
 import type { StatementReading } from '../../domain/statement-import';
+import { OptionalChoiceRow } from './choice-row';
 
 export type ImportPreview = { fileName: string; reading: StatementReading; plan: ImportPlan };
 
@@ -88,7 +87,6 @@ export function ImportPreviewCard({
   const { reading, plan, fileName } = preview;
   const [budgetId, setBudgetId] = useState<string | undefined>(undefined);
   const [accountId, setAccountId] = useState<string | undefined>(undefined);
-  const [sheet, setSheet] = useState<'budget' | 'account' | null>(null);
   // Only a budget of a year the imported expenses fall in can be linked.
   const usableBudgets = useMemo(() => {
     const years = new Set(
@@ -146,24 +144,28 @@ export function ImportPreviewCard({
         />
       ))}
       {usableBudgets.length > 0 ? (
-        <List.Item
+        <OptionalChoiceRow
           title="支出计入预算"
           description={budget ? `${budget.name}（${budget.year} 年的支出）` : '不关联预算'}
-          left={hiddenIcon('wallet-outline')}
-          right={hiddenIcon('chevron-down')}
-          onPress={() => setSheet('budget')}
-          accessibilityRole="button"
+          icon="wallet-outline"
+          noneLabel="不关联预算"
+          items={usableBudgets}
+          chosen={budget}
+          labelOf={(plan) => `${plan.year} 年 · ${plan.name}`}
+          onChoose={setBudgetId}
           testID="data-import-budget-row"
         />
       ) : null}
       {bankAccounts.length > 0 ? (
-        <List.Item
+        <OptionalChoiceRow
           title="账户"
           description={account?.name ?? '不关联账户'}
-          left={hiddenIcon('bank-outline')}
-          right={hiddenIcon('chevron-down')}
-          onPress={() => setSheet('account')}
-          accessibilityRole="button"
+          icon="bank-outline"
+          noneLabel="不关联账户"
+          items={bankAccounts}
+          chosen={account}
+          labelOf={(candidate) => candidate.name}
+          onChoose={setAccountId}
           testID="data-import-account-row"
         />
       ) : null}
@@ -180,40 +182,6 @@ export function ImportPreviewCard({
           {count === 0 ? '没有新的账目' : `导入 ${count} 条`}
         </Button>
       </View>
-      <OptionsSheet
-        visible={sheet === 'budget'}
-        title="支出计入预算"
-        options={[
-          { key: '', label: '不关联预算', isSelected: budget === undefined },
-          ...usableBudgets.map((plan) => ({
-            key: plan.id,
-            label: `${plan.year} 年 · ${plan.name}`,
-            isSelected: plan.id === budget?.id,
-          })),
-        ]}
-        onSelect={(key) => {
-          setBudgetId(key || undefined);
-          setSheet(null);
-        }}
-        onDismiss={() => setSheet(null)}
-      />
-      <OptionsSheet
-        visible={sheet === 'account'}
-        title="账户"
-        options={[
-          { key: '', label: '不关联账户', isSelected: account === undefined },
-          ...bankAccounts.map((candidate) => ({
-            key: candidate.id,
-            label: candidate.name,
-            isSelected: candidate.id === account?.id,
-          })),
-        ]}
-        onSelect={(key) => {
-          setAccountId(key || undefined);
-          setSheet(null);
-        }}
-        onDismiss={() => setSheet(null)}
-      />
     </View>
   );
 }

@@ -1,52 +1,21 @@
 import { Divider } from 'react-native-paper';
 
-import { useDependencies } from '../../../../app/context/dependencies-context';
 import { useRootNavigation } from '../../../../app/context/navigation-types';
 import { useAuthController } from '../../../../app/context/use-controllers';
-import { describeError } from '../../../../core/utils/errors';
-import { useConfirmDialog } from '../../../../ui/confirm-dialog';
-import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { CardPage } from '../../../../ui/card-page';
 import { SectionCard } from '../../../../ui/section-card';
 import { SettingsRow } from '../../../../ui/settings-row';
-import { useIsMounted } from '../../../../ui/use-is-mounted';
-import { useSignInFromLocalMode, useSynchronizeControllers } from './use-ledger-switch';
+import { useSignInFromLocalMode, useSignOut } from './use-ledger-switch';
 
 /** The account this device uses: sign in from local mode, sign out, or delete it. */
 export function AccountManagementPage() {
   const navigation = useRootNavigation();
   const authController = useAuthController();
-  const { familyController } = useDependencies();
-  const confirm = useConfirmDialog();
-  const messageBar = useMessageBar();
-  const isMounted = useIsMounted();
   const signInFromLocalMode = useSignInFromLocalMode();
-  const synchronizeControllers = useSynchronizeControllers();
+  const signOut = useSignOut();
   const account = authController.currentUser;
   const isGuest = account?.kind === 'guest';
   const { isBusy } = authController;
-
-  const signOut = async () => {
-    const confirmed = await confirm({
-      title: '退出账户',
-      message: '当前设备上的本地账目不会删除。',
-      confirmText: '确认退出',
-      cancelText: '取消',
-      isDestructive: true,
-      confirmTestID: 'account-sign-out-confirm-button',
-      cancelTestID: 'account-sign-out-cancel-button',
-    });
-    if (!confirmed || !isMounted() || authController.isBusy) return;
-    try {
-      await authController.signOut();
-    } catch (error) {
-      // Only a failing session store gets here; the account stays signed in.
-      if (isMounted()) messageBar.show(`退出账户失败：${describeError(error)}`);
-      return;
-    }
-    await familyController.load(null);
-    await synchronizeControllers();
-  };
 
   return (
     <CardPage testID="account-management-page">

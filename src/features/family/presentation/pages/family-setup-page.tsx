@@ -1,5 +1,5 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, SegmentedButtons, Text } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { useAuthController, useFamilyController } from '../../../../app/context/
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import { FormTextField } from '../../../../ui/form-text-field';
+import { useBusyAction } from '../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import {
   familyNameError,
@@ -33,31 +34,33 @@ export function FamilySetupPage() {
   const [code, setCode] = useState('');
   const [hasTriedSubmit, setTriedSubmit] = useState(false);
   // The controller is idle again while the ledgers switch; the page stays busy until it closes.
-  const [isSwitching, setSwitching] = useState(false);
-  const isSubmittingRef = useRef(false);
-  const isBusy = familyController.isBusy || isSwitching;
+  const switching = useBusyAction();
+  const isBusy = familyController.isBusy || switching.isBusy;
   const fieldError = creating ? familyNameError(name) : inviteCodeError(code);
   const shownError = hasTriedSubmit && fieldError !== null ? fieldError : undefined;
 
   const submit = async () => {
-    if (isSubmittingRef.current || familyController.isBusy) return;
+    if (familyController.isBusy) return;
     setTriedSubmit(true);
     if (fieldError !== null) return;
-    isSubmittingRef.current = true;
-    setSwitching(true);
-    try {
+    await switching.run(async () => {
       const joined = creating
         ? await familyController.createFamily(name)
         : await familyController.joinFamily(code);
       if (!joined || !isMounted()) return;
       await synchronizeControllers();
       if (isMounted()) navigation.goBack();
-    } finally {
-      isSubmittingRef.current = false;
-      if (isMounted()) setSwitching(false);
-    }
+    });
   };
 
+  // The field changes with the mode; how it submits and shows its error does not.
+  const fieldProps = {
+    returnKeyType: 'done',
+    onSubmitEditing: () => void submit(),
+    disabled: isBusy,
+    errorText: shownError,
+    errorTestID: 'family-setup-field-error',
+  } as const;
   const displayName = authController.currentUser?.displayName ?? '';
   return (
     <ScrollView
@@ -99,11 +102,7 @@ export function FamilySetupPage() {
             value={name}
             onChangeText={setName}
             maxLength={familyNameMaxLength}
-            returnKeyType="done"
-            onSubmitEditing={() => void submit()}
-            disabled={isBusy}
-            errorText={shownError}
-            errorTestID="family-setup-field-error"
+            {...fieldProps}
             testID="family-setup-name-field"
           />
         ) : (
@@ -115,11 +114,7 @@ export function FamilySetupPage() {
             maxLength={inviteCodeInputMaxLength}
             autoCapitalize="characters"
             autoCorrect={false}
-            returnKeyType="done"
-            onSubmitEditing={() => void submit()}
-            disabled={isBusy}
-            errorText={shownError}
-            errorTestID="family-setup-field-error"
+            {...fieldProps}
             testID="family-setup-code-field"
           />
         )}

@@ -2,7 +2,6 @@ import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Icon, List, SegmentedButtons, Text } from 'react-native-paper';
 
-import { useDependencies } from '../../../../app/context/dependencies-context';
 import { useRootNavigation } from '../../../../app/context/navigation-types';
 import { useAppThemeController, useSyncService } from '../../../../app/context/use-controllers';
 import { legalSettings } from '../../../../core/config/build-settings';
@@ -12,16 +11,13 @@ import type { SyncService } from '../../../../core/sync/sync-service';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { themeModes, type ThemeMode } from '../../../../core/theme/app-theme-controller';
 import { spacing } from '../../../../core/theme/theme-tokens';
-import { useMessageBar } from '../../../../ui/message-bar-provider';
 import { CardPage } from '../../../../ui/card-page';
 import { SectionCard } from '../../../../ui/section-card';
 import { SettingsRow } from '../../../../ui/settings-row';
-import { useBusyAction } from '../../../../ui/use-busy-action';
-import { useIsMounted } from '../../../../ui/use-is-mounted';
 import { DataTransferRow } from '../../../data-transfer/presentation/data-transfer-row';
 import { syncStatusView } from '../../../sync/presentation/sync-status-view';
 import { useOpenWebPage } from '../../../auth/presentation/pages/use-open-web-page';
-import { useReloadControllers } from './use-ledger-switch';
+import { useSynchronizeNow } from './use-synchronize-now';
 import { hiddenIcon } from '../../../../ui/hidden-icon';
 
 const appVersion = '1.0.1';
@@ -42,32 +38,7 @@ export function OtherSettingsPage() {
   const navigation = useRootNavigation();
   const syncService = useSyncService();
   const themeController = useAppThemeController();
-  const { familyController } = useDependencies();
-  const reloadControllers = useReloadControllers();
-  const messageBar = useMessageBar();
-  const isMounted = useIsMounted();
-  const openWebPage = useOpenWebPage();
-  const settings = useMemo(() => legalSettings(), []);
-  const [platformInfo, setPlatformInfo] = useState<NativePlatformInfo | null>(null);
-  const synchronizing = useBusyAction();
-
-  useEffect(() => {
-    // Read after the first frame, as the native host would answer it.
-    const timer = setTimeout(() => setPlatformInfo(readNativePlatformInfo()), 0);
-    return () => clearTimeout(timer);
-  }, []);
-
-  const synchronizeNow = () =>
-    synchronizing.run(async () => {
-      await familyController.refreshFamily();
-      if (!isMounted()) return;
-      const report = await syncService.synchronize();
-      await reloadControllers();
-      if (isMounted()) messageBar.show(report.message);
-    });
-
-  const openFiling = () =>
-    openWebPage('工信部备案查询', settings.filingQueryUrl, '暂时无法打开备案查询，请稍后重试');
+  const synchronizeNow = useSynchronizeNow();
 
   return (
     <CardPage testID="other-settings-page">
@@ -103,24 +74,47 @@ export function OtherSettingsPage() {
           testID="settings-legal-row"
         />
         <Divider />
-        <SettingsRow
-          title="APP 备案号"
-          description={settings.appFilingNumber ?? '未配置'}
-          icon="file-document-outline"
-          trailing="external"
-          onPress={() => void openFiling()}
-          testID="settings-filing-row"
-        />
+        <FilingRow />
         <Divider />
-        <SettingsRow
-          title="关于Ravelo"
-          description={platformInfo ? aboutText(platformInfo) : '正在读取平台信息…'}
-          icon="information-outline"
-          testID="settings-about-row"
-        />
+        <AboutRow />
         <DataTransferRow />
       </SectionCard>
     </CardPage>
+  );
+}
+
+/** The app's filing number; pressing it opens the public filing query. */
+function FilingRow() {
+  const openWebPage = useOpenWebPage();
+  const settings = useMemo(() => legalSettings(), []);
+  const openFiling = () =>
+    openWebPage('工信部备案查询', settings.filingQueryUrl, '暂时无法打开备案查询，请稍后重试');
+  return (
+    <SettingsRow
+      title="APP 备案号"
+      description={settings.appFilingNumber ?? '未配置'}
+      icon="file-document-outline"
+      trailing="external"
+      onPress={() => void openFiling()}
+      testID="settings-filing-row"
+    />
+  );
+}
+
+function AboutRow() {
+  const [platformInfo, setPlatformInfo] = useState<NativePlatformInfo | null>(null);
+  useEffect(() => {
+    // Read after the first frame, as the native host would answer it.
+    const timer = setTimeout(() => setPlatformInfo(readNativePlatformInfo()), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <SettingsRow
+      title="关于Ravelo"
+      description={platformInfo ? aboutText(platformInfo) : '正在读取平台信息…'}
+      icon="information-outline"
+      testID="settings-about-row"
+    />
   );
 }
 

@@ -1,3 +1,4 @@
+import type { BudgetPlan } from '../../../budget/domain/budget-plan';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { entriesOfMonth, entriesOfYear } from './ledger-periods';
 
@@ -28,6 +29,25 @@ export function budgetSpendingOfYear(
     sums.monthCents[entry.occurredAt.getMonth()]! += entry.amountCents;
   }
   return (budgetId) => byId.get(budgetId) ?? noSpending;
+}
+
+/**
+ * What a plan is held to and what it has spent: the amount of `month` (1 to 12) when the plan
+ * has monthly amounts, else (or with no month asked for) its annual budget over the year.
+ */
+export function planLimitAndSpent(
+  plan: BudgetPlan,
+  spending: BudgetSpending,
+  month: number | null,
+): { readonly isMonthly: boolean; readonly limit: number; readonly spent: number } {
+  if (month === null || !plan.hasMonthlyAllocation) {
+    return { isMonthly: false, limit: plan.annualBudgetCents, spent: spending.yearCents };
+  }
+  return {
+    isMonthly: true,
+    limit: plan.budgetCentsForMonth(month),
+    spent: spending.monthCents[month - 1] ?? 0,
+  };
 }
 
 /** One budget's expense over a period of the entries. */

@@ -3,7 +3,7 @@ import type { BankAccount } from '../../../accounts/domain/bank-account';
 import type { BudgetPlan } from '../../../budget/domain/budget-plan';
 import { defaultCategoryByType, isCategoryOfType } from '../../domain/category-choices';
 import type { LedgerCategory, TransactionType } from '../../domain/ledger-transaction';
-import { clampedRatio, type BudgetSpending } from './budget-spending';
+import { clampedRatio, planLimitAndSpent, type BudgetSpending } from './budget-spending';
 
 const amountPrefix = /^\d{0,9}(\.\d{0,2})?/;
 const amountWhole = /^\d{0,9}(\.\d{0,2})?$/;
@@ -43,15 +43,12 @@ export function budgetChoiceFigures(
 ): BudgetChoiceFigures[] {
   const month = date.getMonth() + 1;
   return yearPlans.map((plan) => {
-    const spending = spendingOf(plan.id);
-    const monthly = plan.hasMonthlyAllocation;
-    const limit = monthly ? plan.budgetCentsForMonth(month) : plan.annualBudgetCents;
-    const spent = monthly ? (spending.monthCents[month - 1] ?? 0) : spending.yearCents;
+    const { isMonthly, limit, spent } = planLimitAndSpent(plan, spendingOf(plan.id), month);
     const remainingCents = limit - spent;
     return {
       plan,
       remainingCents,
-      remainingText: `${monthly ? `${month}月剩余` : '全年剩余'} ${formatCents(remainingCents)}`,
+      remainingText: `${isMonthly ? `${month}月剩余` : '全年剩余'} ${formatCents(remainingCents)}`,
       fill: clampedRatio(remainingCents, limit),
     };
   });

@@ -1,7 +1,7 @@
 import { formatCents } from '../../../../core/utils/money';
 import type { BudgetPlan } from '../../../budget/domain/budget-plan';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
-import { clampedRatio, type BudgetSpending } from './budget-spending';
+import { clampedRatio, planLimitAndSpent, type BudgetSpending } from './budget-spending';
 import { billTotals } from './overview-figures';
 
 export const reportPeriods = ['month', 'year'] as const;
@@ -85,12 +85,9 @@ export function budgetReportRows(
   anchor: Date,
   spendingOf: (budgetId: string) => BudgetSpending,
 ): BudgetReportRow[] {
-  const month = anchor.getMonth() + 1;
+  const month = period === 'month' ? anchor.getMonth() + 1 : null;
   return yearPlans.map((plan) => {
-    const spending = spendingOf(plan.id);
-    const byMonth = period === 'month' && plan.hasMonthlyAllocation;
-    const spent = byMonth ? (spending.monthCents[month - 1] ?? 0) : spending.yearCents;
-    const limit = byMonth ? plan.budgetCentsForMonth(month) : plan.annualBudgetCents;
+    const { spent, limit } = planLimitAndSpent(plan, spendingOf(plan.id), month);
     return { plan, spent, limit, ratio: clampedRatio(spent, limit) };
   });
 }

@@ -9,6 +9,7 @@ import { spacing } from '../../../../core/theme/theme-tokens';
 import { formatCents } from '../../../../core/utils/money';
 import { MoneyText } from '../../../../ui/money-text';
 import { OptionsSheet } from '../../../../ui/options-sheet';
+import { yearOptions } from '../../../../ui/year-options';
 import { SectionCard } from '../../../../ui/section-card';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import {
@@ -161,12 +162,7 @@ function BillSummaryCard({ overview }: { overview: LedgerOverview }) {
       <OptionsSheet
         visible={isYearSheetOpen}
         title="选择年份"
-        options={years.map((year) => ({
-          key: String(year),
-          label: `${year} 年`,
-          testID: `overview-summary-year-option-${year}`,
-          isSelected: year === shownYear,
-        }))}
+        options={yearOptions(years, shownYear, 'overview-summary-year-option-')}
         onSelect={(key) => {
           setYearSheetOpen(false);
           setSelectedYear(Number(key));

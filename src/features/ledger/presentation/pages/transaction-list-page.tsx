@@ -7,6 +7,7 @@ import { useFamilyController, useLedgerController } from '../../../../app/contex
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
 import { useConfirmDialog } from '../../../../ui/confirm-dialog';
+import { deletionPrompt } from '../../../../ui/deletion-prompt';
 import { useIsMounted } from '../../../../ui/use-is-mounted';
 import type { LedgerTransaction } from '../../domain/ledger-transaction';
 import { billRows, groupByDay, type BillRow } from '../figures/bill-groups';
@@ -55,15 +56,9 @@ export function TransactionListPage({ entries, emptyMessage, search }: Transacti
 
   const onDelete = useCallback(
     async (entry: LedgerTransaction) => {
-      const isConfirmed = await confirm({
-        title: '删除这笔记录？',
-        message: '删除后无法恢复。',
-        confirmText: '删除',
-        cancelText: '取消',
-        isDestructive: true,
-        confirmTestID: 'transaction-delete-confirm',
-        cancelTestID: 'transaction-delete-cancel',
-      });
+      const isConfirmed = await confirm(
+        deletionPrompt('删除这笔记录？', '删除后无法恢复。', 'transaction-delete'),
+      );
       if (!isConfirmed || !isMounted()) return;
       try {
         await ledger.remove(entry.id);

@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
-import MaterialCommunityIcons from '../../../../ui/icons/material-community-icons';
+import { HiddenIcon } from '../../../../ui/hidden-icon';
 import MaterialIcons from '../../../../ui/icons/material-icons';
 import { useAppTheme } from '../../../../core/theme/app-theme';
 import { spacing } from '../../../../core/theme/theme-tokens';
@@ -108,12 +108,7 @@ export const TransactionTile = memo(function TransactionTile({
             pressed && { backgroundColor: theme.colors.surfaceVariant },
           ]}
         >
-          <MaterialCommunityIcons
-            name="dots-vertical"
-            size={22}
-            color={theme.colors.onSurfaceVariant}
-            aria-hidden
-          />
+          <HiddenIcon name="dots-vertical" size={22} color={theme.colors.onSurfaceVariant} />
         </Pressable>
       )}
       {onDelete && isMenuOpen && (

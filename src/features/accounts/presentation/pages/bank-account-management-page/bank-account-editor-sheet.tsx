@@ -13,8 +13,8 @@ import {
 import { BottomSheet } from '../../../../../ui/bottom-sheet';
 import { FormTextField } from '../../../../../ui/form-text-field';
 import { SaveButton } from '../../../../../ui/save-button';
-import type { ConfirmDialog } from '../../../../../ui/confirm-dialog';
-import type { MessageBar } from '../../../../../ui/message-bar-provider';
+import { useConfirmDialog, type ConfirmDialog } from '../../../../../ui/confirm-dialog';
+import { useMessageBar, type MessageBar } from '../../../../../ui/message-bar-provider';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import type { BankAccount } from '../../../domain/bank-account';
 import { maxAccountNameLength, type BankAccountController } from '../../bank-account-controller';
@@ -25,16 +25,29 @@ export type BankAccountEditorSheetProps = {
   /** Absent when adding a new account. */
   readonly account: BankAccount | undefined;
   readonly onClose: () => void;
-  // The sheet renders in a portal, outside the page's providers, so the page hands these over.
+};
+
+type EditorFormProps = Omit<BankAccountEditorSheetProps, 'visible'> & {
   readonly messageBar: MessageBar;
   readonly confirm: ConfirmDialog;
 };
 
 /** The sheet's content is keyed on the account, so every opening starts from fresh texts. */
 export function BankAccountEditorSheet({ visible, onClose, ...form }: BankAccountEditorSheetProps) {
+  // Read here: the sheet's content renders in a portal, beyond the page's providers.
+  const messageBar = useMessageBar();
+  const confirm = useConfirmDialog();
   return (
     <BottomSheet visible={visible} onDismiss={onClose} testID="bank-account-editor-sheet">
-      {visible ? <EditorForm key={form.account?.id ?? 'new'} {...form} onClose={onClose} /> : null}
+      {visible ? (
+        <EditorForm
+          key={form.account?.id ?? 'new'}
+          {...form}
+          onClose={onClose}
+          messageBar={messageBar}
+          confirm={confirm}
+        />
+      ) : null}
     </BottomSheet>
   );
 }
@@ -44,13 +57,7 @@ export function initialAmountText(cents: number): string {
   return formatCents(cents, { symbol: false }).replaceAll(',', '');
 }
 
-function EditorForm({
-  controller,
-  account,
-  onClose,
-  messageBar,
-  confirm,
-}: Omit<BankAccountEditorSheetProps, 'visible'>) {
+function EditorForm({ controller, account, onClose, messageBar, confirm }: EditorFormProps) {
   const theme = useAppTheme();
   const isMounted = useIsMounted();
   const amountRef = useRef<NativeTextInput>(null);

@@ -10,8 +10,6 @@ import {
 } from '../../../../../app/context/use-controllers';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { formatCents } from '../../../../../core/utils/money';
-import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
-import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { floatingButtonClearance } from '../../../../../ui/floating-button-clearance';
 import { SectionCard } from '../../../../../ui/section-card';
 import { BadgeTitle } from '../../../../../ui/badge-title';
@@ -36,8 +34,6 @@ type EditorTarget = { readonly account: BankAccount | undefined };
 export function BankAccountManagementPage({ readOnly }: BankAccountManagementPageProps) {
   const theme = useAppTheme();
   const navigation = useNavigation();
-  const messageBar = useMessageBar();
-  const confirm = useConfirmDialog();
   const accounts = useBankAccountController();
   const ledger = useLedgerController();
   const [editing, setEditing] = useState<EditorTarget | undefined>(undefined);
@@ -116,8 +112,6 @@ export function BankAccountManagementPage({ readOnly }: BankAccountManagementPag
           controller={accounts}
           account={editing?.account}
           onClose={() => setEditing(undefined)}
-          messageBar={messageBar}
-          confirm={confirm}
         />
       ) : null}
     </PageFrame>

@@ -4,6 +4,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { OptionsSheet } from '../../../../../ui/options-sheet';
+import { yearOptions } from '../../../../../ui/year-options';
 import type { BudgetController } from '../../budget-controller';
 import { initialCopySourceYear } from './budget-page-rules';
 import { ModalLayer } from '../../../../../ui/modal-layer';
@@ -72,12 +73,7 @@ export function CopyYearBudgetDialog({
       <OptionsSheet
         visible={isPickerOpen}
         title="来源年份"
-        options={candidates.map((year) => ({
-          key: String(year),
-          label: `${year} 年`,
-          isSelected: year === sourceYear,
-          testID: `copy-year-source-${year}`,
-        }))}
+        options={yearOptions(candidates, sourceYear, 'copy-year-source-')}
         onSelect={(key) => {
           setSourceYear(Number(key));
           setIsPickerOpen(false);

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar, Button, Icon, IconButton, Text } from 'react-native-paper';
 
 import type { RootStackScreenProps } from '../../../../../app/context/navigation-types';
@@ -47,8 +47,6 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
     );
   }
 
-  const copyIcon = page.isCopying ? busyIcon : 'content-copy';
-
   return (
     <PageFrame
       title={readOnly ? '查看预算' : '预算管理'}
@@ -57,7 +55,7 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
         readOnly ? null : (
           <>
             <Appbar.Action
-              icon={copyIcon}
+              icon={copyIconOf(page.isCopying)}
               onPress={copyAnnualBudgets}
               disabled={page.isCopying}
               accessibilityLabel="复制全年预算"
@@ -114,16 +112,12 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
             ))}
             {readOnly ? null : (
               <>
-                <Button
-                  mode="outlined"
-                  icon={copyIcon}
+                <CopyYearButton
+                  isCopying={page.isCopying}
                   onPress={copyAnnualBudgets}
-                  disabled={page.isCopying}
                   contentStyle={styles.wideButton}
                   testID="budget-copy-button"
-                >
-                  复制全年预算
-                </Button>
+                />
                 <Button
                   mode="outlined"
                   icon="plus"
@@ -154,15 +148,11 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
                   >
                     新增预算
                   </Button>
-                  <Button
-                    mode="outlined"
-                    icon={copyIcon}
+                  <CopyYearButton
+                    isCopying={page.isCopying}
                     onPress={copyAnnualBudgets}
-                    disabled={page.isCopying}
                     testID="budget-copy-empty-button"
-                  >
-                    复制全年预算
-                  </Button>
+                  />
                 </View>
               )}
             </View>
@@ -178,6 +168,32 @@ export function BudgetManagementPage({ initialYear, readOnly = false }: BudgetMa
         />
       ) : null}
     </PageFrame>
+  );
+}
+
+/** A progress ring in place of the copy icon while a copy runs. */
+const copyIconOf = (isCopying: boolean) => (isCopying ? busyIcon : 'content-copy');
+
+type CopyYearButtonProps = {
+  readonly isCopying: boolean;
+  readonly onPress: () => void;
+  readonly contentStyle?: StyleProp<ViewStyle>;
+  readonly testID: string;
+};
+
+/** "复制全年预算", under the plans or in the empty year's card. */
+function CopyYearButton({ isCopying, onPress, contentStyle, testID }: CopyYearButtonProps) {
+  return (
+    <Button
+      mode="outlined"
+      icon={copyIconOf(isCopying)}
+      onPress={onPress}
+      disabled={isCopying}
+      contentStyle={contentStyle}
+      testID={testID}
+    >
+      复制全年预算
+    </Button>
   );
 }
 

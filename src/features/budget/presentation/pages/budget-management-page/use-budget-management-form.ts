@@ -4,8 +4,8 @@ import {
   useBudgetController,
   useLedgerController,
 } from '../../../../../app/context/use-controllers';
-import { describeError } from '../../../../../core/utils/errors';
 import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
+import { deletionPrompt } from '../../../../../ui/deletion-prompt';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { useBusyAction } from '../../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
@@ -52,28 +52,21 @@ export function useBudgetManagementForm(initialYear: number | undefined) {
   const nextYear = () => setSelectedYear((year) => year + 1);
 
   // The cards are memoised, so they get one callback for the page's life.
+  const { run: runDelete } = useBusyAction('删除失败');
   const requestDelete = useCallback(
-    (plan: BudgetPlan) => {
-      const run = async () => {
-        const isConfirmed = await confirm({
-          title: `删除“${plan.name}”？`,
-          message: '历史账单仍会保留预算名称，但不能再选择这个预算。',
-          cancelText: '取消',
-          confirmText: '删除',
-          isDestructive: true,
-          confirmTestID: 'budget-delete-confirm',
-          cancelTestID: 'budget-delete-cancel',
-        });
+    (plan: BudgetPlan) =>
+      void runDelete(async () => {
+        const isConfirmed = await confirm(
+          deletionPrompt(
+            `删除“${plan.name}”？`,
+            '历史账单仍会保留预算名称，但不能再选择这个预算。',
+            'budget-delete',
+          ),
+        );
         if (!isConfirmed || !isMounted()) return;
-        try {
-          await budgets.deletePlan(plan.id);
-        } catch (error) {
-          messageBar.show(`删除失败：${describeError(error)}`);
-        }
-      };
-      void run();
-    },
-    [budgets, confirm, isMounted, messageBar],
+        await budgets.deletePlan(plan.id);
+      }),
+    [runDelete, budgets, confirm, isMounted],
   );
 
   const copyAnnualBudgets = async () => {

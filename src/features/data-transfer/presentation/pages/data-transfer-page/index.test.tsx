@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { strToU8 } from 'fflate';
 
 import { renderWithApp, type RenderedApp } from '../../../../../../test/support/render';
+import { makeBudget } from '../../../../../../test/support/ledger-fixtures';
+import { clearBudgets } from '../../../../../../test/support/ledger-page-fixtures';
 import { alipayCsv, wechatCsv } from '../../../../../../test/support/statement-fixtures';
 import type { FileTransfer, PickedFile } from '../../../../../core/platform/file-transfer';
 import { DataTransferRow } from '../../data-transfer-row';
@@ -199,6 +201,48 @@ it("shows how Alipay's classes become categories, and the imported entries carry
     地铁: 'transport',
     旧书店: 'other',
   });
+});
+
+it('links the imported expenses to the budget and account chosen in the preview', async () => {
+  const { app, files } = await openPage();
+  const { budgetController, bankAccountController } = app.dependencies;
+  await act(async () => {
+    await clearBudgets(app.dependencies);
+    await budgetController.savePlan(makeBudget({ id: 'plan-2025', name: '日常', year: 2025 }));
+    // No imported expense falls in 2024, so this one is not offered.
+    await budgetController.savePlan(makeBudget({ id: 'plan-2024', name: '旧账', year: 2024 }));
+    await bankAccountController.saveAccount({ name: '工商银行', initialBalanceCents: 0 });
+  });
+  const [bank] = bankAccountController.accounts;
+  files.offer('微信支付账单.csv', wechatStatement());
+  fireEvent.press(screen.getByTestId('data-import-button'));
+  await screen.findByTestId('data-import-preview', {}, found);
+  const budgetRow = screen.getByTestId('data-import-budget-row');
+  expect(within(budgetRow).getByText('不关联预算')).toBeTruthy();
+
+  fireEvent.press(budgetRow);
+  fireEvent.press(await screen.findByText('2025 年 · 日常'));
+  expect(screen.queryByText('2024 年 · 旧账')).toBeNull();
+  await within(budgetRow).findByText('日常（2025 年的支出）');
+  fireEvent.press(screen.getByTestId('data-import-account-row'));
+  fireEvent.press(await screen.findByText('工商银行'));
+  await within(screen.getByTestId('data-import-account-row')).findByText('工商银行');
+
+  fireEvent.press(screen.getByTestId('data-import-confirm-button'));
+  await screen.findByText('已导入 2 条账目', {}, found);
+  const links = app.dependencies.ledgerController.transactions.map((entry) => [
+    entry.note,
+    entry.budgetId,
+    entry.bankAccountId,
+  ]);
+  expect(links).toEqual(
+    expect.arrayContaining([
+      ['早餐店', 'plan-2025', bank?.id],
+      // A budget holds expenses only; the account applies to every entry.
+      ['李四', undefined, bank?.id],
+    ]),
+  );
+  expect(links).toHaveLength(2);
 });
 
 it.each([

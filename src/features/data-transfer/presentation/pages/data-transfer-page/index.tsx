@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, List, ProgressBar, Text } from 'react-native-paper';
+import { Button, ProgressBar, Text } from 'react-native-paper';
 
 import type { FileTransfer } from '../../../../../core/platform/file-transfer';
 import { platformFileTransfer } from '../../../../../core/platform/file-transfer';
@@ -8,6 +8,7 @@ import { spacing } from '../../../../../core/theme/theme-tokens';
 import { hiddenIcon } from '../../../../../ui/hidden-icon';
 import { OptionsSheet } from '../../../../../ui/options-sheet';
 import { SectionCard } from '../../../../../ui/section-card';
+import { ChoiceRow } from '../choice-row';
 import { ImportPreviewCard, RestorePreviewCard } from '../transfer-previews';
 import { useDataTransferForm } from './use-data-transfer-form';
 
@@ -40,13 +41,11 @@ export function DataTransferPage({ files = platformFileTransfer }: DataTransferP
         <Text variant="bodyMedium">
           导出当前账本的账目，可用表格软件打开；金额不带货币符号，类型列区分收入与支出。
         </Text>
-        <List.Item
+        <ChoiceRow
           title="导出范围"
           description={exportYear === undefined ? '全部账目' : `${exportYear} 年`}
-          left={hiddenIcon('calendar-range')}
-          right={hiddenIcon('chevron-down')}
+          icon="calendar-range"
           onPress={() => form.setYearSheetShown(true)}
-          accessibilityRole="button"
           testID="data-export-year-row"
         />
         <Button

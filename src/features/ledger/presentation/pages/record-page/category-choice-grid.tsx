@@ -1,8 +1,7 @@
-import { memo, type ComponentProps } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import MaterialIcons from '../../../../../ui/icons/material-icons';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { categoriesByType } from '../../../domain/category-choices';
@@ -11,8 +10,7 @@ import {
   type LedgerCategory,
   type TransactionType,
 } from '../../../domain/ledger-transaction';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import { CategoryIcon } from '../../widgets/category-icon';
 
 export type CategoryChoiceGridProps = {
   type: TransactionType;
@@ -73,7 +71,7 @@ function CategoryChoice({ category, isSelected, onSelect }: CategoryChoiceProps)
       >
         {/* The category's colour, faint, behind its icon in full. */}
         <View style={[StyleSheet.absoluteFill, styles.tint, { backgroundColor: look.color }]} />
-        <MaterialIcons name={look.icon as IconName} size={20} color={look.color} />
+        <CategoryIcon category={category} size={20} />
       </View>
       <Text
         variant="labelSmall"

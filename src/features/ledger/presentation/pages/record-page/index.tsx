@@ -1,10 +1,8 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import {
   Keyboard,
   Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   TextInput,
   View,
@@ -18,6 +16,7 @@ import { systemClock } from '../../../../../core/platform/clock';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { DatePickerDialog } from '../../../../../ui/date-picker-dialog';
+import { FormScrollView } from '../../../../../ui/form-scroll-view';
 import { SaveButton } from '../../../../../ui/save-button';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import type { BudgetAlert } from '../../../../budget/domain/budget-alert';
@@ -25,7 +24,7 @@ import type { TransactionType } from '../../../domain/ledger-transaction';
 import { firstPickableDate } from '../../figures/record-figures';
 import { fallbackMemberName } from '../../figures/tile-figures';
 import { BankAccountSelectionSection } from './bank-account-selection-section';
-import { BudgetChoiceGrid } from './budget-choice-grid';
+import { EntryBudgetSection } from './entry-budget-section';
 import { CategoryChoiceGrid } from './category-choice-grid';
 import { RecordFieldLabel } from './record-field-label';
 import { useRecordForm } from './use-record-form';
@@ -44,12 +43,11 @@ export function RecordPage({ onSaved }: RecordPageProps) {
   const form = useRecordForm(onSaved);
   const family = useFamilyController();
   const theme = useAppTheme();
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const isMounted = useIsMounted();
 
   const [isPickingDate, setPickingDate] = useState(false);
   const [focusedField, setFocusedField] = useState<'amount' | 'note' | undefined>(undefined);
-  const { amountInput, date, year, type } = form;
+  const { amountInput, date, type } = form;
   const noteInput = useRef<TextInputHandle>(null);
   const dateRow = useRef<View>(null);
 
@@ -77,22 +75,12 @@ export function RecordPage({ onSaved }: RecordPageProps) {
     [applyPickedDate, focusAmountSoon],
   );
 
-  const onAddBudget = useCallback(() => {
-    navigation.navigate('BudgetManagement', { initialYear: year, readOnly: false });
-  }, [navigation, year]);
-
   const makeRule = useRuleFromEntry(form);
 
   const member = family.currentMember;
   const today = systemClock();
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.colors.background }}
-      contentContainerStyle={styles.content}
-      keyboardDismissMode="on-drag"
-      keyboardShouldPersistTaps="handled"
-      testID="record-page"
-    >
+    <FormScrollView keyboardDismissMode="on-drag" testID="record-page">
       <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.tapAway}>
         <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
           认真记账的你最棒了
@@ -212,22 +200,11 @@ export function RecordPage({ onSaved }: RecordPageProps) {
         {type === 'expense' && (
           <>
             <Divider />
-            <View style={styles.section} testID="record-budget-section">
-              <View style={styles.between}>
-                <RecordFieldLabel
-                  icon="piggy-bank-outline"
-                  text="预算"
-                  testID="record-budget-label"
-                />
-                <Text style={{ color: theme.colors.onSurfaceVariant }}>{`${year}年`}</Text>
-              </View>
-              <BudgetChoiceGrid
-                choices={form.budgetChoices}
-                selectedId={form.selectedBudget?.id}
-                onSelect={form.selectBudget}
-                onAddBudget={onAddBudget}
-              />
-            </View>
+            <EntryBudgetSection
+              form={form}
+              testID="record-budget-section"
+              labelTestID="record-budget-label"
+            />
           </>
         )}
         <Divider />
@@ -268,7 +245,7 @@ export function RecordPage({ onSaved }: RecordPageProps) {
         onDismiss={() => onDatePicked(undefined)}
         onConfirm={onDatePicked}
       />
-    </ScrollView>
+    </FormScrollView>
   );
 }
 
@@ -293,7 +270,6 @@ function InputBox({ isFocused, children }: { isFocused: boolean; children: React
 }
 
 const styles = StyleSheet.create({
-  content: { padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xxl },
   tapAway: { gap: spacing.md },
   title: { textAlign: 'center', fontWeight: '700' },
   recorder: {
@@ -311,7 +287,6 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   section: { paddingVertical: spacing.md, gap: spacing.md },
-  between: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   valueBox: {
     flex: 1,
     minHeight: 44,

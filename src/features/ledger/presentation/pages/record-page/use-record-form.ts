@@ -1,8 +1,7 @@
-import { useCallback, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useReducer, useRef, useState } from 'react';
 import { Keyboard, type TextInput as TextInputHandle } from 'react-native';
 
 import {
-  useBankAccountController,
   useBudgetController,
   useLedgerController,
 } from '../../../../../app/context/use-controllers';
@@ -13,22 +12,17 @@ import { useBusyAction } from '../../../../../ui/use-busy-action';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import type { LedgerCategory, TransactionType } from '../../../domain/ledger-transaction';
-import { plansOfYear } from '../../../../budget/presentation/budget-controller';
 import type { NewLedgerEntry } from '../../ledger-controller';
 import type { BudgetAlert } from '../../../../budget/domain/budget-alert';
 import { saveBudgetAlert } from '../../figures/budget-alert-figures';
-import { budgetSpendingOfYear } from '../../figures/budget-spending';
-import { entriesOfYear } from '../../figures/ledger-periods';
 import {
   budgetChoiceAfterDateChange,
-  budgetChoiceFigures,
   filterRecordAmount,
   initialRecordKind,
   recordKindReducer,
-  selectedAccountOf,
-  selectedBudgetOf,
   signedEnteredCents,
 } from '../../figures/record-figures';
+import { useEntryChoices } from './use-entry-choices';
 
 const amountErrorText = '请输入大于 0 的金额';
 const noBudgetText = '请先为这个年份新增预算';
@@ -41,7 +35,6 @@ const noBudgetText = '请先为这个年份新增预算';
 export function useRecordForm(onSaved: (alert: BudgetAlert | undefined) => void) {
   const ledger = useLedgerController();
   const budgets = useBudgetController();
-  const bankAccounts = useBankAccountController();
   const messageBar = useMessageBar();
   const isMounted = useIsMounted();
   const saving = useBusyAction('保存失败');
@@ -56,28 +49,9 @@ export function useRecordForm(onSaved: (alert: BudgetAlert | undefined) => void)
   const amountInput = useRef<TextInputHandle>(null);
 
   const { type, category } = kind;
-  const entries = ledger.transactions;
-  const plans = budgets.plans;
   const year = date.getFullYear();
-  const month = date.getMonth();
-  const yearPlans = useMemo(() => plansOfYear(plans, year), [plans, year]);
-  // Keyed on the data and the date's month, never on what is being typed.
-  const spendingOf = useMemo(
-    () => budgetSpendingOfYear(entriesOfYear(entries, year)),
-    [entries, year],
-  );
-  const budgetChoices = useMemo(
-    () => budgetChoiceFigures(yearPlans, new Date(year, month, 1), spendingOf),
-    [spendingOf, yearPlans, year, month],
-  );
-  const selectedBudget = selectedBudgetOf(yearPlans, selectedBudgetId);
-
-  const accounts = bankAccounts.accounts;
-  const selectedAccount = selectedAccountOf(accounts, selectedBankAccountId);
-  const balanceCents = useMemo(
-    () => (selectedAccount ? bankAccounts.balanceOf(selectedAccount, entries) : undefined),
-    [bankAccounts, entries, selectedAccount],
-  );
+  const { spendingOf, budgetChoices, selectedBudget, accounts, selectedAccount, balanceCents } =
+    useEntryChoices(year, date.getMonth(), selectedBudgetId, selectedBankAccountId);
   const enteredCents = parseAmountCents(amountText) ?? 0;
 
   const setType = useCallback(

@@ -3,10 +3,10 @@ import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-n
 import { Text } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
-import MaterialCommunityIcons from '../../../../../ui/icons/material-community-icons';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { formatCents } from '../../../../../core/utils/money';
+import { HiddenIcon } from '../../../../../ui/hidden-icon';
 import { MutedText } from '../../../../../ui/muted-text';
 import { ledgerCategoryStyles } from '../../../domain/ledger-transaction';
 import { donutArcs, sliceAtPoint, type DonutRing } from '../../figures/donut-geometry';
@@ -146,12 +146,7 @@ function LegendRow({
       <Text style={[styles.percent, styles.digits, { color: theme.colors.onSurfaceVariant }]}>
         {slice.percentText}
       </Text>
-      <MaterialCommunityIcons
-        name="chevron-right"
-        size={18}
-        color={theme.colors.onSurfaceVariant}
-        aria-hidden
-      />
+      <HiddenIcon name="chevron-right" size={18} color={theme.colors.onSurfaceVariant} />
     </Pressable>
   );
 }

@@ -1,88 +1,43 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, ProgressBar, SegmentedButtons, Text } from 'react-native-paper';
 
-import {
-  useBudgetController,
-  useFamilyController,
-  useLedgerController,
-} from '../../../../../app/context/use-controllers';
 import { useRootNavigation } from '../../../../../app/context/navigation-types';
 import { systemClock } from '../../../../../core/platform/clock';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { reportGradient, spacing } from '../../../../../core/theme/theme-tokens';
 import { formatCents } from '../../../../../core/utils/money';
 import { SectionCard } from '../../../../../ui/section-card';
-import { budgetSpendingOfYear } from '../../figures/budget-spending';
 import {
-  budgetReportRows,
-  memberExpenseGroups,
   periodLabel,
-  rankGroups,
   reportPeriodLabels,
   reportPeriods,
-  reportSummary,
   stepAnchor,
-  trendSeries,
   type ReportPeriod,
 } from '../../figures/statistics-figures';
-import { recorderNaming } from '../../figures/tile-figures';
-import { expenseComposition, type CompositionSlice } from '../../figures/expense-composition';
+import type { CompositionSlice } from '../../figures/expense-composition';
 import { categoryFilterValue } from '../../figures/category-filter';
-import { plansOfYear } from '../../../../budget/presentation/budget-controller';
-import { entriesOfMonth, entriesOfYear } from '../../figures/ledger-periods';
 import { hiddenIcon } from '../../../../../ui/hidden-icon';
-import { ShareRow } from './share-row';
+import { ShareRows } from './share-row';
 import { TrendChart } from './trend-chart';
 import { ExpenseDonut } from './expense-donut';
 import { EmptyPeriod } from './empty-period';
 import { MutedText } from '../../../../../ui/muted-text';
+import { useStatisticsFigures } from './use-statistics-figures';
 
 const previousIcon = hiddenIcon('chevron-left');
 const nextIcon = hiddenIcon('chevron-right');
 
 /** One month or one year: its totals, expense by budget, the year's budgets, and the trend. */
 export function StatisticsPage() {
-  const ledger = useLedgerController();
-  const budgets = useBudgetController();
-  const family = useFamilyController();
   const theme = useAppTheme();
   const navigation = useRootNavigation();
   const [period, setPeriod] = useState<ReportPeriod>('month');
   const [anchor, setAnchor] = useState(() => systemClock());
-
-  const entries = ledger.transactions;
-  const plans = budgets.plans;
-  const hasCloudFamily = family.hasCloudFamily;
-  const members = family.members;
+  const figures = useStatisticsFigures(period, anchor);
   const year = anchor.getFullYear();
   const month = anchor.getMonth();
-
-  // Recomputed when the data or the shown period changes, never on other renders.
-  const figures = useMemo(() => {
-    const periodStart = new Date(year, month, 1);
-    periodStart.setFullYear(year);
-    const yearEntries = entriesOfYear(entries, year);
-    const periodEntries = period === 'month' ? entriesOfMonth(entries, periodStart) : yearEntries;
-    const summary = reportSummary(periodEntries);
-    const yearPlans = plansOfYear(plans, year);
-    return {
-      summary,
-      ranking: rankGroups(ledger.expenseByBudgetName(periodEntries), summary.expense),
-      budgetRows: budgetReportRows(
-        yearPlans,
-        period,
-        periodStart,
-        budgetSpendingOfYear(yearEntries),
-      ),
-      trend: trendSeries(period, periodStart, periodEntries),
-      composition: expenseComposition(periodEntries),
-      members: hasCloudFamily
-        ? rankGroups(memberExpenseGroups(periodEntries, recorderNaming(members)), summary.expense)
-        : [],
-    };
-  }, [entries, ledger, plans, period, year, month, hasCloudFamily, members]);
 
   const label = periodLabel(period, anchor);
   // All bills of the slice's categories in the shown month or year.
@@ -97,7 +52,7 @@ export function StatisticsPage() {
       }),
     [navigation, period, year, month],
   );
-  const { summary } = figures;
+  const { summary, hasCloudFamily } = figures;
   return (
     <ScrollView
       style={{ backgroundColor: theme.colors.background }}
@@ -150,18 +105,12 @@ export function StatisticsPage() {
         <SummaryValue label="结余" cents={summary.balance} isWarning={summary.balance < 0} />
       </LinearGradient>
       <SectionCard title="预算支出排行" testID="statistics-ranking">
-        {figures.ranking.length === 0 ? (
-          <EmptyPeriod />
-        ) : (
-          figures.ranking.map((row) => (
-            <ShareRow
-              key={row.name}
-              row={row}
-              icon="piggy-bank-outline"
-              testID={`statistics-ranking-${row.rank}`}
-            />
-          ))
-        )}
+        <ShareRows
+          rows={figures.ranking}
+          icon="piggy-bank-outline"
+          empty={<EmptyPeriod />}
+          testIDPrefix="statistics-ranking"
+        />
       </SectionCard>
       <SectionCard title="预算项目" testID="statistics-budgets">
         {figures.budgetRows.length === 0 ? (
@@ -203,18 +152,12 @@ export function StatisticsPage() {
       </SectionCard>
       {hasCloudFamily && (
         <SectionCard title="成员支出" testID="statistics-members">
-          {figures.members.length === 0 ? (
-            <MutedText>这个周期还没有支出数据</MutedText>
-          ) : (
-            figures.members.map((row) => (
-              <ShareRow
-                key={row.name}
-                row={row}
-                icon="account-outline"
-                testID={`statistics-member-${row.rank}`}
-              />
-            ))
-          )}
+          <ShareRows
+            rows={figures.members}
+            icon="account-outline"
+            empty={<MutedText>这个周期还没有支出数据</MutedText>}
+            testIDPrefix="statistics-member"
+          />
         </SectionCard>
       )}
     </ScrollView>

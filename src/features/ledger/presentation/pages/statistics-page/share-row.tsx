@@ -1,4 +1,4 @@
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
@@ -41,6 +41,25 @@ export function ShareRow({
       />
     </View>
   );
+}
+
+/** A card's ranked rows, or what the card shows while the period has none. */
+export function ShareRows({
+  rows,
+  icon,
+  empty,
+  testIDPrefix,
+}: {
+  rows: readonly RankingRow[];
+  icon: IconName;
+  empty: ReactNode;
+  /** Each row's test id is this and its rank. */
+  testIDPrefix: string;
+}) {
+  if (rows.length === 0) return empty;
+  return rows.map((row) => (
+    <ShareRow key={row.name} row={row} icon={icon} testID={`${testIDPrefix}-${row.rank}`} />
+  ));
 }
 
 const styles = StyleSheet.create({

@@ -1,21 +1,19 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 
-import {
-  useRootNavigation,
-  type RootStackScreenProps,
-} from '../../../../../app/context/navigation-types';
+import type { RootStackScreenProps } from '../../../../../app/context/navigation-types';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { DatePickerDialog } from '../../../../../ui/date-picker-dialog';
+import { FormScrollView } from '../../../../../ui/form-scroll-view';
 import { FormTextField } from '../../../../../ui/form-text-field';
 import { MutedText } from '../../../../../ui/muted-text';
 import { SaveButton } from '../../../../../ui/save-button';
 import type { TransactionType } from '../../../../ledger/domain/ledger-transaction';
 import { BankAccountSelectionSection } from '../../../../ledger/presentation/pages/record-page/bank-account-selection-section';
-import { BudgetChoiceGrid } from '../../../../ledger/presentation/pages/record-page/budget-choice-grid';
 import { CategoryChoiceGrid } from '../../../../ledger/presentation/pages/record-page/category-choice-grid';
+import { EntryBudgetSection } from '../../../../ledger/presentation/pages/record-page/entry-budget-section';
 import { RecordFieldLabel } from '../../../../ledger/presentation/pages/record-page/record-field-label';
 import { addDays, localDateOf, startOfLocalDate, type LocalDate } from '../../../domain/local-date';
 import { localDateLabel } from '../schedule-text';
@@ -49,7 +47,6 @@ const firstStart = { year: 2020, month: 1, day: 1 };
 /** A recurring rule's entry, its schedule and its dates. */
 export function RecurringRuleEditorPage({ params, onDone }: RecurringRuleEditorPageProps) {
   const theme = useAppTheme();
-  const navigation = useRootNavigation();
   const editor = useRecurringRuleForm(params, onDone);
   const [picking, setPicking] = useState<PickedDate>(undefined);
   const { form, dispatch, errors, isSaving } = editor;
@@ -76,12 +73,7 @@ export function RecurringRuleEditorPage({ params, onDone }: RecurringRuleEditorP
   };
 
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.colors.background }}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      testID="recurring-rule-editor"
-    >
+    <FormScrollView testID="recurring-rule-editor">
       {editor.isEditing && (
         <PageNote
           icon="information-outline"
@@ -130,28 +122,12 @@ export function RecurringRuleEditorPage({ params, onDone }: RecurringRuleEditorP
         <Divider />
         {form.entryType === 'expense' && (
           <>
-            <View style={styles.section} testID="recurring-budget-section">
-              <View style={styles.between}>
-                <RecordFieldLabel icon="piggy-bank-outline" text="预算" />
-                <MutedText>{`${editor.year}年`}</MutedText>
-              </View>
-              <BudgetChoiceGrid
-                choices={editor.budgetChoices}
-                selectedId={editor.selectedBudget?.id}
-                onSelect={editor.selectBudget}
-                onAddBudget={() =>
-                  navigation.navigate('BudgetManagement', {
-                    initialYear: editor.year,
-                    readOnly: false,
-                  })
-                }
-              />
-              {errors.budget !== undefined && (
-                <Text style={{ color: theme.colors.error }} testID="recurring-budget-error">
-                  {errors.budget}
-                </Text>
-              )}
-            </View>
+            <EntryBudgetSection
+              form={editor}
+              testID="recurring-budget-section"
+              errorText={errors.budget}
+              errorTestID="recurring-budget-error"
+            />
             <Divider />
           </>
         )}
@@ -226,7 +202,7 @@ export function RecurringRuleEditorPage({ params, onDone }: RecurringRuleEditorP
         onDismiss={() => setPicking(undefined)}
         onConfirm={onDatePicked}
       />
-    </ScrollView>
+    </FormScrollView>
   );
 }
 
@@ -288,11 +264,9 @@ function DateRow({ label, name, value, onPress, onClear, testID }: DateRowProps)
 }
 
 const styles = StyleSheet.create({
-  content: { padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xxl },
   card: { paddingHorizontal: spacing.lg, paddingVertical: spacing.xs },
   fields: { paddingVertical: spacing.lg, gap: spacing.sm },
   section: { paddingVertical: spacing.md, gap: spacing.md },
-  between: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   dateRow: { flexDirection: 'row', alignItems: 'center' },
   datePress: {
     flex: 1,

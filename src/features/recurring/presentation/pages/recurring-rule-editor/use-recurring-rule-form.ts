@@ -2,25 +2,16 @@ import { useCallback, useMemo, useReducer, useState } from 'react';
 import { Keyboard } from 'react-native';
 
 import {
-  useBankAccountController,
   useBudgetController,
-  useLedgerController,
   useRecurringRuleController,
 } from '../../../../../app/context/use-controllers';
 import { systemClock } from '../../../../../core/platform/clock';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { useBusyAction } from '../../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
-import { plansOfYear } from '../../../../budget/presentation/budget-controller';
 import { defaultCategoryByType } from '../../../../ledger/domain/category-choices';
 import type { LedgerCategory, TransactionType } from '../../../../ledger/domain/ledger-transaction';
-import { budgetSpendingOfYear } from '../../../../ledger/presentation/figures/budget-spending';
-import { entriesOfYear } from '../../../../ledger/presentation/figures/ledger-periods';
-import {
-  budgetChoiceFigures,
-  selectedAccountOf,
-  selectedBudgetOf,
-} from '../../../../ledger/presentation/figures/record-figures';
+import { useEntryChoices } from '../../../../ledger/presentation/pages/record-page/use-entry-choices';
 import { compareLocalDates, localDateOf, type LocalDate } from '../../../domain/local-date';
 import { occurrenceBudget, type RecurringEntryRule } from '../../../domain/recurring-entry-rule';
 import type { BudgetPlan } from '../../../../budget/domain/budget-plan';
@@ -105,9 +96,7 @@ function rulePreview(timing: RecurringTiming, isNew: boolean, today: LocalDate):
  */
 export function useRecurringRuleForm(params: RecurringRuleEditorParams, onDone: () => void) {
   const rules = useRecurringRuleController();
-  const ledger = useLedgerController();
   const budgets = useBudgetController();
-  const bankAccounts = useBankAccountController();
   const messageBar = useMessageBar();
   const isMounted = useIsMounted();
   const saving = useBusyAction('保存失败');
@@ -123,21 +112,9 @@ export function useRecurringRuleForm(params: RecurringRuleEditorParams, onDone: 
 
   const budgetDay = compareLocalDates(form.start, today) > 0 ? form.start : today;
   const year = budgetYear(form.start, today);
-  const month = budgetDay.month;
-  const entries = ledger.transactions;
-  const yearPlans = useMemo(() => plansOfYear(budgets.plans, year), [budgets.plans, year]);
-  const budgetChoices = useMemo(() => {
-    const spendingOf = budgetSpendingOfYear(entriesOfYear(entries, year));
-    return budgetChoiceFigures(yearPlans, new Date(year, month - 1, 1), spendingOf);
-  }, [entries, yearPlans, year, month]);
-  const accounts = bankAccounts.accounts;
+  const { yearPlans, budgetChoices, selectedBudget, accounts, selectedAccount, balanceCents } =
+    useEntryChoices(year, budgetDay.month - 1, form.budgetId, form.bankAccountId);
   const choices = useMemo(() => ({ yearPlans, accounts }), [yearPlans, accounts]);
-  const selectedBudget = selectedBudgetOf(yearPlans, form.budgetId);
-  const selectedAccount = selectedAccountOf(accounts, form.bankAccountId);
-  const balanceCents = useMemo(
-    () => (selectedAccount ? bankAccounts.balanceOf(selectedAccount, entries) : undefined),
-    [bankAccounts, entries, selectedAccount],
-  );
 
   const errors = shownRuleFormErrors(form, choices);
   const resolved = resolveRuleForm(form, choices);

@@ -12,17 +12,18 @@ import { systemClock } from '../../../../../core/platform/clock';
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { useConfirmDialog } from '../../../../../ui/confirm-dialog';
+import { deletionPrompt } from '../../../../../ui/deletion-prompt';
 import { floatingButtonClearance } from '../../../../../ui/floating-button-clearance';
 import { useMessageBar } from '../../../../../ui/message-bar-provider';
 import { MutedText } from '../../../../../ui/muted-text';
 import { SectionCard } from '../../../../../ui/section-card';
-import { useBusyAction } from '../../../../../ui/use-busy-action';
 import { useIsMounted } from '../../../../../ui/use-is-mounted';
 import { localDateOf, localDateText, parseLocalDate } from '../../../domain/local-date';
 import type { RecurringEntryRule } from '../../../domain/recurring-entry-rule';
 import { PageNote } from '../page-note';
 import { RuleCard } from './rule-card';
 import { ruleRowFigures, ruleTitle, type RuleRowFigures } from './rule-row-figures';
+import { useRuleAction } from './use-rule-action';
 
 type RuleRow = { readonly rule: RecurringEntryRule; readonly figures: RuleRowFigures };
 
@@ -39,8 +40,6 @@ export function RecurringRulesPage() {
   const confirm = useConfirmDialog();
   const messageBar = useMessageBar();
   const isMounted = useIsMounted();
-  const changing = useBusyAction('保存失败');
-  const deleting = useBusyAction('删除失败');
   // A text, so the rows are worked out again when the page is shown on a new day.
   const todayText = localDateText(localDateOf(systemClock()));
 
@@ -52,51 +51,30 @@ export function RecurringRulesPage() {
     return rules.map((rule) => ({ rule, figures: ruleRowFigures(rule, today, plans) }));
   }, [rules, todayText, plans]);
 
-  const ruleOf = useCallback(
-    (id: string) => controller.rules.find((rule) => rule.id === id),
-    [controller],
-  );
-  const { run: runChange } = changing;
-  const togglePause = useCallback(
-    (id: string) =>
-      void runChange(async () => {
-        const rule = ruleOf(id);
-        if (!rule) return;
-        const change = await controller.setPaused(id, !rule.isPaused);
-        if (change.outcome.addedCount === 0 && !change.outcome.confirmation) {
-          messageBar.show(rule.isPaused ? '已继续，到期按时记账' : '已暂停，到期不再自动记账');
-        }
-      }),
-    [runChange, ruleOf, controller, messageBar],
-  );
+  const pausing = useRuleAction('保存失败', async (rule) => {
+    const change = await controller.setPaused(rule.id, !rule.isPaused);
+    if (change.outcome.addedCount === 0 && !change.outcome.confirmation) {
+      messageBar.show(rule.isPaused ? '已继续，到期按时记账' : '已暂停，到期不再自动记账');
+    }
+  });
+  const deleting = useRuleAction('删除失败', async (rule) => {
+    const isConfirmed = await confirm(
+      deletionPrompt(
+        '删除周期记账？',
+        `“${ruleTitle(rule.fields)}”之后不再自动记账，已记入的账单会保留。`,
+        'recurring-delete',
+      ),
+    );
+    if (!isConfirmed || !isMounted()) return;
+    await controller.remove(rule.id);
+    messageBar.show('已删除周期记账');
+  });
   const edit = useCallback(
     (id: string) => navigation.navigate('RecurringRuleEditor', { ruleId: id }),
     [navigation],
   );
-  const { run: runDelete } = deleting;
-  const remove = useCallback(
-    (id: string) =>
-      void runDelete(async () => {
-        const rule = ruleOf(id);
-        if (!rule) return;
-        const title = ruleTitle(rule.fields);
-        const isConfirmed = await confirm({
-          title: '删除周期记账？',
-          message: `“${title}”之后不再自动记账，已记入的账单会保留。`,
-          confirmText: '删除',
-          cancelText: '取消',
-          isDestructive: true,
-          confirmTestID: 'recurring-delete-confirm',
-          cancelTestID: 'recurring-delete-cancel',
-        });
-        if (!isConfirmed || !isMounted()) return;
-        await controller.remove(id);
-        messageBar.show('已删除周期记账');
-      }),
-    [runDelete, ruleOf, confirm, isMounted, controller, messageBar],
-  );
   const create = () => navigation.navigate('RecurringRuleEditor', {});
-  const isBusy = changing.isBusy || deleting.isBusy;
+  const isBusy = pausing.isBusy || deleting.isBusy;
 
   const header = readOnly ? (
     <PageNote icon="lock" text={readOnlyReason} testID="recurring-read-only-note" />
@@ -117,9 +95,9 @@ export function RecurringRulesPage() {
             category={item.rule.fields.category}
             figures={item.figures}
             isPaused={item.rule.isPaused}
-            onTogglePause={readOnly ? undefined : togglePause}
+            onTogglePause={readOnly ? undefined : pausing.onPress}
             onEdit={readOnly ? undefined : edit}
-            onDelete={readOnly ? undefined : remove}
+            onDelete={readOnly ? undefined : deleting.onPress}
             disabled={isBusy}
           />
         )}

@@ -1,21 +1,15 @@
-import { memo, type ComponentProps } from 'react';
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../../../core/theme/app-theme';
 import { spacing } from '../../../../../core/theme/theme-tokens';
 import { IconTile } from '../../../../../ui/icon-tile';
-import MaterialIcons from '../../../../../ui/icons/material-icons';
 import { MutedText } from '../../../../../ui/muted-text';
 import { SectionCard } from '../../../../../ui/section-card';
-import {
-  ledgerCategoryStyles,
-  type LedgerCategory,
-  type TransactionType,
-} from '../../../../ledger/domain/ledger-transaction';
+import type { LedgerCategory, TransactionType } from '../../../../ledger/domain/ledger-transaction';
+import { CategoryIcon } from '../../../../ledger/presentation/widgets/category-icon';
 import type { RuleRowFigures } from './rule-row-figures';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export type RuleCardProps = {
   readonly ruleId: string;
@@ -43,21 +37,13 @@ export const RuleCard = memo(function RuleCard({
   disabled,
 }: RuleCardProps) {
   const theme = useAppTheme();
-  const look = ledgerCategoryStyles[category];
   const amountColor = type === 'expense' ? theme.tokens.expenseColor : theme.tokens.incomeColor;
   const isActive = figures.status === 'active';
   return (
     <SectionCard testID={`recurring-rule-${ruleId}`}>
       <View style={styles.row}>
         <IconTile color={theme.colors.surfaceVariant}>
-          <MaterialIcons
-            name={look.icon as IconName}
-            size={22}
-            color={look.color}
-            aria-hidden
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-          />
+          <CategoryIcon category={category} size={22} />
         </IconTile>
         <View style={styles.texts}>
           <Text variant="titleMedium" style={styles.bold} numberOfLines={1}>
