@@ -27,13 +27,19 @@ describe('recurring entries in Chromium', () => {
     await site?.close();
   });
 
-  const today = new Date();
-  const day = today.getDate();
   const dateLabel = (date) => `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;
-  const nextMonthly = new Date(today.getFullYear(), today.getMonth() + 1, 1);
-  nextMonthly.setDate(
-    Math.min(day, new Date(today.getFullYear(), today.getMonth() + 2, 0).getDate()),
-  );
+
+  // Read as each test starts, not as the file loads: a run that crosses midnight would
+  // otherwise expect yesterday's dates.
+  function calendar() {
+    const today = new Date();
+    const day = today.getDate();
+    const nextMonthly = new Date(today.getFullYear(), today.getMonth() + 1, 1);
+    nextMonthly.setDate(
+      Math.min(day, new Date(today.getFullYear(), today.getMonth() + 2, 0).getDate()),
+    );
+    return { today, day, nextMonthly };
+  }
 
   async function openRulesPage(page) {
     await page.getByTestId('home-tab-profile').click();
@@ -43,6 +49,7 @@ describe('recurring entries in Chromium', () => {
 
   for (const colorScheme of ['light', 'dark']) {
     test(`a rule from the record page, then pause, edit and delete, ${colorScheme}; no serious accessibility findings`, async () => {
+      const { today, day, nextMonthly } = calendar();
       const { context, page, pageErrors } = await openLocalApp(browser, site.baseUrl, {
         colorScheme,
       });
@@ -145,6 +152,7 @@ describe('recurring entries in Chromium', () => {
   }
 
   test('a catch-up of more than 31 entries asks first, then adds them', async () => {
+    const { today } = calendar();
     const { context, page, pageErrors } = await openLocalApp(browser, site.baseUrl);
     try {
       await openRulesPage(page);
@@ -185,6 +193,7 @@ describe('recurring entries in Chromium', () => {
   });
 
   test('an expense rule whose year has no budget waits, and the app says why', async () => {
+    const { today } = calendar();
     const { context, page, pageErrors } = await openLocalApp(browser, site.baseUrl, {
       colorScheme: 'dark',
     });
