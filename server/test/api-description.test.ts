@@ -103,6 +103,7 @@ describe('the published API description', () => {
     });
     expect(Object.keys(pushing.responses).sort()).toEqual([
       '200',
+      '401',
       '403',
       '404',
       '409',
@@ -110,6 +111,16 @@ describe('the published API description', () => {
       '429',
       '507',
     ]);
+    const bearerOperations = Object.entries(paths).flatMap(([path, operations]) =>
+      Object.entries(operations)
+        .filter(([, operation]) => operation.security?.length)
+        .map(([method, operation]): [string, string[]] => [
+          `${method} ${path}`,
+          Object.keys(operation.responses),
+        ]),
+    );
+    expect(bearerOperations.length).toBeGreaterThanOrEqual(10);
+    expect(bearerOperations.filter(([, statuses]) => !statuses.includes('401'))).toEqual([]);
     const pulling = paths['/v1/families/{familyId}/sync/pull']!.get!;
     expect(
       pulling.parameters?.map((parameter) => `${parameter.in} ${parameter.name}`).sort(),

@@ -68,7 +68,10 @@ function routeDeclarer(app: FastifyInstance, auth: Pick<AuthService, 'authentica
         params: declared.params,
         body: declared.body,
         query: declared.query,
-        responses: declared.responses,
+        // Every bearer route answers 401 before anything else; a route may word it its own way.
+        responses: declared.bearer
+          ? { 401: 'no valid bearer token', ...declared.responses }
+          : declared.responses,
         replies: declared.replies,
       }),
       handler: async (request, reply) => {
