@@ -1,35 +1,27 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   artifactPath,
   assertAccessible,
-  launchChromium,
   openLocalApp,
   recordPersonalEntry,
-  serveWebBuild,
+  servedInChromium,
 } from './support.mjs';
 
 // Searching all bills in local mode: matches while typing, marks them, and gets out of an empty result.
 describe('bill search in Chromium', () => {
-  let site;
-  let browser;
-
-  before(async () => {
-    site = await serveWebBuild();
-    browser = await launchChromium();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const served = servedInChromium();
 
   for (const colorScheme of ['light', 'dark']) {
     test(`search in ${colorScheme}: typed, marked, combined, emptied; no serious accessibility findings`, async () => {
-      const { context, page, pageErrors } = await openLocalApp(browser, site.baseUrl, {
-        colorScheme,
-      });
+      const { context, page, pageErrors } = await openLocalApp(
+        served.browser,
+        served.site.baseUrl,
+        {
+          colorScheme,
+        },
+      );
       try {
         await recordPersonalEntry(page, { type: 'expense', amount: '35.80', note: '午饭 KFC' });
         await recordPersonalEntry(page, { type: 'expense', amount: '135', note: '超市采购' });

@@ -1,32 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   artifactPath,
   assertAccessible,
-  launchChromium,
   openLocalApp,
   pageAtRest,
   recordPersonalEntry,
-  serveWebBuild,
+  servedInChromium,
 } from './support.mjs';
 
 // Recording, reviewing, filtering and deleting entries in local mode, as a new user would.
 describe('bookkeeping pages in Chromium', () => {
-  let site;
-  let browser;
+  const served = servedInChromium();
 
-  before(async () => {
-    site = await serveWebBuild();
-    browser = await launchChromium();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await site?.close();
-  });
-
-  const openLocal = (colorScheme = 'light') => openLocalApp(browser, site.baseUrl, { colorScheme });
+  const openLocal = (colorScheme = 'light') =>
+    openLocalApp(served.browser, served.site.baseUrl, { colorScheme });
 
   test('record an expense and an income, see them everywhere, filter, delete', async () => {
     const { context, page, pageErrors } = await openLocal();

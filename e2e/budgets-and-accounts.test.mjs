@@ -1,15 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 
-import {
-  artifactPath,
-  launchChromium,
-  openLocalApp,
-  pageAtRest,
-  serveWebBuild,
-} from './support.mjs';
+import { artifactPath, openLocalApp, pageAtRest, servedInChromium } from './support.mjs';
 
 /**
  * Opens a route through the stack's navigation object, found by walking up the React tree
@@ -30,20 +24,10 @@ function navigateFromHome({ route, params }) {
 }
 
 describe('budgets and bank accounts in Chromium', () => {
-  let site;
-  let browser;
+  const served = servedInChromium();
 
-  before(async () => {
-    site = await serveWebBuild();
-    browser = await launchChromium();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await site?.close();
-  });
-
-  const openAsGuest = (colorScheme) => openLocalApp(browser, site.baseUrl, { colorScheme });
+  const openAsGuest = (colorScheme) =>
+    openLocalApp(served.browser, served.site.baseUrl, { colorScheme });
 
   const navigate = (page, route, params) => page.evaluate(navigateFromHome, { route, params });
 

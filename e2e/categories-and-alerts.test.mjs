@@ -1,30 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   artifactPath,
   assertAccessible,
-  launchChromium,
   openLocalApp,
   pageAtRest,
-  serveWebBuild,
+  servedInChromium,
 } from './support.mjs';
 
 // Choosing a category on the record page, and the budget alerts a save and the overview show,
 // in local mode on the default budget of ¥6,000.00 a month.
 describe('categories and budget alerts in Chromium', () => {
-  let site;
-  let browser;
-
-  before(async () => {
-    site = await serveWebBuild();
-    browser = await launchChromium();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const served = servedInChromium();
 
   /** Fills the form (the category when given), saves, and waits for the overview's message. */
   async function record(page, { type, category, amount }, message) {
@@ -43,9 +31,13 @@ describe('categories and budget alerts in Chromium', () => {
 
   for (const colorScheme of ['light', 'dark']) {
     test(`a chosen category in ${colorScheme}: offered by type, saved, found in the bills`, async () => {
-      const { context, page, pageErrors } = await openLocalApp(browser, site.baseUrl, {
-        colorScheme,
-      });
+      const { context, page, pageErrors } = await openLocalApp(
+        served.browser,
+        served.site.baseUrl,
+        {
+          colorScheme,
+        },
+      );
       try {
         await page.getByTestId('home-tab-record').click();
         const radios = page.getByRole('radiogroup', { name: '分类' }).getByRole('radio');
@@ -85,9 +77,13 @@ describe('categories and budget alerts in Chromium', () => {
     });
 
     test(`budget alerts in ${colorScheme}: the saved message, the overview card, the statistics month`, async () => {
-      const { context, page, pageErrors } = await openLocalApp(browser, site.baseUrl, {
-        colorScheme,
-      });
+      const { context, page, pageErrors } = await openLocalApp(
+        served.browser,
+        served.site.baseUrl,
+        {
+          colorScheme,
+        },
+      );
       try {
         const now = new Date();
         const year = now.getFullYear();

@@ -1,17 +1,11 @@
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { readFile } from 'node:fs/promises';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import iconv from 'iconv-lite';
 
-import {
-  artifactPath,
-  assertAccessible,
-  launchChromium,
-  openLocalApp,
-  serveWebBuild,
-} from './support.mjs';
+import { artifactPath, assertAccessible, openLocalApp, servedInChromium } from './support.mjs';
 
 /** A backup in the app's format: two entries, one budget, one bank account. */
 function backupFile() {
@@ -62,21 +56,10 @@ function backupFile() {
 }
 
 describe('data import and export in Chromium', () => {
-  let site;
-  let browser;
-
-  before(async () => {
-    site = await serveWebBuild();
-    browser = await launchChromium();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const served = servedInChromium();
 
   async function openDataPage(colorScheme) {
-    const opened = await openLocalApp(browser, site.baseUrl, {
+    const opened = await openLocalApp(served.browser, served.site.baseUrl, {
       colorScheme,
       acceptDownloads: true,
     });

@@ -1,31 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   artifactPath,
   assertAccessible,
   assertNoLoneCharacters,
-  launchChromium,
   openLocalApp,
   pageAtRest,
-  serveWebBuild,
+  servedInChromium,
 } from './support.mjs';
 
 // Recurring entries in local mode: a rule made from the record page makes its entry, and the
 // rules page under 我的 pauses, edits and deletes it; a long catch-up asks first.
 describe('recurring entries in Chromium', () => {
-  let site;
-  let browser;
-
-  before(async () => {
-    site = await serveWebBuild();
-    browser = await launchChromium();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const served = servedInChromium();
 
   const dateLabel = (date) => `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;
 
@@ -50,9 +38,13 @@ describe('recurring entries in Chromium', () => {
   for (const colorScheme of ['light', 'dark']) {
     test(`a rule from the record page, then pause, edit and delete, ${colorScheme}; no serious accessibility findings`, async () => {
       const { today, day, nextMonthly } = calendar();
-      const { context, page, pageErrors } = await openLocalApp(browser, site.baseUrl, {
-        colorScheme,
-      });
+      const { context, page, pageErrors } = await openLocalApp(
+        served.browser,
+        served.site.baseUrl,
+        {
+          colorScheme,
+        },
+      );
       try {
         await page.getByTestId('home-tab-record').click();
         await page.getByTestId('record-amount-input').fill('3500');
@@ -153,7 +145,7 @@ describe('recurring entries in Chromium', () => {
 
   test('a catch-up of more than 31 entries asks first, then adds them', async () => {
     const { today } = calendar();
-    const { context, page, pageErrors } = await openLocalApp(browser, site.baseUrl);
+    const { context, page, pageErrors } = await openLocalApp(served.browser, served.site.baseUrl);
     try {
       await openRulesPage(page);
       await page.getByTestId('recurring-add-first-button').click();
@@ -194,7 +186,7 @@ describe('recurring entries in Chromium', () => {
 
   test('an expense rule whose year has no budget waits, and the app says why', async () => {
     const { today } = calendar();
-    const { context, page, pageErrors } = await openLocalApp(browser, site.baseUrl, {
+    const { context, page, pageErrors } = await openLocalApp(served.browser, served.site.baseUrl, {
       colorScheme: 'dark',
     });
     try {

@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   agreedToPrivacy,
   artifactPath,
   assertNoStartupFailure,
-  launchChromium,
   phone,
-  serveWebBuild,
+  servedInChromium,
 } from './support.mjs';
 
 async function openStartedApp(context, url) {
@@ -33,30 +32,19 @@ function todayCount(page, count) {
 }
 
 describe('the app open in two tabs', () => {
-  let site;
-  let browser;
-
-  before(async () => {
-    site = await serveWebBuild();
-    browser = await launchChromium();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const served = servedInChromium();
 
   test('the second tab says where the app is and takes it over on request, data intact', async () => {
-    const context = await browser.newContext({ ...phone, colorScheme: 'dark' });
+    const context = await served.browser.newContext({ ...phone, colorScheme: 'dark' });
     await context.addInitScript(agreedToPrivacy);
     try {
-      const first = await openStartedApp(context, site.baseUrl);
+      const first = await openStartedApp(context, served.site.baseUrl);
       // Local mode once; the choice is kept, so later starts go straight to the home shell.
       await first.page.getByText('直接开始本地记账', { exact: true }).click({ timeout: 30_000 });
       await recordExpense(first.page, '12.34');
       await todayCount(first.page, 1);
 
-      const second = await openStartedApp(context, site.baseUrl);
+      const second = await openStartedApp(context, served.site.baseUrl);
       await second.page.getByTestId('database-tab-elsewhere').waitFor({ timeout: 20_000 });
       await second.page.getByText('Ravelo 已在另一个标签页中打开').waitFor();
       await assertNoStartupFailure(second.page);

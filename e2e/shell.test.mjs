@@ -1,40 +1,28 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   agreedToPrivacy,
   artifactPath,
   assertAccessible,
   assertNoLoneCharacters,
-  launchChromium,
   pageAtRest,
   phone,
-  serveWebBuild,
+  servedInChromium,
 } from './support.mjs';
 
 const pageBackgrounds = { light: 'rgb(245, 248, 249)', dark: 'rgb(16, 23, 25)' };
 
 describe('app shell in Chromium', () => {
-  let site;
-  let browser;
-
-  before(async () => {
-    site = await serveWebBuild();
-    browser = await launchChromium();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const served = servedInChromium();
 
   async function openApp(options = {}) {
-    const context = await browser.newContext({ ...phone, ...options });
+    const context = await served.browser.newContext({ ...phone, ...options });
     await context.addInitScript(agreedToPrivacy);
     const page = await context.newPage();
     const pageErrors = [];
     page.on('pageerror', (error) => pageErrors.push(error));
-    await page.goto(site.baseUrl);
+    await page.goto(served.site.baseUrl);
     return { context, page, pageErrors };
   }
 
@@ -48,10 +36,14 @@ describe('app shell in Chromium', () => {
 
   for (const colorScheme of ['light', 'dark']) {
     test(`the page has the theme's ${colorScheme} background before any script runs`, async () => {
-      const context = await browser.newContext({ ...phone, colorScheme, javaScriptEnabled: false });
+      const context = await served.browser.newContext({
+        ...phone,
+        colorScheme,
+        javaScriptEnabled: false,
+      });
       try {
         const page = await context.newPage();
-        await page.goto(site.baseUrl);
+        await page.goto(served.site.baseUrl);
         const background = await page.evaluate(
           () => getComputedStyle(document.documentElement).backgroundColor,
         );
@@ -119,10 +111,10 @@ describe('app shell in Chromium', () => {
   });
 
   test('long texts leave no character alone on a line at 360 and 390 px', async () => {
-    const context = await browser.newContext(phone);
+    const context = await served.browser.newContext(phone);
     try {
       const page = await context.newPage();
-      await page.goto(site.baseUrl);
+      await page.goto(served.site.baseUrl);
       await page.getByTestId('privacy-consent-page').waitFor({ timeout: 30_000 });
       await assertNoLoneCharacters(page, 'the consent page');
       await page.getByTestId('privacy-consent-agree-button').click();

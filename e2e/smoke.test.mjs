@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   agreedToPrivacy,
   artifactPath,
   assertNoStartupFailure,
   distDir,
-  launchChromium,
   phone,
-  serveWebBuild,
+  servedInChromium,
 } from './support.mjs';
 
 test('the app build holds none of the bench root', () => {
@@ -23,27 +22,16 @@ test('the app build holds none of the bench root', () => {
 });
 
 describe('web app in Chromium', () => {
-  let site;
-  let browser;
-
-  before(async () => {
-    site = await serveWebBuild();
-    browser = await launchChromium();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const served = servedInChromium();
 
   async function openApp({ initScript, ...options } = {}) {
-    const context = await browser.newContext({ ...phone, ...options });
+    const context = await served.browser.newContext({ ...phone, ...options });
     await context.addInitScript(agreedToPrivacy);
     if (initScript) await context.addInitScript(initScript);
     const page = await context.newPage();
     const pageErrors = [];
     page.on('pageerror', (error) => pageErrors.push(error));
-    await page.goto(site.baseUrl);
+    await page.goto(served.site.baseUrl);
     return { context, page, pageErrors };
   }
 
@@ -66,12 +54,12 @@ describe('web app in Chromium', () => {
   });
 
   test('draws the launch page before its scripts arrive', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await served.browser.newContext({ ...phone });
     try {
       const page = await context.newPage();
       // Scripts that never arrive: what shows is the page's own HTML alone.
       await page.route(/\/_expo\/static\/js\/.*\.js$/, (route) => route.abort());
-      await page.goto(site.baseUrl);
+      await page.goto(served.site.baseUrl);
       await page.getByRole('heading', { name: 'Ravelo' }).waitFor({ state: 'visible' });
       await page.getByText('记清每一笔，共享每一天', { exact: true }).waitFor({ state: 'visible' });
       // The icon and the glow load from the page's own files, not from the export's assets.
@@ -134,7 +122,7 @@ describe('web app in Chromium', () => {
       const next = await context.newPage();
       const pageErrors = [];
       next.on('pageerror', (error) => pageErrors.push(error));
-      await next.goto(site.baseUrl);
+      await next.goto(served.site.baseUrl);
       await next.getByTestId('brand-launch-page').waitFor({ state: 'detached', timeout: 30_000 });
       assert.equal(
         await next.evaluate(() => localStorage.getItem('budget_sqlite_imported_v1')),

@@ -1,14 +1,8 @@
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import {
-  artifactPath,
-  assertAccessible,
-  launchChromium,
-  openLocalApp,
-  serveWebBuild,
-} from './support.mjs';
+import { artifactPath, assertAccessible, openLocalApp, servedInChromium } from './support.mjs';
 
 const now = new Date();
 const year = now.getFullYear();
@@ -65,22 +59,11 @@ function backupFile() {
 }
 
 describe('statistics charts in Chromium', () => {
-  let site;
-  let browser;
-
-  before(async () => {
-    site = await serveWebBuild();
-    browser = await launchChromium();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const served = servedInChromium();
 
   /** The entries above, restored through the data page; then the app opened afresh on them. */
   async function openWithEntries(colorScheme) {
-    const opened = await openLocalApp(browser, site.baseUrl, { colorScheme });
+    const opened = await openLocalApp(served.browser, served.site.baseUrl, { colorScheme });
     const { page } = opened;
     await page.getByTestId('home-tab-profile').click();
     await page.getByTestId('profile-other-settings-card').click();
@@ -99,7 +82,7 @@ describe('statistics charts in Chromium', () => {
     });
     await page.getByTestId('data-restore-confirm-button').click({ timeout: 30_000 });
     await page.getByText('已恢复 13 条记录').waitFor({ timeout: 30_000 });
-    await page.goto(site.baseUrl);
+    await page.goto(served.site.baseUrl);
     await page.getByTestId('home-shell').waitFor({ timeout: 30_000 });
     await page.getByTestId('home-tab-statistics').click();
     await page.getByTestId('statistics-composition-chart').waitFor({ timeout: 30_000 });

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { AxeBuilder } from '@axe-core/playwright';
@@ -79,6 +80,23 @@ export async function pageAtRest(page, { frames = 3, timeoutMs = 10_000 } = {}) 
     if (isAtRest) return;
     if (Date.now() > deadline) throw new Error(`the page did not come to rest in ${timeoutMs} ms`);
   }
+}
+
+/**
+ * The build served and Chromium started before the enclosing suite's tests, both closed after
+ * them; `site` and `browser` are there once its tests run.
+ */
+export function servedInChromium() {
+  const served = { site: undefined, browser: undefined };
+  before(async () => {
+    served.site = await serveWebBuild();
+    served.browser = await launchChromium();
+  });
+  after(async () => {
+    await served.browser?.close();
+    await served.site?.close();
+  });
+  return served;
 }
 
 /** Serves the build on a free loopback port. */
